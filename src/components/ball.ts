@@ -1,0 +1,92 @@
+import { Circle, type Contact, type Vec2Value } from "planck";
+import type { BallGame } from "../ball_game";
+import { BodyComponent, type ContactCallbacks } from "../engine/physics/body_component";
+import { SpriteComponent } from "../engine/sprite_component";
+import { SkinManager } from "../hall/model/skin_manager";
+import { Backboard } from "./backboard";
+import { Basket } from "./basket";
+
+export const BALL_RADIUS = 1.5;
+const IMPULSE_SCALE = 100;
+const ASSET_PREFIX = "assets/images/";
+
+/** The ball: a dynamic circle that remembers whether it touched the rim and how clean its streak is. */
+export class BouncingBall extends BodyComponent implements ContactCallbacks {
+  declare game: BallGame;
+  /** Touched a rim piece or the backboard since the last shot. */
+  isTouched = false;
+  /** The last basket scored with this ball was clean. */
+  lastSwish = false;
+
+  constructor(
+    public readonly startPosition: Vec2Value,
+    public readonly spriteSize: Vec2Value,
+  ) {
+    super();
+  }
+
+  createBody() {
+    const body = this.game.physics.createBody({ type: "dynamic", position: this.startPosition });
+    body.createFixture({
+      shape: new Circle(BALL_RADIUS),
+      density: 1,
+      friction: 0.5,
+      restitution: 0.4,
+      userData: this,
+    });
+    return body;
+  }
+
+  override async onLoad(): Promise<void> {
+    super.onLoad();
+    // The skin is read once: a skin chosen later shows on the next game's ball.
+    const image = SkinManager.instance.skinNotifier.value.image;
+    const name = skinPictureName(image);
+    const picture = await this.game.images.load(name);
+    this.renderBody = false;
+    await this.add(new SpriteComponent(picture, { x: 0, y: 0 }, { ...this.spriteSize }));
+  }
+
+  beginContact(other: BodyComponent, _contact: Contact): void {
+    if (other instanceof Backboard || other instanceof Basket) this.isTouched = true;
+  }
+
+  override update(_dt: number): void {
+    this.resetPositionIfNeeded();
+    this.game.updateScoreIfNeeded(this.center);
+  }
+
+  /** Horizontal wrap-around: leaving one side brings the ball back at the other, velocity kept. */
+  resetPositionIfNeeded(): void {
+    const width = this.game.camera.visibleWorldRect.width;
+    const position = this.body.getPosition();
+    let x = position.x;
+    if (x > width / 2) x -= width;
+    if (x < -width / 2) x += width;
+    this.moveBody(x, position.y, this.body.getAngle());
+  }
+
+  shoot(direction: Vec2Value): void {
+    this.isTouched = false;
+    const impulse = { x: direction.x * IMPULSE_SCALE, y: direction.y * IMPULSE_SCALE };
+    this.body.applyLinearImpulse(impulse, this.body.getWorldCenter(), true);
+  }
+
+  /** 1 for a touched basket (ends the streak), 2 for the first clean one, 3 for every clean one after. */
+  judgeScore(): void {
+    let points: number;
+    if (this.isTouched) {
+      points = 1;
+      this.lastSwish = false;
+    } else {
+      points = this.lastSwish ? 3 : 2;
+      this.lastSwish = true;
+    }
+    this.game.addScore(points);
+  }
+}
+
+/** Skin images are asset paths; the game's loader wants names under its own root. */
+export function skinPictureName(image: string): string {
+  return image.startsWith(ASSET_PREFIX) ? image.slice(ASSET_PREFIX.length) : image;
+}

@@ -1,0 +1,83 @@
+import { ObservableValue } from "../platform/observable_value";
+import { Camera } from "./camera";
+import { Component } from "./component";
+import type { ImageLoader } from "./images";
+import { Overlays } from "./overlays";
+
+/** Longest stretch of time one frame may advance the game, so a late frame never jumps ahead. */
+export const MAX_FRAME_TIME = 1 / 15;
+
+export interface TapEvent {
+  x: number;
+  y: number;
+}
+
+/**
+ * The root of a game: a world of components, a camera, the image loader and the overlays.
+ * The host calls `onGameResize`, then `load`, then `update` and `render` once per frame.
+ */
+export class Game {
+  readonly camera = new Camera();
+  readonly world = new Component();
+  readonly overlays = new Overlays();
+  readonly paused = new ObservableValue(false);
+  images!: ImageLoader;
+  /** Bumped whenever a component joins or leaves; renderers cache what only changes then. */
+  treeVersion = 0;
+  private _loaded = false;
+
+  constructor() {
+    this.world.game = this;
+  }
+
+  get isLoaded(): boolean {
+    return this._loaded;
+  }
+
+  onGameResize(width: number, height: number): void {
+    this.camera.viewportWidth = width;
+    this.camera.viewportHeight = height;
+  }
+
+  async load(): Promise<void> {
+    await this.onLoad();
+    this._loaded = true;
+  }
+
+  onLoad(): Promise<void> | void {}
+
+  markTreeChanged(): void {
+    this.treeVersion++;
+  }
+
+  /** Advances the game by one frame of dt seconds (capped); does nothing while paused or loading. */
+  update(dt: number): void {
+    if (this.paused.value || !this._loaded) return;
+    const capped = Math.min(Math.max(dt, 0), MAX_FRAME_TIME);
+    this.world.processLifecycle();
+    this.step(capped);
+    this.world.updateTree(capped);
+  }
+
+  /** Hook for the simulation that runs before the components update (the physics world). */
+  protected step(_dt: number): void {}
+
+  /** Draws the world with the camera's transform already applied by the caller. */
+  render(ctx: CanvasRenderingContext2D): void {
+    this.world.renderTree(ctx);
+  }
+
+  handleTapDown(event: TapEvent): void {
+    if (this._loaded && !this.paused.value) this.onTapDown(event);
+  }
+
+  onTapDown(_event: TapEvent): void {}
+
+  pauseEngine(): void {
+    this.paused.value = true;
+  }
+
+  resumeEngine(): void {
+    this.paused.value = false;
+  }
+}

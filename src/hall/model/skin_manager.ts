@@ -1,0 +1,61 @@
+import { ObservableValue } from "../../platform/observable_value";
+import { Preferences } from "../../platform/preferences";
+import { SkinInfo, SkinItemStatus } from "./skin_model";
+
+export const SKIN_PRICE = 50;
+const KEY_SKIN = "skin";
+const KEY_UNLOCKED = "unlocked_skins";
+
+function catalogue(): SkinInfo[] {
+  const skins: SkinInfo[] = [];
+  for (let i = 1; i <= 10; i++) {
+    const status = i === 1 ? SkinItemStatus.UNLOCKED : SkinItemStatus.LOCKED;
+    skins.push(new SkinInfo(String(i), `assets/images/skin/${i}.png`, status, SKIN_PRICE));
+  }
+  skins.push(new SkinInfo("11", "assets/images/skin/skin_more.png", SkinItemStatus.NOT_AVAILABLE, SKIN_PRICE));
+  return skins;
+}
+
+/** The skin catalogue, the ids the player has unlocked and the skin in use. */
+export class SkinManager {
+  private static _instance: SkinManager | null = null;
+  static get instance(): SkinManager {
+    SkinManager._instance ??= new SkinManager();
+    return SkinManager._instance;
+  }
+  /** Forgets the process-wide manager, as a restart of the app would. */
+  static resetForTests(): void {
+    SkinManager._instance = null;
+  }
+
+  /** Before start-up this is a record of its own, not the catalogue's first entry. */
+  readonly skinNotifier = new ObservableValue<SkinInfo>(
+    new SkinInfo("1", "assets/images/skin/1.png", SkinItemStatus.LOCKED, SKIN_PRICE),
+  );
+  unlockedSkins: string[] = [];
+  readonly skinList: SkinInfo[] = catalogue();
+
+  async init(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    const unlocked = prefs.getString(KEY_UNLOCKED) ?? "";
+    if (unlocked !== "") this.unlockedSkins = unlocked.split(",");
+    for (const skin of this.skinList) {
+      if (this.unlockedSkins.includes(skin.id)) skin.status = SkinItemStatus.UNLOCKED;
+    }
+    const chosen = prefs.getString(KEY_SKIN) ?? "";
+    const found = chosen === "" ? undefined : this.skinList.find((s) => s.id === chosen);
+    this.skinNotifier.value = found ?? this.skinList[0];
+  }
+
+  async setSkin(skin: SkinInfo): Promise<void> {
+    this.skinNotifier.value = skin;
+    const prefs = await Preferences.getInstance();
+    prefs.setString(KEY_SKIN, skin.id);
+  }
+
+  async clear(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    prefs.remove(KEY_SKIN);
+    prefs.remove(KEY_UNLOCKED);
+  }
+}
