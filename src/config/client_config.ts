@@ -1,0 +1,54 @@
+import { Preferences } from "../platform/preferences";
+
+/** Every key the app keeps in the preferences store, with the type it is stored as in the comment. */
+export const PrefKey = {
+  /** text: the device identifier handed out by the server */
+  u: "u",
+  /** integer: at 1 or more the install referrer has been accepted by the server */
+  r: "r",
+  /** integer */
+  userId: "user_id",
+  /** text */
+  session: "session",
+  /** text */
+  userCode: "user_code",
+  /** integer */
+  star: "star",
+  /** text: the id of the skin in use */
+  skin: "skin",
+  /** text: unlocked skin ids joined by "," */
+  unlockedSkins: "unlocked_skins",
+  /** boolean */
+  vibrateEnabled: "vibrate_enabled",
+} as const;
+
+/** The mark written once the referrer has been reported; any value of 1 or more counts. */
+export const REFERRER_REPORTED = 100000;
+
+/** The device identifier and the referrer mark; both outlive log-outs and account deletions. */
+export class AppConfig {
+  /** An empty stored text counts as no identifier. */
+  static async getU(): Promise<string | undefined> {
+    const prefs = await Preferences.getInstance();
+    const u = prefs.getString(PrefKey.u);
+    return u === "" ? undefined : u;
+  }
+
+  /** Resolves once the identifier has reached the backend, so a crash right after cannot lose it. */
+  static async setU(u: string): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    prefs.setString(PrefKey.u, u);
+    await prefs.flush();
+  }
+
+  static async getR(): Promise<number> {
+    const prefs = await Preferences.getInstance();
+    return prefs.getInt(PrefKey.r) ?? 0;
+  }
+
+  static async setR(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    prefs.setInt(PrefKey.r, REFERRER_REPORTED);
+    await prefs.flush();
+  }
+}

@@ -1,0 +1,23 @@
+import { PrefKey } from "../../config/client_config";
+import { Preferences } from "../../platform/preferences";
+import { UserInfo } from "./user_model";
+
+/** The guest account as three preferences keys, always written together from one record. */
+export class UserInfoStorage {
+  static async getUserInfo(): Promise<UserInfo> {
+    const prefs = await Preferences.getInstance();
+    return new UserInfo(
+      prefs.getInt(PrefKey.userId) ?? 0,
+      prefs.getString(PrefKey.session) ?? "",
+      prefs.getString(PrefKey.userCode) ?? "",
+    );
+  }
+
+  /** Callers do not wait: the store's memory copy already holds the record when this resolves. */
+  static async saveUserInfo(info: UserInfo): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    prefs.setInt(PrefKey.userId, info.userId);
+    prefs.setString(PrefKey.session, info.sessionId);
+    prefs.setString(PrefKey.userCode, info.userCode);
+  }
+}

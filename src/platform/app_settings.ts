@@ -1,0 +1,129 @@
+/**
+ * The runtime settings that the server serves beside the app. Nothing here is built into the
+ * source: a deployment decides the server address, the envelope key and IV and the privacy page.
+ */
+
+export interface AppSettings {
+  /** Scheme and host (and port), without a trailing slash. */
+  apiServerUrl: string;
+  envelopeKey: string;
+  envelopeIv: string;
+  privacyPolicyUrl: string;
+}
+
+/** A fault in the runtime settings; its message is written for the person who deploys the app. */
+export class AppSettingsError extends Error {
+  override name = "AppSettingsError";
+}
+
+type FetchLike = (url: string) => Promise<Response>;
+
+export async function loadAppSettings(
+  fetchImpl: FetchLike = (url) => fetch(url),
+  url = "settings.json",
+): Promise<AppSettings> {
+  let response: Response;
+  try {
+    response = await fetchImpl(url);
+  } catch (e) {
+    throw new AppSettingsError(`The app's settings could not be loaded from ${url}: ${describe(e)}`);
+  }
+  if (response.status !== 200) {
+    throw new AppSettingsError(
+      `The app's settings could not be loaded from ${url} (status ${response.status}).`,
+    );
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await response.text());
+  } catch {
+    throw new AppSettingsError(`The app's settings at ${url} are not valid JSON.`);
+  }
+  return parseAppSettings(raw);
+}
+
+/** Checks a settings object; the error never repeats the key or IV, which are secret. */
+export function parseAppSettings(raw: unknown): AppSettings {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    throw new AppSettingsError("The app's settings must be a JSON object.");
+  }
+  const record = raw as Record<string, unknown>;
+  const text = (name: keyof AppSettings): string => {
+    const value = record[name];
+    if (typeof value !== "string" || value === "") {
+      throw new AppSettingsError(`The app's settings lack "${name}" (a non-empty text).`);
+    }
+    return value;
+  };
+  const apiServerUrl = checkServerUrl(text("apiServerUrl"));
+  const envelopeKey = checkCipherText("envelopeKey", text("envelopeKey"));
+  const envelopeIv = checkCipherText("envelopeIv", text("envelopeIv"));
+  const privacyPolicyUrl = checkPageUrl(text("privacyPolicyUrl"));
+  return { apiServerUrl, envelopeKey, envelopeIv, privacyPolicyUrl };
+}
+
+function checkCipherText(name: string, value: string): string {
+  let ascii = value.length === 16;
+  for (let i = 0; ascii && i < value.length; i++) ascii = value.charCodeAt(i) < 0x80;
+  if (!ascii) throw new AppSettingsError(`The setting "${name}" must be exactly 16 ASCII characters.`);
+  return value;
+}
+
+function checkServerUrl(value: string): string {
+  const bad = (why: string) =>
+    new AppSettingsError(
+      `The setting "apiServerUrl" (${value}) ${why}; expected e.g. https://api.example.com`,
+    );
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw bad("is not an absolute address");
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw bad("must use https");
+  if (url.protocol === "http:" && !isLoopback(url.hostname)) {
+    throw bad("must use https (plain http is accepted only for this machine's loopback address)");
+  }
+  if (url.username !== "" || url.password !== "") throw bad("must not carry a user name or password");
+  if (url.pathname !== "/" || url.search !== "" || url.hash !== "")
+    throw bad("must hold only scheme and host");
+  if (/[?#]/.test(value)) throw bad("must hold only scheme and host");
+  // The origin is the address with any trailing slash dropped, so paths can be appended as they stand.
+  return url.origin;
+}
+
+function isLoopback(hostname: string): boolean {
+  // The URL parser has already normalised IPv4 forms such as "127.1" and IPv6 forms such as [0::1].
+  return hostname === "localhost" || hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+function checkPageUrl(value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
+    throw new AppSettingsError(
+      `The setting "privacyPolicyUrl" (${value}) must be an absolute http(s) address.`,
+    );
+  }
+  return value;
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+let current: AppSettings | null = null;
+
+/** Start-up hands the loaded settings in once; tests may hand in others. */
+export function setAppSettings(settings: AppSettings | null): void {
+  current = settings;
+}
+
+export function appSettings(): AppSettings {
+  if (!current) throw new Error("The app's settings have not been loaded yet.");
+  return current;
+}
