@@ -39,9 +39,14 @@ export class Game {
     this.camera.viewportHeight = height;
   }
 
-  async load(): Promise<void> {
-    await this.onLoad();
-    this._loaded = true;
+  private _loading: Promise<void> | null = null;
+
+  /** Runs onLoad once, however often the host asks. */
+  load(): Promise<void> {
+    this._loading ??= Promise.resolve(this.onLoad()).then(() => {
+      this._loaded = true;
+    });
+    return this._loading;
   }
 
   onLoad(): Promise<void> | void {}

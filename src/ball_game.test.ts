@@ -1,0 +1,133 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { BallGame } from "./ball_game";
+import { SkinManager } from "./hall/model/skin_manager";
+import { haptics } from "./platform/haptics";
+import { MemoryBackend, Preferences } from "./platform/preferences";
+import { placeBall, runFrames, startGame } from "./testing/game_harness";
+
+beforeEach(() => {
+  Preferences.useBackend(() => new MemoryBackend());
+  SkinManager.resetForTests();
+});
+
+/** Holds the ball still at an offset from the scoring point, gravity cancelled by the velocity reset. */
+async function holdAt(game: BallGame, dx: number, dy: number): Promise<void> {
+  const { x, y } = game.scorePosition;
+  placeBall(game, x + dx, y + dy);
+  game.ball.body.setGravityScale(0);
+  await runFrames(game, 1, 60);
+}
+
+describe("scoring square", () => {
+  it.each([
+    { dx: 1.99, dy: 1.99, scores: true },
+    { dx: -1.99, dy: -1.99, scores: true },
+    { dx: 2, dy: 0, scores: false },
+    { dx: 0, dy: -2, scores: false },
+    { dx: -2.01, dy: 0, scores: false },
+  ])("a centre at ($dx, $dy) from the scoring point scores: $scores", async ({ dx, dy, scores }) => {
+    const game = await startGame();
+    await holdAt(game, dx, dy);
+    expect(game.isScored).toBe(scores);
+    expect(game.score > 0).toBe(scores);
+  });
+
+  it("scores a ball moving upwards through it, once per round, with a vibration", async () => {
+    let vibrations = 0;
+    const vibrate = haptics.vibrate;
+    haptics.vibrate = () => vibrations++;
+    try {
+      const game = await startGame();
+      const { x, y } = game.scorePosition;
+      placeBall(game, x, y + 4, 0, -25);
+      await runFrames(game, 6, 60);
+      expect(game.ball.body.getLinearVelocity().y).toBeLessThan(0);
+      expect(game.score).toBe(2);
+      // Staying in the square scores nothing more.
+      await holdAt(game, 0, 0);
+      await runFrames(game, 10, 60);
+      expect(game.score).toBe(2);
+      expect(vibrations).toBe(1);
+    } finally {
+      haptics.vibrate = vibrate;
+    }
+  });
+});
+
+describe("round cycle", () => {
+  it("starts on the right, then shows the left basket 0.5 s after a score, the old one solid meanwhile", async () => {
+    const game = await startGame();
+    const w = game.halfWidth;
+    expect(game.isLeft).toBe(false);
+    expect(game.scorePosition.x).toBeCloseTo(w - 8.6, 9);
+    expect(game.backboard.boxCenter.x).toBeCloseTo(w - 3, 9);
+    const oldBackboard = game.backboard;
+
+    await holdAt(game, 0, 0);
+    expect(game.isScored).toBe(true);
+    await runFrames(game, 28, 60);
+    // Still the old round: its bodies are in the world and it cannot score again.
+    expect(game.backboard).toBe(oldBackboard);
+    expect(oldBackboard.isMounted).toBe(true);
+    expect(bodies(game)).toContain(oldBackboard.body);
+    expect(game.score).toBe(2);
+
+    await runFrames(game, 4, 60);
+    expect(game.isLeft).toBe(true);
+    expect(game.isScored).toBe(false);
+    expect(game.scorePosition.x).toBeCloseTo(-w + 8.6, 9);
+    expect(game.backboard.boxCenter.x).toBeCloseTo(-w + 3, 9);
+    expect(bodies(game)).not.toContain(oldBackboard.body);
+    expect(bodies(game)).toHaveLength(5); // ball, floor, backboard, two rim pieces
+  });
+
+  it("keeps a pending basket change and the scoring text waiting while paused", async () => {
+    const game = await startGame();
+    await holdAt(game, 0, 0);
+    game.pauseEngine();
+    await runFrames(game, 600, 60);
+    expect(game.isLeft).toBe(false);
+    expect(texts(game)).toEqual(["SWISH! \u00d72"]);
+    game.resumeEngine();
+    await runFrames(game, 32, 60);
+    expect(game.isLeft).toBe(true);
+    await runFrames(game, 160, 60);
+    expect(texts(game)).toEqual([]);
+  });
+});
+
+describe("frame rate", () => {
+  it("flies the same scripted taps the same way at 60 and at 144 frames a second", async () => {
+    async function flight(fps: number): Promise<number[][]> {
+      const game = await startGame();
+      const samples: number[][] = [];
+      // Taps and samples fall on instants that both rates share (every 1/12 s).
+      const tapAt = new Set([12, 30, 31, 45, 60, 84].map((k) => Math.round((k * fps) / 12)));
+      const sampleEvery = fps / 12;
+      await runFrames(game, fps * 8, fps, (frame) => {
+        if (frame % sampleEvery === 0) {
+          const p = game.ball.body.getPosition();
+          samples.push([p.x, p.y, game.ball.body.getAngle(), game.score]);
+        }
+        if (tapAt.has(frame)) game.onTapDown();
+      });
+      return samples;
+    }
+    const at60 = await flight(60);
+    const at144 = await flight(144);
+    expect(at60.length).toBe(at144.length);
+    expect(at144).toEqual(at60);
+    // The flight really went somewhere: the taps lifted the ball well off the floor.
+    expect(Math.min(...at60.map((s) => s[1]))).toBeLessThan(-10);
+  });
+});
+
+function bodies(game: BallGame) {
+  const list = [];
+  for (let b = game.physics.getBodyList(); b; b = b.getNext()) list.push(b);
+  return list;
+}
+
+function texts(game: BallGame): string[] {
+  return game.world.children.flatMap((c) => ("text" in c && typeof c.text === "string" ? [c.text] : []));
+}

@@ -1,0 +1,68 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { MemoryBackend, Preferences } from "../../platform/preferences";
+import { SkinManager } from "./skin_manager";
+import { SkinItemStatus } from "./skin_model";
+
+let backend: MemoryBackend;
+
+beforeEach(() => {
+  backend = new MemoryBackend();
+  Preferences.useBackend(() => backend);
+  SkinManager.resetForTests();
+});
+
+async function stored(values: Record<string, string>): Promise<void> {
+  const prefs = await Preferences.getInstance();
+  for (const [k, v] of Object.entries(values)) prefs.setString(k, v);
+  await prefs.flush();
+  Preferences.useBackend(() => backend);
+}
+
+const { LOCKED, UNLOCKED, NOT_AVAILABLE } = SkinItemStatus;
+
+describe("skin catalogue start-up", () => {
+  it.each([
+    { name: "fresh install", values: {}, inUse: "1", unlocked: ["1"] },
+    { name: "3,10 unlocked, 10 chosen", values: { unlocked_skins: "3,10", skin: "10" }, inUse: "10", unlocked: ["1", "3", "10"] },
+    { name: "chosen 4 while locked", values: { skin: "4" }, inUse: "4", unlocked: ["1"] },
+    { name: "chosen 99", values: { skin: "99" }, inUse: "1", unlocked: ["1"] },
+    { name: "odd ids and empty pieces", values: { unlocked_skins: ",7,,x,", skin: "" }, inUse: "1", unlocked: ["1", "7"] },
+  ])("$name", async ({ values, inUse, unlocked }) => {
+    await stored(values);
+    const manager = SkinManager.instance;
+    await manager.init();
+    expect(manager.skinNotifier.value.id).toBe(inUse);
+    expect(manager.skinList).toContain(manager.skinNotifier.value);
+    const statuses = manager.skinList.map((s) => s.status);
+    const expected = manager.skinList.map((s) =>
+      s.id === "11" ? NOT_AVAILABLE : unlocked.includes(s.id) ? UNLOCKED : LOCKED,
+    );
+    expect(statuses).toEqual(expected);
+  });
+
+  it("uses a record of its own before start-up, and the catalogue's paths after", async () => {
+    const manager = SkinManager.instance;
+    const before = manager.skinNotifier.value;
+    expect([before.id, before.image, before.status]).toEqual(["1", "assets/images/skin/1.png", LOCKED]);
+    expect(manager.skinList).not.toContain(before);
+    expect(manager.skinList.map((s) => s.image)).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => `assets/images/skin/${i + 1}.png`),
+      "assets/images/skin/skin_more.png",
+    ]);
+  });
+
+  it("stores a choice and forgets both keys on clear without changing what is in use", async () => {
+    const manager = SkinManager.instance;
+    await manager.init();
+    await manager.setSkin(manager.skinList[2]);
+    SkinManager.resetForTests();
+    Preferences.useBackend(() => backend);
+    await SkinManager.instance.init();
+    expect(SkinManager.instance.skinNotifier.value.id).toBe("3");
+    await SkinManager.instance.clear();
+    expect(SkinManager.instance.skinNotifier.value.id).toBe("3");
+    const prefs = await Preferences.getInstance();
+    expect(prefs.containsKey("skin")).toBe(false);
+    expect(prefs.containsKey("unlocked_skins")).toBe(false);
+  });
+});

@@ -1,0 +1,47 @@
+import { createContext, type MouseEvent, useContext, useSyncExternalStore } from "react";
+import type { AppNavigator, Route } from "./navigator";
+
+export const NavigatorContext = createContext<AppNavigator | null>(null);
+
+/** The navigator of the screen that asks; screens hand it to their controllers. */
+export function useNavigator(): AppNavigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error("no navigator above this screen");
+  return nav;
+}
+
+/** Draws every route of the stack, bottom to top; covered pages keep their state but are hidden. */
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  const routes = useSyncExternalStore(navigator.routes.subscribeFn, navigator.routes.getSnapshot);
+  let lastPage = 0;
+  routes.forEach((r, i) => {
+    if (r.kind !== "dialog") lastPage = i;
+  });
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {routes.map((route, i) => (
+        <RouteLayer key={route.id} route={route} hidden={i < lastPage} navigator={navigator} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function RouteLayer({ route, hidden, navigator }: { route: Route; hidden: boolean; navigator: AppNavigator }) {
+  if (route.kind !== "dialog") {
+    return (
+      <div className="route-page" style={hidden ? { visibility: "hidden" } : undefined} aria-hidden={hidden}>
+        {route.build()}
+      </div>
+    );
+  }
+  const onBarrier = (e: MouseEvent) => {
+    if (e.target === e.currentTarget && route.barrierDismissible) navigator.popIfTop(route);
+  };
+  return (
+    <div className="route-dialog" role="dialog" aria-modal="true">
+      <div className="dialog-barrier" style={{ background: route.barrierColor }} onClick={onBarrier}>
+        {route.build()}
+      </div>
+    </div>
+  );
+}
