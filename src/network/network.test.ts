@@ -1,0 +1,240 @@
+import { createCipheriv, createDecipheriv } from "node:crypto";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppConfig } from "../config/client_config";
+import { setAppSettings } from "../platform/app_settings";
+import { HostChannel } from "../platform/host_channel";
+import { MemoryBackend, Preferences } from "../platform/preferences";
+import { envelopeText } from "./envelope";
+import { Network } from "./network";
+import type { Envelope } from "./protocol";
+
+const KEY = "0123456789abcdef";
+const IV = "fedcba9876543210";
+
+function cipherBytes(plain: Buffer, autoPadding = true): Buffer {
+  const c = createCipheriv("aes-128-cbc", Buffer.from(KEY), Buffer.from(IV));
+  c.setAutoPadding(autoPadding);
+  return Buffer.concat([c.update(plain), c.final()]);
+}
+const seal = (text: string) => cipherBytes(Buffer.from(text, "utf8"));
+
+function openText(bytes: Buffer): string {
+  const d = createDecipheriv("aes-128-cbc", Buffer.from(KEY), Buffer.from(IV));
+  return Buffer.concat([d.update(bytes), d.final()]).toString("utf8");
+}
+
+interface Seen {
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+  envelope: Envelope;
+}
+type Reply = { status?: number; body: Buffer };
+
+/** A stand-in server whose answers each test scripts; it records what the app sent. */
+let reply: (seen: Seen) => Reply;
+let seen: Seen[] = [];
+let server: Server;
+let url: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const body = Buffer.concat(chunks);
+      const text = openText(body);
+      const s: Seen = { headers: req.headers, body, text, envelope: JSON.parse(text) };
+      seen.push(s);
+      const r = reply(s);
+      res.writeHead(r.status ?? 200).end(r.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+function useServer(at: string): void {
+  setAppSettings({
+    apiServerUrl: at,
+    envelopeKey: KEY,
+    envelopeIv: IV,
+    privacyPolicyUrl: "https://p.example",
+  });
+  Network.resetForTests();
+}
+
+beforeEach(() => {
+  Preferences.useBackend(() => new MemoryBackend());
+  HostChannel.useEnvironment(() => ({ bridge: null, pageUrl: "http://127.0.0.1/?referrer=utm_source%3Dx" }));
+  useServer(url);
+  seen = [];
+  reply = () => ({ body: seal('{"code":0}') });
+});
+
+describe("Network.post", () => {
+  const objectText = '{"code":0,"data":{"k":"v"}}';
+  const cases: [string, Reply, unknown][] = [
+    ["status 200 with a sealed object", { body: seal(objectText) }, JSON.parse(objectText)],
+    ["status 201 with a valid body", { status: 201, body: seal(objectText) }, null],
+    ["status 204", { status: 204, body: seal(objectText) }, null],
+    ["status 500 with a valid body", { status: 500, body: seal(objectText) }, null],
+    ["an empty body", { body: Buffer.alloc(0) }, null],
+    ["a body not a multiple of 16", { body: Buffer.concat([seal(objectText), Buffer.from([7])]) }, null],
+    ["bad padding", { body: cipherBytes(Buffer.from('{"code":0}\0\0\0\0\0\0'), false) }, null],
+    ["plain text that is not JSON", { body: seal("code=0") }, null],
+    ["a JSON array", { body: seal('[{"code":0}]') }, null],
+    ["a JSON number", { body: seal("0") }, null],
+    ["JSON null", { body: seal("null") }, null],
+    [
+      "a malformed UTF-8 sequence inside a string",
+      {
+        body: cipherBytes(
+          Buffer.concat([Buffer.from('{"s":"a'), Buffer.from([0xff, 0xc3]), Buffer.from('b"}')]),
+        ),
+      },
+      { s: "a\uFFFD\uFFFDb" },
+    ],
+  ];
+
+  it.each(cases)("%s", async (_name, answer, expected) => {
+    reply = () => answer;
+    expect(await Network.post("KSQ6UUIDS")).toEqual(expected);
+  });
+
+  it("sends the bare ciphertext of the envelope, without a content type", async () => {
+    await Network.post("MSFXGETSWCS", { query: "m=dév", body: ["star"] });
+    await Network.post("KSQ6UUIDS");
+    const [first, second] = seen;
+    expect(first.text).toBe(envelopeText("MSFXGETSWCS", "m=dév", ["star"]));
+    expect(first.text).toBe('{"uri":"MSFXGETSWCS","que":"m=dév","head":{},"bd":["star"]}');
+    expect(first.body.equals(seal(first.text))).toBe(true);
+    expect(first.headers["content-type"]).toBeUndefined();
+    expect(Number(first.headers["content-length"])).toBe(first.body.length);
+    expect(second.text).toBe('{"uri":"KSQ6UUIDS","que":"","head":{},"bd":{}}');
+  });
+
+  it("rejects with the transport's error when the connection is refused", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    useServer(`http://127.0.0.1:${port}`);
+    await expect(Network.post("KSQ6UUIDS")).rejects.toThrow(TypeError);
+    expect(seen).toHaveLength(0);
+  });
+});
+
+/** Answers each opcode from a table; the device identifier is handed out unless the table says otherwise. */
+function answerBy(table: Record<string, unknown>): void {
+  reply = (s) => {
+    const answer =
+      table[s.envelope.uri] ??
+      (s.envelope.uri === "KSQ6UUIDS" ? { code: 0, data: { i: "dev-7" } } : { code: 0 });
+    return { body: seal(JSON.stringify(answer)) };
+  };
+}
+const uris = () => seen.map((s) => s.envelope.uri);
+
+describe("reading the answers", () => {
+  const cases: [string, unknown, unknown, () => Promise<unknown>][] = [
+    ["KSQ6UUIDS", { code: 0, data: { i: "dev-1" } }, "dev-1", () => Network.getuuid()],
+    ["KSQ6UUIDS", { code: 3, data: { i: "dev-1" } }, null, () => Network.getuuid()],
+    ["KSQ6UUIDS", { code: 0 }, null, () => Network.getuuid()],
+    ["KSQ6UUIDS", { code: 0, data: {} }, null, () => Network.getuuid()],
+    ["KSQ6UUIDS", { code: 0, data: { i: "" } }, null, () => Network.getuuid()],
+    ["KSQ6UUIDS", { code: "0", data: { i: "dev-1" } }, TypeError, () => Network.getuuid()],
+    ["KSQ6UUIDS", { data: { i: "dev-1" } }, TypeError, () => Network.getuuid()],
+    ["KSQ6UUIDS", { code: 0, data: ["dev-1"] }, TypeError, () => Network.getuuid()],
+    ["KSQ6UUIDS", { code: 0, data: { i: 42 } }, TypeError, () => Network.getuuid()],
+    ["TTBGET5465T", { code: 0, data: { image: "i" } }, { image: "i" }, () => Network.getActivity()],
+    ["TTBGET5465T", { code: 0 }, null, () => Network.getActivity()],
+    ["TTBGET5465T", { code: 1, data: { image: "i" } }, null, () => Network.getActivity()],
+    ["TTBGET5465T", { code: 0, data: "i" }, TypeError, () => Network.getActivity()],
+    ["TTBGET5465T", { code: 0.5, data: {} }, TypeError, () => Network.getActivity()],
+    ["SMPIUDE", { code: 9 }, undefined, () => Network.setDataMD("app_start")],
+    ["SMPIUDE", {}, TypeError, () => Network.setDataMD("app_start")],
+    ["JSUYEHREFFS", { code: "0" }, TypeError, () => Network.ref()],
+    ["KISNLOGINAQ", { code: "x", data: 1 }, { code: "x", data: 1 }, () => Network.login({})],
+  ];
+
+  it.each(cases)("%s answered %j", async (uri, answer, expected, call) => {
+    answerBy({ [uri]: answer });
+    if (expected === TypeError) await expect(call()).rejects.toThrow(TypeError);
+    else expect(await call()).toEqual(expected);
+    const stored = await AppConfig.getU();
+    if (uri === "KSQ6UUIDS") expect(stored).toBe(expected === "dev-1" ? "dev-1" : undefined);
+  });
+});
+
+describe("the device identifier", () => {
+  it("is asked for once by concurrent first calls and then read from the store", async () => {
+    answerBy({});
+    const ids = await Promise.all([
+      Network.getuuid(),
+      Network.getData(["star"]),
+      Network.setDataMD("app_start"),
+    ]);
+    expect(ids[0]).toBe("dev-7");
+    expect(uris().filter((u) => u === "KSQ6UUIDS")).toHaveLength(1);
+    await Network.getActivity();
+    expect(uris().filter((u) => u === "KSQ6UUIDS")).toHaveLength(1);
+    expect(seen.filter((s) => s.envelope.uri !== "KSQ6UUIDS").map((s) => s.envelope.que)).toEqual([
+      "m=dev-7",
+      "m=dev-7&seq=1",
+      "m=dev-7",
+    ]);
+  });
+
+  it("is asked for again after a refusal, and without one nothing naming the device is sent", async () => {
+    answerBy({ KSQ6UUIDS: { code: 5 } });
+    const results = await Promise.all([
+      Network.login({ app_name: "rovinta" }),
+      Network.del({}),
+      Network.getData(["star"]),
+      Network.setData({ star: "1" }),
+      Network.getActivity(),
+      Network.setDataMD("home_load"),
+    ]);
+    expect(results).toEqual([null, null, null, null, null, undefined]);
+    expect(uris()).toEqual(["KSQ6UUIDS"]);
+    expect(Network.seq).toBe(0);
+
+    answerBy({});
+    expect(await Network.getuuid()).toBe("dev-7");
+    expect(uris()).toEqual(["KSQ6UUIDS", "KSQ6UUIDS"]);
+  });
+
+  it("is asked for again after a transport error", async () => {
+    useServer("http://127.0.0.1:1");
+    await expect(Network.getuuid()).rejects.toThrow(TypeError);
+    useServer(url);
+    answerBy({});
+    expect(await Network.getuuid()).toBe("dev-7");
+  });
+});
+
+describe("Network.ref", () => {
+  it("does not ask the host once reported, and passes on the host's failure before sending", async () => {
+    let asked = 0;
+    HostChannel.useEnvironment(() => ({
+      bridge: {
+        invoke: async () => {
+          asked++;
+          throw new Error("no handler for referrer");
+        },
+      },
+      pageUrl: "",
+    }));
+    await expect(Network.ref()).rejects.toThrow("no handler for referrer");
+    expect(seen).toHaveLength(0);
+
+    await AppConfig.setR();
+    await Network.ref();
+    expect(asked).toBe(1);
+    expect(seen).toHaveLength(0);
+  });
+});

@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import { AppSettingsError, appSettings, loadAppSettings, setAppSettings } from "./app_settings";
+
+const good = {
+  apiServerUrl: "https://api.example.com/",
+  envelopeKey: "0123456789abcdef",
+  envelopeIv: "fedcba9876543210",
+  privacyPolicyUrl: "https://example.com/privacy.html",
+};
+
+const serve =
+  (body: string, status = 200) =>
+  async (_url: string) =>
+    new Response(body, { status });
+
+describe("loadAppSettings", () => {
+  const accepted: [string, string, string][] = [
+    ["https, trailing slash dropped", "https://api.example.com/", "https://api.example.com"],
+    ["https with a port", "https://api.example.com:8443", "https://api.example.com:8443"],
+    ["loopback http by address", "http://127.0.0.1:43121/", "http://127.0.0.1:43121"],
+    ["loopback http anywhere in 127/8", "http://127.8.9.10:80", "http://127.8.9.10"],
+    ["loopback http by name", "http://localhost:5173", "http://localhost:5173"],
+    ["loopback http over IPv6", "http://[::1]:9000", "http://[::1]:9000"],
+  ];
+  it.each(accepted)("accepts %s", async (_name, apiServerUrl, expected) => {
+    const s = await loadAppSettings(serve(JSON.stringify({ ...good, apiServerUrl })));
+    expect(s).toEqual({ ...good, apiServerUrl: expected });
+  });
+
+  const refused: [string, string | (() => Promise<Response>), RegExp][] = [
+    [
+      "non-loopback http",
+      JSON.stringify({ ...good, apiServerUrl: "http://api.example.com" }),
+      /must use https/,
+    ],
+    [
+      "http to a look-alike host",
+      JSON.stringify({ ...good, apiServerUrl: "http://127.0.0.1.nip.io" }),
+      /https/,
+    ],
+    ["another scheme", JSON.stringify({ ...good, apiServerUrl: "ftp://api.example.com" }), /https/],
+    ["a relative address", JSON.stringify({ ...good, apiServerUrl: "/api" }), /absolute/],
+    [
+      "an address with a path",
+      JSON.stringify({ ...good, apiServerUrl: "https://a.example/x" }),
+      /scheme and host/,
+    ],
+    ["an address with a query", JSON.stringify({ ...good, apiServerUrl: "https://a.example?x=1" }), /scheme/],
+    ["credentials", JSON.stringify({ ...good, apiServerUrl: "https://u:p@a.example" }), /user name/],
+    ["a key of 15 characters", JSON.stringify({ ...good, envelopeKey: "0123456789abcde" }), /envelopeKey/],
+    ["a non-ASCII IV", JSON.stringify({ ...good, envelopeIv: "fedcba987654321é" }), /envelopeIv.*16 ASCII/],
+    ["a missing key", JSON.stringify({ ...good, envelopeKey: undefined }), /lack "envelopeKey"/],
+    ["a numeric IV", JSON.stringify({ ...good, envelopeIv: 1234567890123456 }), /lack "envelopeIv"/],
+    ["a missing server", JSON.stringify({ ...good, apiServerUrl: undefined }), /lack "apiServerUrl"/],
+    ["a missing privacy page", JSON.stringify({ ...good, privacyPolicyUrl: undefined }), /privacyPolicyUrl/],
+    [
+      "a privacy page by script",
+      JSON.stringify({ ...good, privacyPolicyUrl: "javascript:alert(1)" }),
+      /http/,
+    ],
+    ["a non-JSON answer", "<html>not found</html>", /not valid JSON/],
+    ["a JSON array", "[]", /JSON object/],
+    ["a status of 404", async () => new Response(JSON.stringify(good), { status: 404 }), /status 404/],
+    ["a failed fetch", async () => Promise.reject(new TypeError("fetch failed")), /could not be loaded/],
+  ];
+  it.each(refused)("refuses %s with a readable message", async (_name, answer, message) => {
+    const fetchImpl = typeof answer === "string" ? serve(answer) : answer;
+    const failure = loadAppSettings(fetchImpl);
+    await expect(failure).rejects.toThrow(AppSettingsError);
+    await expect(failure).rejects.toThrow(message);
+  });
+
+  it("never repeats the key in its message", async () => {
+    const secret = "s3cr3t-key-15ch";
+    const failure = loadAppSettings(serve(JSON.stringify({ ...good, envelopeKey: secret })));
+    await expect(failure).rejects.toThrow(AppSettingsError);
+    await failure.catch((e: Error) => expect(e.message).not.toContain(secret));
+  });
+
+  it("asks for the address it is given", async () => {
+    const asked: string[] = [];
+    await loadAppSettings(async (url) => {
+      asked.push(url);
+      return new Response(JSON.stringify(good));
+    }, "/app/settings.json");
+    expect(asked).toEqual(["/app/settings.json"]);
+  });
+});
+
+describe("appSettings", () => {
+  it("throws until settings are set", () => {
+    setAppSettings(null);
+    expect(() => appSettings()).toThrow(/not been loaded/);
+    setAppSettings(good);
+    expect(appSettings()).toBe(good);
+  });
+});
