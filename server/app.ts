@@ -1,0 +1,101 @@
+import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import { ENVELOPE_PATH } from "../src/network/protocol";
+import type { ServerConfig } from "./config";
+import type { EnvelopeCipher } from "./envelope";
+import type { EnvelopeKeys } from "./envelope_keys";
+import { answerPreflight, handleEnvelope, refuseMethod } from "./envelope_route";
+import { publicOrigin } from "./origin";
+import { PRIVACY_PAGE } from "./pages/privacy";
+import { PROMO_PAGE } from "./pages/promo";
+import { StaticFiles } from "./static_files";
+import type { Store } from "./storage/store";
+
+export interface AppDeps {
+  config: ServerConfig;
+  keys: EnvelopeKeys;
+  cipher: EnvelopeCipher;
+  store: Store;
+  scheme: "http" | "https";
+  /** Known only once the server listens. */
+  listeningOrigin: () => string;
+  log: (message: string) => void;
+}
+
+const COMMON = { "X-Content-Type-Options": "nosniff" };
+
+function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  type: string,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    ...COMMON,
+    "Content-Type": type,
+    "Content-Length": Buffer.byteLength(text),
+    ...headers,
+  });
+  res.end(req.method === "HEAD" ? undefined : text);
+}
+
+const sendText = (req: IncomingMessage, res: ServerResponse, status: number, text: string, headers = {}) =>
+  send(req, res, status, "text/plain; charset=utf-8", text, headers);
+
+const HTML = "text/html; charset=utf-8";
+
+export function createApp(deps: AppDeps): RequestListener {
+  const { config, keys, store, cipher, log } = deps;
+  const files = new StaticFiles(config.appDir);
+  const envelopeDeps = { cipher, store, promotion: config.promotion, log };
+  const originOf = (req: IncomingMessage) =>
+    publicOrigin(config.publicUrl, deps.scheme, req.headers.host, deps.listeningOrigin());
+
+  const settings = (req: IncomingMessage): string => {
+    const origin = originOf(req);
+    return JSON.stringify({
+      apiServerUrl: origin,
+      envelopeKey: keys.key,
+      envelopeIv: keys.iv,
+      privacyPolicyUrl: config.privacyPolicyUrl ?? `${origin}/privacy.html`,
+    });
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = req.url ?? "/";
+    const query = url.indexOf("?");
+    const path = query === -1 ? url : url.slice(0, query);
+
+    if (path === ENVELOPE_PATH) {
+      if (req.method === "POST") return handleEnvelope(req, res, envelopeDeps, originOf(req));
+      if (req.method === "OPTIONS") return answerPreflight(res);
+      return refuseMethod(res);
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      return sendText(req, res, 405, "method not allowed", { Allow: "GET, HEAD" });
+    }
+    switch (path) {
+      case "/settings.json":
+        return send(req, res, 200, "application/json; charset=utf-8", settings(req), {
+          "Cache-Control": "no-cache, no-store",
+        });
+      case "/privacy.html":
+        return send(req, res, 200, HTML, PRIVACY_PAGE, { "Cache-Control": "no-cache" });
+      case "/promo":
+        return sendText(req, res, 301, "moved", { Location: "/promo/" });
+      case "/promo/":
+        return send(req, res, 200, HTML, PROMO_PAGE, { "Cache-Control": "no-cache" });
+    }
+    if (await files.serve(req, res, path)) return;
+    sendText(req, res, 404, "not found");
+  };
+
+  return (req, res) => {
+    route(req, res).catch((error: Error) => {
+      log(`request failed: ${error.message}`);
+      if (!res.headersSent) sendText(req, res, 500, "server error");
+      else res.destroy();
+    });
+  };
+}

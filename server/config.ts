@@ -1,0 +1,121 @@
+/** What a caller may tell the server; everything is optional and has a safe default. */
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks any free port. */
+  port?: number;
+  dataDir?: string;
+  envelopeKey?: string;
+  envelopeIv?: string;
+  /** The origin the app should post to, when the server sits behind a proxy or a different name. */
+  publicUrl?: string;
+  /** "off" switches the promotion off. */
+  promoImageUrl?: string;
+  promoHref?: string;
+  privacyPolicyUrl?: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  appDir?: string;
+  quiet?: boolean;
+}
+
+/** A null address stands for our own banner or page under the request's origin. */
+export type Promotion = { off: true } | { off: false; image: string | null; href: string | null };
+
+/** The checked form of the options; built once at start-up so bad values fail before listening. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  envelopeKey?: string;
+  envelopeIv?: string;
+  publicUrl: string | null;
+  promotion: Promotion;
+  privacyPolicyUrl: string | null;
+  tls: { cert: string; key: string } | null;
+  appDir: string;
+  quiet: boolean;
+}
+
+export class ConfigError extends Error {}
+
+const ENVELOPE_SECRET = /^[\x20-\x7e]{16}$/;
+
+export function isEnvelopeSecret(value: string): boolean {
+  return ENVELOPE_SECRET.test(value);
+}
+
+/** Checks an envelope key or IV without ever putting its value into the message. */
+export function checkEnvelopeSecret(name: string, value: string): void {
+  if (!isEnvelopeSecret(value)) {
+    throw new ConfigError(`${name} must be exactly 16 printable ASCII characters`);
+  }
+}
+
+function checkHttpUrl(name: string, value: string, originOnly: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) address`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new ConfigError(`${name} must be an absolute http(s) address`);
+  }
+  if (originOnly) {
+    if (url.pathname !== "/" || url.search !== "" || url.hash !== "" || url.username || url.password) {
+      throw new ConfigError(`${name} must be a scheme and host only, such as https://game.example`);
+    }
+    return url.origin;
+  }
+  return url.href;
+}
+
+export function resolveConfig(options: ServerOptions): ServerConfig {
+  const port = options.port ?? 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError("port must be an integer from 0 to 65535");
+  }
+  const host = options.host ?? "127.0.0.1";
+  if (host === "") throw new ConfigError("host must not be empty");
+
+  const hasKey = options.envelopeKey !== undefined && options.envelopeKey !== "";
+  const hasIv = options.envelopeIv !== undefined && options.envelopeIv !== "";
+  if (hasKey !== hasIv) {
+    throw new ConfigError("give both the envelope key and the envelope IV, or neither to generate them");
+  }
+  if (hasKey) checkEnvelopeSecret("the envelope key", options.envelopeKey!);
+  if (hasIv) checkEnvelopeSecret("the envelope IV", options.envelopeIv!);
+
+  if ((options.tlsCert === undefined) !== (options.tlsKey === undefined)) {
+    throw new ConfigError("give both the TLS certificate and the TLS key, or neither");
+  }
+
+  const publicUrl = options.publicUrl ? checkHttpUrl("the public URL", options.publicUrl, true) : null;
+
+  const promotion: Promotion =
+    options.promoImageUrl === "off"
+      ? { off: true }
+      : {
+          off: false,
+          image: options.promoImageUrl
+            ? checkHttpUrl("the promotion image URL", options.promoImageUrl, false)
+            : null,
+          href: options.promoHref ? checkHttpUrl("the promotion link", options.promoHref, false) : null,
+        };
+
+  return {
+    host,
+    port,
+    dataDir: options.dataDir ?? "./data",
+    envelopeKey: hasKey ? options.envelopeKey : undefined,
+    envelopeIv: hasIv ? options.envelopeIv : undefined,
+    publicUrl,
+    promotion,
+    privacyPolicyUrl: options.privacyPolicyUrl
+      ? checkHttpUrl("the privacy policy URL", options.privacyPolicyUrl, false)
+      : null,
+    tls: options.tlsCert && options.tlsKey ? { cert: options.tlsCert, key: options.tlsKey } : null,
+    appDir: options.appDir ?? "dist",
+    quiet: options.quiet ?? false,
+  };
+}

@@ -1,0 +1,58 @@
+import { EVENTS, type JsonValue } from "../../src/network/protocol";
+import { isPlainObject } from "../envelope";
+import { Code, type Operation, refused } from "./context";
+import { isRefusal, namedDevice } from "./device";
+import { exactObject, isShortText } from "./validate";
+
+const MAX_REFERRER = 1024;
+const MAX_PARAMS = 16;
+const MAX_PARAMS_JSON = 2048;
+
+export const ref: Operation = async ({ que, bd }, { store, now }) => {
+  const body = exactObject(bd, ["f"]);
+  if (que !== "" || !body) return refused(Code.badRequest);
+  const referrer = body.f;
+  if (referrer !== null && !isShortText(referrer, 0, MAX_REFERRER)) return refused(Code.badRequest);
+  await store.addReferrer(referrer, now);
+  return { code: Code.ok };
+};
+
+const isParamValue = (value: JsonValue): boolean =>
+  value === null ||
+  typeof value === "boolean" ||
+  (typeof value === "number" && Number.isFinite(value)) ||
+  isShortText(value, 0, 256);
+
+const EVENT_MEMBERS = ["sds", "of", "tm", "oo", "ep", "dsi", "nn"];
+
+export const setDataMD: Operation = async ({ que, bd }, context) => {
+  const device = await namedDevice(que, true, context);
+  if (isRefusal(device)) return device;
+  const event = exactObject(bd, EVENT_MEMBERS);
+  if (!event) return refused(Code.badRequest);
+  const { sds, of, tm, oo, ep, dsi, nn } = event;
+  if (typeof sds !== "string" || !(EVENTS as readonly string[]).includes(sds))
+    return refused(Code.badRequest);
+  if (!isPlainObject(of)) return refused(Code.badRequest);
+  const params = Object.entries(of);
+  if (params.length > MAX_PARAMS || !params.every(([k, v]) => isShortText(k, 1, 32) && isParamValue(v))) {
+    return refused(Code.badRequest);
+  }
+  const paramsJson = JSON.stringify(of);
+  if (paramsJson.length > MAX_PARAMS_JSON) return refused(Code.badRequest);
+  if (typeof tm !== "number" || !Number.isSafeInteger(tm) || tm < 0) return refused(Code.badRequest);
+  if (oo !== 1 || ep !== "visit" || dsi !== 0 || !isShortText(nn, 1, 32)) return refused(Code.badRequest);
+  await context.store.addEvent({
+    deviceId: device.deviceId,
+    seq: device.seq ?? 0,
+    receivedAt: context.now,
+    name: sds,
+    params: paramsJson,
+    clientTime: tm,
+    oo,
+    ep,
+    dsi,
+    session: nn,
+  });
+  return { code: Code.ok };
+};

@@ -1,0 +1,35 @@
+import type { JsonObject, JsonValue } from "../../src/network/protocol";
+import type { Promotion } from "../config";
+import type { Store } from "../storage/store";
+
+/** Answer codes of ours; the app only tells 0 from the rest. */
+export const Code = {
+  ok: 0,
+  badRequest: 400,
+  unknownDevice: 401,
+  wrongUserCode: 403,
+  noAccount: 404,
+  unknownOpcode: 501,
+} as const;
+
+export interface Answer {
+  code: number;
+  data?: JsonObject;
+}
+
+export interface OperationContext {
+  store: Store;
+  promotion: Promotion;
+  /** The origin the app reaches us at, for addresses of our own pages. */
+  origin: string;
+  now: number;
+}
+
+export interface OperationRequest {
+  que: string;
+  bd: JsonObject | JsonValue[];
+}
+
+export type Operation = (request: OperationRequest, context: OperationContext) => Promise<Answer>;
+
+export const refused = (code: number): Answer => ({ code });

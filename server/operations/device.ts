@@ -1,0 +1,26 @@
+import { randomBytes } from "node:crypto";
+import { type Answer, Code, type Operation, type OperationContext, refused } from "./context";
+import { type DeviceQuery, exactObject, parseDeviceQuery } from "./validate";
+
+export const getuuid: Operation = async ({ que, bd }, { store, now }) => {
+  if (que !== "" || !exactObject(bd, [])) return refused(Code.badRequest);
+  const id = randomBytes(16).toString("hex");
+  await store.addDevice(id, now);
+  return { code: Code.ok, data: { i: id } };
+};
+
+/** The device an operation names, or the refusal to answer with when the query or device is wrong. */
+export async function namedDevice(
+  que: string,
+  withSeq: boolean,
+  { store }: OperationContext,
+): Promise<DeviceQuery | Answer> {
+  const query = parseDeviceQuery(que, withSeq);
+  if (!query) return refused(Code.badRequest);
+  if (!(await store.hasDevice(query.deviceId))) return refused(Code.unknownDevice);
+  return query;
+}
+
+export function isRefusal(value: DeviceQuery | Answer): value is Answer {
+  return "code" in value;
+}

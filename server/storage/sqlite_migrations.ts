@@ -1,0 +1,66 @@
+import type Database from "better-sqlite3";
+
+/**
+ * The schema's history; migration n brings the database to version n (kept in PRAGMA user_version).
+ * Append new steps, never edit a released one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  -- AUTOINCREMENT keeps a deleted account's uid from ever being handed out again.
+  CREATE TABLE accounts (
+    uid INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id TEXT NOT NULL UNIQUE REFERENCES devices (id),
+    session_digest BLOB NOT NULL,
+    user_code_digest BLOB NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_login_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE player_fields (
+    device_id TEXT NOT NULL REFERENCES devices (id),
+    name TEXT NOT NULL,
+    value TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, name)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE referrers (
+    id INTEGER PRIMARY KEY,
+    referrer TEXT,
+    received_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    device_id TEXT NOT NULL REFERENCES devices (id),
+    seq INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    params TEXT NOT NULL,
+    client_time INTEGER NOT NULL,
+    oo INTEGER NOT NULL,
+    ep TEXT NOT NULL,
+    dsi INTEGER NOT NULL,
+    session TEXT NOT NULL
+  );
+  CREATE INDEX events_by_device ON events (device_id);
+  `,
+];
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`the database has schema version ${current}; this server knows ${MIGRATIONS.length}`);
+  }
+  for (let version = current + 1; version <= MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version - 1]);
+      db.pragma(`user_version = ${version}`);
+    })();
+  }
+}
