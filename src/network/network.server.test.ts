@@ -1,0 +1,194 @@
+import { createDecipheriv } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startServer } from "../../server/server";
+import { AppConfig, PrefKey } from "../config/client_config";
+import { type AppSettings, loadAppSettings, setAppSettings } from "../platform/app_settings";
+import { HostChannel } from "../platform/host_channel";
+import { MemoryBackend, Preferences } from "../platform/preferences";
+import { Network } from "./network";
+import { APP_NAME, APP_TYPE, ENVELOPE_PATH, type Envelope, type JsonObject } from "./protocol";
+
+interface Exchange {
+  request: Envelope;
+  answer: JsonObject | null;
+}
+
+let api: Awaited<ReturnType<typeof startServer>>;
+let dataDir: string;
+let proxy: Server;
+let proxyUrl: string;
+let settings: AppSettings;
+let exchanges: Exchange[] = [];
+let backend: MemoryBackend;
+
+/** Sits between the app and the real server and reads both directions with the server's own key. */
+function startProxy(): Promise<void> {
+  const key = Buffer.from(api.key, "utf8");
+  const iv = Buffer.from(api.iv, "utf8");
+  const open = (bytes: Buffer): unknown => {
+    const d = createDecipheriv("aes-128-cbc", key, iv);
+    return JSON.parse(Buffer.concat([d.update(bytes), d.final()]).toString("utf8"));
+  };
+  proxy = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", async () => {
+      const body = Buffer.concat(chunks);
+      const upstream = await fetch(api.url + ENVELOPE_PATH, { method: "POST", body });
+      const answer = Buffer.from(await upstream.arrayBuffer());
+      exchanges.push({
+        request: open(body) as Envelope,
+        answer: upstream.status === 200 ? (open(answer) as JsonObject) : null,
+      });
+      res.writeHead(upstream.status).end(answer);
+    });
+  });
+  return new Promise((resolve) =>
+    proxy.listen(0, "127.0.0.1", () => {
+      proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+      resolve();
+    }),
+  );
+}
+
+/** A new run of the app on the same device: the store reloads, the run's state starts over. */
+const restartApp = (): void => {
+  Preferences.useBackend(() => backend);
+  Network.resetForTests();
+  setAppSettings({ ...settings, apiServerUrl: proxyUrl });
+};
+
+const sent = (uri: string) => exchanges.filter((e) => e.request.uri === uri);
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "hoop-network-"));
+  api = await startServer({ port: 0, dataDir, quiet: true });
+  settings = await loadAppSettings(fetch, `${api.url}/settings.json`);
+  await startProxy();
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => proxy.close(() => resolve()));
+  await api.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  backend = new MemoryBackend();
+  exchanges = [];
+  HostChannel.useEnvironment(() => ({ bridge: null, pageUrl: "http://127.0.0.1/" }));
+  restartApp();
+});
+
+describe("Network against the reference server", () => {
+  it("reads the runtime settings the server serves beside the app", () => {
+    expect(settings.apiServerUrl).toBe(api.url);
+    expect([settings.envelopeKey, settings.envelopeIv]).toEqual([api.key, api.iv]);
+    expect(settings.privacyPolicyUrl).toMatch(/^https?:\/\//);
+  });
+
+  it("plays one install's life: identifier, login, fields, promotion, events, deletion", async () => {
+    const [id, again] = await Promise.all([
+      Network.getuuid(),
+      Network.getuuid(),
+      Network.setDataMD("app_start"),
+    ]);
+    expect(id).toMatch(/.+/);
+    expect(again).toBe(id);
+    expect(sent("KSQ6UUIDS")).toHaveLength(1);
+    expect(await AppConfig.getU()).toBe(id);
+
+    restartApp();
+    expect(await Network.getuuid()).toBe(id);
+    expect(sent("KSQ6UUIDS")).toHaveLength(1);
+
+    const login = await Network.login({ app_name: APP_NAME, app_type: APP_TYPE });
+    expect(login?.code).toBe(0);
+    const account = login?.data as { uid: number; sid: string; user_code: string };
+    expect(account.uid).toBeGreaterThan(0);
+    expect(typeof account.sid).toBe("string");
+    expect(typeof account.user_code).toBe("string");
+
+    expect((await Network.setData({ star: "120" }))?.code).toBe(0);
+    expect(sent("YJSEDSETSNM")[0].request.bd).toEqual({ star: "120" });
+    expect(await Network.getData(["star"])).toEqual({ code: 0, data: { star: "120" } });
+    expect((await Network.setData({ skin: "1,2", star: "70" }))?.code).toBe(0);
+    expect(await Network.getData(["skin"])).toEqual({ code: 0, data: { skin: "1,2" } });
+
+    const promotion = await Network.getActivity();
+    expect(typeof promotion?.image).toBe("string");
+    expect(typeof promotion?.href).toBe("string");
+
+    for (const e of exchanges.filter((x) => x.request.uri !== "KSQ6UUIDS")) {
+      expect(e.request.que.startsWith(`m=${id}`)).toBe(true);
+    }
+
+    const body = { app_name: APP_NAME, app_type: APP_TYPE, user_code: account.user_code };
+    expect((await Network.del({ ...body, user_code: "not-the-code" }))?.code).not.toBe(0);
+    expect((await Network.del(body))?.code).toBe(0);
+    expect((await Network.del(body))?.code).not.toBe(0);
+  });
+
+  it("numbers the events of a run from 1 and tags them with one session", async () => {
+    await Network.setDataMD("app_start");
+    await Network.setDataMD("home_api", { paramters: { time: 2 } });
+    const events = sent("SMPIUDE");
+    expect(events.map((e) => e.request.que.replace(/^m=[^&]+/, ""))).toEqual(["&seq=1", "&seq=2"]);
+    expect(events.map((e) => e.answer?.code)).toEqual([0, 0]);
+    const [first, second] = events.map((e) => e.request.bd as JsonObject);
+    expect(first).toEqual({
+      sds: "app_start",
+      of: {},
+      tm: first.tm,
+      oo: 1,
+      ep: "visit",
+      dsi: 0,
+      nn: Network.session,
+    });
+    expect(Object.keys(second)).toEqual(["sds", "of", "tm", "oo", "ep", "dsi", "nn"]);
+    expect(second).toMatchObject({ sds: "home_api", of: { time: 2 }, nn: first.nn });
+    expect(Math.abs((first.tm as number) - Date.now() / 1000)).toBeLessThan(5);
+
+    restartApp();
+    await Network.setDataMD("home_load");
+    expect(sent("SMPIUDE")[2].request.que).toMatch(/&seq=1$/);
+  });
+
+  it("reports the referrer until the server has accepted a non-empty one", async () => {
+    let referrer: string | null = "";
+    let asked = 0;
+    HostChannel.useEnvironment(() => ({
+      bridge: {
+        invoke: async () => {
+          asked++;
+          return referrer;
+        },
+      },
+      pageUrl: "",
+    }));
+    const reported = async () => (await Preferences.getInstance()).getInt(PrefKey.r);
+
+    await Network.ref();
+    referrer = null;
+    await Network.ref();
+    expect(await reported()).toBeUndefined();
+
+    referrer = "utm_source=store";
+    await Network.ref();
+    expect(await reported()).toBe(100000);
+
+    restartApp();
+    await Network.ref();
+    expect(asked).toBe(3);
+    expect(sent("JSUYEHREFFS").map((e) => [e.request.que, e.request.bd, e.answer?.code])).toEqual([
+      ["", { f: "" }, 0],
+      ["", { f: null }, 0],
+      ["", { f: "utm_source=store" }, 0],
+    ]);
+  });
+});
