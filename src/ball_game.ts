@@ -1,12 +1,18 @@
 import type { Vec2Value } from "planck";
+import { createElement } from "react";
 import { Backboard } from "./components/backboard";
 import { BouncingBall } from "./components/ball";
 import { Basket } from "./components/basket";
+import { COUNTDOWN_TICKS, GameCountdown } from "./components/countdown";
 import { Ground } from "./components/ground";
 import { PhysicsGame } from "./engine/physics/physics_game";
 import { SpriteComponent } from "./engine/sprite_component";
 import { DEFAULT_TEXT_STYLE, TextComponent } from "./engine/text_component";
 import { TimerComponent } from "./engine/timer_component";
+import { GameEndDialog } from "./game/view/game_end_dialog";
+import { PauseButton } from "./game/view/pause_button";
+import { SettingsManager } from "./hall/model/settings_manager";
+import { StarManager } from "./hall/model/star_manager";
 import { haptics } from "./platform/haptics";
 
 export const PIXELS_PER_UNIT = 10;
@@ -29,6 +35,9 @@ export const BASKET_LAYOUT = {
   score: { d: 8.6, y: 2 },
 } as const;
 
+export const END_DIALOG = "end_dialog";
+export const PAUSE_BUTTON = "pause_button";
+
 /** The game scene: the ball, one basket at a time on alternating sides, the floor and the background. */
 export class BallGame extends PhysicsGame {
   ball!: BouncingBall;
@@ -43,6 +52,12 @@ export class BallGame extends PhysicsGame {
   isScored = false;
   halfWidth = 0;
   halfHeight = 0;
+  scorePanel!: TextComponent;
+  countdown!: GameCountdown;
+  countdownBg!: SpriteComponent;
+  countdownParticles: SpriteComponent[] = [];
+  /** The score when the current period began, so the end dialog can show the period's points. */
+  periodStartScore = 0;
 
   constructor() {
     super({ x: 0, y: 30 });
@@ -56,7 +71,15 @@ export class BallGame extends PhysicsGame {
     this.ball = new BouncingBall({ x: 0, y: -6 }, { x: 3, y: 3 });
     await this.world.add(this.ball);
     await this.refreshRound();
+    await this.showScorePanel();
+    await this.showCountdown();
     await this.showBackground();
+    this.showButton();
+  }
+
+  override update(dt: number): void {
+    super.update(dt);
+    if (this.scorePanel) this.scorePanel.text = String(this.score);
   }
 
   override onTapDown(): void {
@@ -145,14 +168,74 @@ export class BallGame extends PhysicsGame {
     );
   }
 
+  /** A switch that the player turned off must stop the buzz too. */
   protected vibrateForScore(): void {
-    haptics.vibrate();
+    if (SettingsManager.instance.vibrateEnable.value) haptics.vibrate();
   }
 
   addScore(points: number): void {
     this.score += points;
     if (points === 2) this.showScoringText("SWISH! \u00d72");
     else if (points === 3) this.showScoringText("SWISH! \u00d73");
+    void StarManager.instance.addStar(points);
+  }
+
+  async showScorePanel(): Promise<void> {
+    const h = this.halfHeight;
+    const panel = await this.images.load("score_panel.png");
+    await this.world.add(
+      new SpriteComponent(panel, { x: 0, y: 7 - h }, { x: panel.width / 15, y: panel.height / 15 }),
+    );
+    this.scorePanel = new TextComponent({ x: -0.5, y: 5.5 - h }, { x: 0.1, y: 0.1 }, "topLeft");
+    await this.world.add(this.scorePanel);
+  }
+
+  async showCountdown(): Promise<void> {
+    const h = this.halfHeight;
+    const bar = await this.images.load("countdown.png");
+    this.countdownBg = new SpriteComponent(bar, { x: 0, y: 13 - h }, { x: bar.width / 15, y: bar.height / 15 });
+    await this.world.add(this.countdownBg);
+    const mark = await this.images.load("countdown_particle.png");
+    const marks: Promise<void>[] = [];
+    for (let i = 0; i < COUNTDOWN_TICKS; i++) {
+      const particle = new SpriteComponent(mark, { x: i - 9.8, y: 13 - h }, { x: mark.width / 15, y: mark.height / 15 });
+      marks.push(this.world.add(particle));
+      this.countdownParticles.push(particle);
+    }
+    await Promise.all(marks);
+    this.countdown = new GameCountdown();
+    await this.world.add(this.countdown);
+  }
+
+  /** Marks disappear from the right; at zero the scene freezes under the end dialog. */
+  updateCountdown(ticksLeft: number): void {
+    this.countdownParticles.forEach((mark, i) => {
+      mark.opacity = i < ticksLeft ? 1 : 0;
+    });
+    if (ticksLeft >= 1) return;
+    this.pauseEngine();
+    const points = this.score - this.periodStartScore;
+    this.overlays.addEntry(END_DIALOG, () =>
+      createElement(GameEndDialog, { onRestart: () => this.restart(), points }),
+    );
+    this.overlays.add(END_DIALOG);
+  }
+
+  /** Another period: the score, the ball and the basket carry on. */
+  restart(): void {
+    this.overlays.remove(END_DIALOG);
+    this.resumeEngine();
+    this.resetCountdown();
+  }
+
+  resetCountdown(): void {
+    this.countdown.count = COUNTDOWN_TICKS;
+    this.periodStartScore = this.score;
+  }
+
+  showButton(): void {
+    this.overlays.addEntry(PAUSE_BUTTON, () => createElement(PauseButton, { game: this }));
+    this.overlays.add(PAUSE_BUTTON);
   }
 
   showScoringText(text: string): void {

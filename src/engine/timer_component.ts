@@ -7,7 +7,7 @@ export interface TimerOptions {
   repeat?: boolean;
   /** A one-shot timer that has fired leaves the tree by itself. */
   removeOnFinish?: boolean;
-  onTick: () => void;
+  onTick?: () => void;
 }
 
 /**
@@ -20,9 +20,14 @@ export class TimerComponent extends Component {
 
   constructor(
     public readonly period: number,
-    private readonly _options: TimerOptions,
+    private readonly _options: TimerOptions = {},
   ) {
     super();
+  }
+
+  /** Runs each time the period is reached. */
+  onTick(): void {
+    this._options.onTick?.();
   }
 
   override update(dt: number): void {
@@ -30,7 +35,7 @@ export class TimerComponent extends Component {
     this.elapsed += dt;
     while (this.elapsed >= this.period - EPSILON) {
       this.elapsed = Math.max(0, this.elapsed - this.period);
-      this._options.onTick();
+      this.onTick();
       if (!this._options.repeat) {
         this.finished = true;
         if (this._options.removeOnFinish) this.removeFromParent();

@@ -1,0 +1,21 @@
+import type { BallGame } from "../ball_game";
+import { TimerComponent } from "../engine/timer_component";
+
+export const COUNTDOWN_TICKS = 23;
+/** A period is 10 seconds of running time, counted down in 23 ticks. */
+export const COUNTDOWN_PERIOD = 10 / COUNTDOWN_TICKS;
+
+/** Counts a game period down; it stays in the world for the life of the scene, ticking on. */
+export class GameCountdown extends TimerComponent {
+  declare game: BallGame;
+  count = COUNTDOWN_TICKS;
+
+  constructor() {
+    super(COUNTDOWN_PERIOD, { repeat: true });
+  }
+
+  override onTick(): void {
+    this.count -= 1;
+    this.game.updateCountdown(this.count);
+  }
+}
