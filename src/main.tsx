@@ -2,22 +2,32 @@ import "@fontsource/anton/400.css";
 import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppManager } from "./hall/model/app_manager";
 import { StartScreen } from "./hall/view/start_screen";
-import { SkinManager } from "./hall/model/skin_manager";
+import { loadAppSettings, setAppSettings } from "./platform/app_settings";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
+import { StartupError } from "./startup_error";
 
-/** The composition root: one navigator, the managers, and the route table's one named route. */
-function main(): void {
+/** The composition root: the runtime settings, the managers, one navigator and its one named route. */
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById("root")!);
+  try {
+    setAppSettings(await loadAppSettings());
+  } catch (e) {
+    root.render(<StartupError message={e instanceof Error ? e.message : String(e)} />);
+    return;
+  }
   const navigator = new AppNavigator();
   navigator.setRoot("/hall", () => <StartScreen />);
   navigator.attachToBrowser(window);
-  void SkinManager.instance.init();
-  createRoot(document.getElementById("root")!).render(
+  // The screens show what the managers hold as soon as each has started; nothing waits for the server.
+  void AppManager.instance.init().catch(() => {});
+  root.render(
     <StrictMode>
       <NavigatorView navigator={navigator} />
     </StrictMode>,
   );
 }
 
-main();
+void main();

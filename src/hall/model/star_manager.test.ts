@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startServer } from "../../../server/server";
 import { Network } from "../../network/network";
+import type { JsonObject } from "../../network/protocol";
 import { type AppSettings, loadAppSettings, setAppSettings } from "../../platform/app_settings";
 import { MemoryBackend, Preferences } from "../../platform/preferences";
 import { StarManager } from "./star_manager";
@@ -80,7 +81,7 @@ describe("start-up merge", () => {
     expect(await storedStar()).toBe(kept);
   });
 
-  it.each([
+  it.each<{ name: string; answer: JsonObject | null }>([
     { name: "no answer", answer: null },
     { name: "a refusal", answer: { code: 401 } },
     { name: "code 0 without data", answer: { code: 0 } },
