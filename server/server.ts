@@ -89,8 +89,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
+      // Connections left idle by a finished request would otherwise linger until their keep-alive ends.
+      const sweep = setInterval(() => server.closeIdleConnections(), 25);
       const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
       server.close(() => {
+        clearInterval(sweep);
         clearTimeout(force);
         store.close().then(resolve, resolve);
       });
