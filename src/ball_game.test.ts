@@ -6,7 +6,7 @@ import { MemoryBackend, Preferences } from "./platform/preferences";
 import { placeBall, runFrames, startGame } from "./testing/game_harness";
 
 beforeEach(() => {
-  Preferences.useBackend(() => new MemoryBackend());
+  Preferences.setBackend(() => new MemoryBackend());
   SkinManager.resetForTests();
 });
 

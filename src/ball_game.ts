@@ -193,12 +193,20 @@ export class BallGame extends PhysicsGame {
   async showCountdown(): Promise<void> {
     const h = this.halfHeight;
     const bar = await this.images.load("countdown.png");
-    this.countdownBg = new SpriteComponent(bar, { x: 0, y: 13 - h }, { x: bar.width / 15, y: bar.height / 15 });
+    this.countdownBg = new SpriteComponent(
+      bar,
+      { x: 0, y: 13 - h },
+      { x: bar.width / 15, y: bar.height / 15 },
+    );
     await this.world.add(this.countdownBg);
     const mark = await this.images.load("countdown_particle.png");
     const marks: Promise<void>[] = [];
     for (let i = 0; i < COUNTDOWN_TICKS; i++) {
-      const particle = new SpriteComponent(mark, { x: i - 9.8, y: 13 - h }, { x: mark.width / 15, y: mark.height / 15 });
+      const particle = new SpriteComponent(
+        mark,
+        { x: i - 9.8, y: 13 - h },
+        { x: mark.width / 15, y: mark.height / 15 },
+      );
       marks.push(this.world.add(particle));
       this.countdownParticles.push(particle);
     }
@@ -244,14 +252,22 @@ export class BallGame extends PhysicsGame {
     void this.world.add(label);
     label.text = text;
     void this.world.add(
-      new TimerComponent(SCORING_TEXT_LIFETIME, { removeOnFinish: true, onTick: () => this.world.remove(label) }),
+      new TimerComponent(SCORING_TEXT_LIFETIME, {
+        removeOnFinish: true,
+        onTick: () => this.world.remove(label),
+      }),
     );
   }
 
   async showBackground(): Promise<void> {
     const background = await this.images.load("background.png");
     await this.world.add(
-      new SpriteComponent(background, { x: 0, y: 0 }, { x: background.width / 25, y: background.height / 25 }, -1),
+      new SpriteComponent(
+        background,
+        { x: 0, y: 0 },
+        { x: background.width / 25, y: background.height / 25 },
+        -1,
+      ),
     );
     const ground = new Ground({ x: 0, y: 0 });
     ground.renderBody = false;

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { BallGame } from "../ball_game";
-import { Preferences, MemoryBackend } from "../platform/preferences";
 import { SkinManager } from "../hall/model/skin_manager";
+import { MemoryBackend, Preferences } from "../platform/preferences";
 import { placeBall, runFrames, startGame } from "../testing/game_harness";
 import { skinPictureName } from "./ball";
 
 beforeEach(() => {
-  Preferences.useBackend(() => new MemoryBackend());
+  Preferences.setBackend(() => new MemoryBackend());
   SkinManager.resetForTests();
 });
 

@@ -6,7 +6,7 @@ import { MemoryBackend, Preferences } from "../platform/preferences";
 import { runFrames, startGame } from "../testing/game_harness";
 
 beforeEach(() => {
-  Preferences.useBackend(() => new MemoryBackend());
+  Preferences.setBackend(() => new MemoryBackend());
   SkinManager.resetForTests();
   StarManager.resetForTests();
   // The wallet's server writes are not under test here.
@@ -51,11 +51,19 @@ describe("countdown", () => {
   it("leaves marks and remaining time untouched by a pause of any length", async () => {
     const game = await startGame();
     await runFor(game, 4);
-    const before = { marks: visibleMarks(game), elapsed: game.countdown.elapsed, count: game.countdown.count };
+    const before = {
+      marks: visibleMarks(game),
+      elapsed: game.countdown.elapsed,
+      count: game.countdown.count,
+    };
     const ball = game.ball.body.getPosition().clone();
     game.pauseEngine();
     await runFor(game, 30);
-    expect({ marks: visibleMarks(game), elapsed: game.countdown.elapsed, count: game.countdown.count }).toEqual(before);
+    expect({
+      marks: visibleMarks(game),
+      elapsed: game.countdown.elapsed,
+      count: game.countdown.count,
+    }).toEqual(before);
     expect(game.ball.body.getPosition()).toEqual(ball);
     game.resumeEngine();
     await runFor(game, 10 - 4 - 1 / 60 - 1 / 60);

@@ -51,7 +51,10 @@ function pictureTable(baseUrl: string): Promise<PictureTable> {
 /** The browser's loader: decodes the PNG and reports the nominal size from the picture table. */
 export function browserImageLoader(baseUrl = ""): ImageLoader {
   return new CachingLoader(async (name) => {
-    const [table, image] = await Promise.all([pictureTable(baseUrl), decodeImage(`${baseUrl}${IMAGES_ROOT}${name}`)]);
+    const [table, image] = await Promise.all([
+      pictureTable(baseUrl),
+      decodeImage(`${baseUrl}${IMAGES_ROOT}${name}`),
+    ]);
     const entry = table[name];
     const density = entry?.density ?? 1;
     return {

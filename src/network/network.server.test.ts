@@ -58,7 +58,7 @@ function startProxy(): Promise<void> {
 
 /** A new run of the app on the same device: the store reloads, the run's state starts over. */
 const restartApp = (): void => {
-  Preferences.useBackend(() => backend);
+  Preferences.setBackend(() => backend);
   Network.resetForTests();
   setAppSettings({ ...settings, apiServerUrl: proxyUrl });
 };

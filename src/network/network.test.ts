@@ -68,7 +68,7 @@ function useServer(at: string): void {
 }
 
 beforeEach(() => {
-  Preferences.useBackend(() => new MemoryBackend());
+  Preferences.setBackend(() => new MemoryBackend());
   HostChannel.useEnvironment(() => ({ bridge: null, pageUrl: "http://127.0.0.1/?referrer=utm_source%3Dx" }));
   useServer(url);
   seen = [];

@@ -26,7 +26,15 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   );
 }
 
-function RouteLayer({ route, hidden, navigator }: { route: Route; hidden: boolean; navigator: AppNavigator }) {
+function RouteLayer({
+  route,
+  hidden,
+  navigator,
+}: {
+  route: Route;
+  hidden: boolean;
+  navigator: AppNavigator;
+}) {
   if (route.kind !== "dialog") {
     return (
       <div className="route-page" style={hidden ? { visibility: "hidden" } : undefined} aria-hidden={hidden}>
@@ -39,6 +47,8 @@ function RouteLayer({ route, hidden, navigator }: { route: Route; hidden: boolea
   };
   return (
     <div className="route-dialog" role="dialog" aria-modal="true">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a pointer target; the keyboard closes dialogs with Escape through the navigator */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
       <div className="dialog-barrier" style={{ background: route.barrierColor }} onClick={onBarrier}>
         {route.build()}
       </div>

@@ -38,7 +38,7 @@ export class Preferences {
   }
 
   /** Tests and hosts hand in their own backend; the next getInstance loads from it. */
-  static useBackend(factory: () => PreferencesBackend): void {
+  static setBackend(factory: () => PreferencesBackend): void {
     Preferences._backendFactory = factory;
     Preferences._instance = null;
   }

@@ -32,8 +32,12 @@ export function CustomSwitch({ value, onChanged, width, height }: CustomSwitchPr
         activeBoxShadow="none"
         checkedIcon={<span className="custom-switch-label on">ON</span>}
         uncheckedIcon={<span className="custom-switch-label off">OFF</span>}
-        checkedHandleIcon={<img className="custom-switch-knob" src="assets/images/common/track_on.png" alt="" />}
-        uncheckedHandleIcon={<img className="custom-switch-knob" src="assets/images/common/track_off.png" alt="" />}
+        checkedHandleIcon={
+          <img className="custom-switch-knob" src="assets/images/common/track_on.png" alt="" />
+        }
+        uncheckedHandleIcon={
+          <img className="custom-switch-knob" src="assets/images/common/track_off.png" alt="" />
+        }
         aria-label="vibration"
       />
     </span>

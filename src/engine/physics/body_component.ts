@@ -36,7 +36,10 @@ export abstract class BodyComponent extends Component {
     this._prevAngle = this.body.getAngle();
     if (this.body.isDynamic()) {
       let set = moving.get(this.game);
-      if (!set) moving.set(this.game, (set = new Set()));
+      if (!set) {
+        set = new Set();
+        moving.set(this.game, set);
+      }
       set.add(this);
     }
   }
@@ -105,7 +108,10 @@ export abstract class BodyComponent extends Component {
         ctx.arc(c.m_p.x, c.m_p.y, c.getRadius(), 0, Math.PI * 2);
       } else if (shape.getType() === "polygon") {
         const poly = shape as unknown as { m_vertices: Vec2Value[] };
-        poly.m_vertices.forEach((v, i) => (i === 0 ? ctx.moveTo(v.x, v.y) : ctx.lineTo(v.x, v.y)));
+        poly.m_vertices.forEach((v, i) => {
+          if (i === 0) ctx.moveTo(v.x, v.y);
+          else ctx.lineTo(v.x, v.y);
+        });
         ctx.closePath();
       }
       ctx.fill();

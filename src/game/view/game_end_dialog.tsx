@@ -28,7 +28,12 @@ export function GameEndDialog({ onRestart, points }: { onRestart: () => void; po
           NOW YOU HAVE
         </div>
         <StarPlate image="assets/images/dialog/star_bg2.png" b={b} figure={balance} testId="star-balance" />
-        <ImageButton image="assets/images/dialog/refresh.png" size={60 * b} label="refresh" onPressed={onRestart} />
+        <ImageButton
+          image="assets/images/dialog/refresh.png"
+          size={60 * b}
+          label="refresh"
+          onPressed={onRestart}
+        />
         <ImageButton
           image="assets/images/common/home.png"
           size={60 * b}
@@ -41,7 +46,17 @@ export function GameEndDialog({ onRestart, points }: { onRestart: () => void; po
   );
 }
 
-function StarPlate({ image, b, figure, testId }: { image: string; b: number; figure: number; testId: string }) {
+function StarPlate({
+  image,
+  b,
+  figure,
+  testId,
+}: {
+  image: string;
+  b: number;
+  figure: number;
+  testId: string;
+}) {
   return (
     <div className="star-plate" style={{ width: 200 * b, height: 60 * b, backgroundImage: `url(${image})` }}>
       <span className="game-dialog-text" style={{ fontSize: 20, paddingRight: 40 }} data-testid={testId}>

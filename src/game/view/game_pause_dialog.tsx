@@ -28,10 +28,20 @@ export function GamePauseDialog({ onClose }: { onClose: () => void }) {
           <button type="button" className="image-button" aria-label="vibration icon" onClick={() => {}}>
             <img src="assets/images/common/vibrate.png" alt="" draggable={false} width={60} height={60} />
           </button>
-          <CustomSwitch value={vibrate} onChanged={(v) => controller.changeVibrateEnabled(v)} width={60} height={30} />
+          <CustomSwitch
+            value={vibrate}
+            onChanged={(v) => controller.changeVibrateEnabled(v)}
+            width={60}
+            height={30}
+          />
         </div>
         <div className="game-dialog-row">
-          <ImageButton image="assets/images/common/home.png" size={60} label="home" onPressed={() => controller.goHall(navigator)} />
+          <ImageButton
+            image="assets/images/common/home.png"
+            size={60}
+            label="home"
+            onPressed={() => controller.goHall(navigator)}
+          />
           <ImageButton image="assets/images/dialog/play.png" size={60} label="play" onPressed={onPlay} />
         </div>
         <div style={{ height: 20 }} />

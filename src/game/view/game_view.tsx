@@ -64,7 +64,11 @@ export function GameView() {
     <div className="game-host" ref={hostRef}>
       {size && (
         <div className="game-court" style={{ width: size.width, height: size.height }}>
-          <canvas ref={backdropRef} className="game-canvas" style={{ width: size.width, height: size.height }} />
+          <canvas
+            ref={backdropRef}
+            className="game-canvas"
+            style={{ width: size.width, height: size.height }}
+          />
           <canvas
             ref={frontRef}
             className="game-canvas"

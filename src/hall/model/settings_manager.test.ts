@@ -10,7 +10,7 @@ import { StarManager } from "./star_manager";
 let backend: MemoryBackend;
 
 function restart(): void {
-  Preferences.useBackend(() => backend);
+  Preferences.setBackend(() => backend);
   SettingsManager.resetForTests();
   SkinManager.resetForTests();
   StarManager.resetForTests();

@@ -7,7 +7,7 @@ let backend: MemoryBackend;
 
 beforeEach(() => {
   backend = new MemoryBackend();
-  Preferences.useBackend(() => backend);
+  Preferences.setBackend(() => backend);
   SkinManager.resetForTests();
 });
 
@@ -15,18 +15,28 @@ async function stored(values: Record<string, string>): Promise<void> {
   const prefs = await Preferences.getInstance();
   for (const [k, v] of Object.entries(values)) prefs.setString(k, v);
   await prefs.flush();
-  Preferences.useBackend(() => backend);
+  Preferences.setBackend(() => backend);
 }
 
 const { LOCKED, UNLOCKED, NOT_AVAILABLE } = SkinItemStatus;
 
 describe("skin catalogue start-up", () => {
-  it.each([
+  it.each<{ name: string; values: Record<string, string>; inUse: string; unlocked: string[] }>([
     { name: "fresh install", values: {}, inUse: "1", unlocked: ["1"] },
-    { name: "3,10 unlocked, 10 chosen", values: { unlocked_skins: "3,10", skin: "10" }, inUse: "10", unlocked: ["1", "3", "10"] },
+    {
+      name: "3,10 unlocked, 10 chosen",
+      values: { unlocked_skins: "3,10", skin: "10" },
+      inUse: "10",
+      unlocked: ["1", "3", "10"],
+    },
     { name: "chosen 4 while locked", values: { skin: "4" }, inUse: "4", unlocked: ["1"] },
     { name: "chosen 99", values: { skin: "99" }, inUse: "1", unlocked: ["1"] },
-    { name: "odd ids and empty pieces", values: { unlocked_skins: ",7,,x,", skin: "" }, inUse: "1", unlocked: ["1", "7"] },
+    {
+      name: "odd ids and empty pieces",
+      values: { unlocked_skins: ",7,,x,", skin: "" },
+      inUse: "1",
+      unlocked: ["1", "7"],
+    },
   ])("$name", async ({ values, inUse, unlocked }) => {
     await stored(values);
     const manager = SkinManager.instance;
@@ -56,7 +66,7 @@ describe("skin catalogue start-up", () => {
     await manager.init();
     await manager.setSkin(manager.skinList[2]);
     SkinManager.resetForTests();
-    Preferences.useBackend(() => backend);
+    Preferences.setBackend(() => backend);
     await SkinManager.instance.init();
     expect(SkinManager.instance.skinNotifier.value.id).toBe("3");
     await SkinManager.instance.clear();

@@ -12,7 +12,9 @@ function catalogue(): SkinInfo[] {
     const status = i === 1 ? SkinItemStatus.UNLOCKED : SkinItemStatus.LOCKED;
     skins.push(new SkinInfo(String(i), `assets/images/skin/${i}.png`, status, SKIN_PRICE));
   }
-  skins.push(new SkinInfo("11", "assets/images/skin/skin_more.png", SkinItemStatus.NOT_AVAILABLE, SKIN_PRICE));
+  skins.push(
+    new SkinInfo("11", "assets/images/skin/skin_more.png", SkinItemStatus.NOT_AVAILABLE, SKIN_PRICE),
+  );
   return skins;
 }
 

@@ -34,7 +34,7 @@ beforeEach(() => {
 
 /** A new run of the app on the same device, talking to the given address. */
 function restartApp(apiServerUrl: string): void {
-  Preferences.useBackend(() => backend);
+  Preferences.setBackend(() => backend);
   Network.resetForTests();
   StarManager.resetForTests();
   setAppSettings({ ...settings, apiServerUrl });
@@ -43,7 +43,7 @@ function restartApp(apiServerUrl: string): void {
 /** What the server holds for this device right now. */
 async function serverStars(): Promise<unknown> {
   const answer = await Network.getData(["star"]);
-  return (answer?.data as Record<string, unknown>).star;
+  return (answer?.data as Record<string, unknown> | undefined)?.star;
 }
 
 async function setServerStars(text: string): Promise<void> {

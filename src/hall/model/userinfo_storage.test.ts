@@ -5,7 +5,7 @@ import { UserInfo } from "./user_model";
 import { UserInfoStorage } from "./userinfo_storage";
 
 let backend: MemoryBackend;
-const restart = () => Preferences.useBackend(() => backend);
+const restart = () => Preferences.setBackend(() => backend);
 
 beforeEach(() => {
   backend = new MemoryBackend();
