@@ -1,0 +1,51 @@
+/**
+ * Every picture the app shows. `out` is the PNG's path under generated/; its source is the SVG of the same
+ * name under art/ (without the "assets/images/" prefix). `density` is bitmap pixels per nominal pixel.
+ */
+export interface PictureEntry {
+  readonly out: string;
+  readonly density: number;
+}
+
+const IMAGES = "assets/images/";
+
+function images(density: number, ...names: string[]): PictureEntry[] {
+  return names.map((name) => ({ out: `${IMAGES}${name}`, density }));
+}
+
+const skins = Array.from({ length: 10 }, (_, i) => `skin/${i + 1}.png`);
+
+export const PICTURES: readonly PictureEntry[] = [
+  // The scene's backdrop spans far more than the screen, so it stays light on pixels.
+  ...images(1.25, "background.png", "ground.png"),
+  ...images(2, "stand_left.png", "stand_right.png", "basket_1_left.png", "basket_1_right.png", "basket.png"),
+  ...images(3, "basket_2.png"),
+  // Balls are drawn at 300 px and shown far smaller, so one pixel per nominal pixel is already sharp.
+  ...images(1, ...skins, "skin/skin_more.png"),
+  ...images(2, "score_panel.png", "countdown.png", "countdown_particle.png"),
+  ...images(3, "pause.png"),
+  ...images(
+    3,
+    "dialog/bg.png",
+    "dialog/play.png",
+    "dialog/refresh.png",
+    "dialog/star_bg1.png",
+    "dialog/star_bg2.png",
+    "common/vibrate.png",
+    "common/home.png",
+    "common/track_on.png",
+    "common/track_off.png",
+  ),
+  { out: "promo/banner.png", density: 3 },
+];
+
+/** The SVG source of a picture, relative to art/. */
+export function sourceOf(out: string): string {
+  const name = out.startsWith(IMAGES) ? out.slice(IMAGES.length) : out;
+  return name.replace(/\.png$/, ".svg");
+}
+
+/** The picture's name as the app's image loader knows it, or null for pictures outside assets/images/. */
+export function imageNameOf(out: string): string | null {
+  return out.startsWith(IMAGES) ? out.slice(IMAGES.length) : null;
+}
