@@ -1,5 +1,5 @@
 import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { renderAsync } from "@resvg/resvg-js";
 import { imageNameOf, PICTURES, type PictureEntry, sourceOf } from "./pictures";
@@ -69,16 +69,22 @@ async function mtime(path: string): Promise<number | null> {
   }
 }
 
-async function renderOne(entry: PictureEntry, outDir: string, listedAt: number): Promise<Nominal> {
-  const source = join(ART_DIR, sourceOf(entry.out));
+async function renderOne(
+  entry: PictureEntry,
+  artDir: string,
+  outDir: string,
+  listedAt: number,
+): Promise<Nominal> {
+  const source = join(artDir, sourceOf(entry.out));
   const sourceTime = await mtime(source);
-  if (sourceTime === null) throw new Error(`${entry.out}: source art/${sourceOf(entry.out)} is missing`);
+  const shown = relative(process.cwd(), source);
+  if (sourceTime === null) throw new Error(`${entry.out}: source ${shown} is missing`);
   const svg = await readFile(source, "utf8");
   let nominal: Nominal;
   try {
     nominal = nominalSize(svg);
   } catch (error) {
-    throw new Error(`${entry.out}: ${(error as Error).message}`);
+    throw new Error(`${entry.out}: ${shown}: ${(error as Error).message}`);
   }
   const target = join(outDir, entry.out);
   const targetTime = await mtime(target);
@@ -97,7 +103,7 @@ async function renderOne(entry: PictureEntry, outDir: string, listedAt: number):
     }
     png = image.asPng();
   } catch (error) {
-    throw new Error(`${entry.out}: art/${sourceOf(entry.out)} failed to render: ${(error as Error).message}`);
+    throw new Error(`${entry.out}: ${shown} failed to render: ${(error as Error).message}`);
   }
   await mkdir(dirname(target), { recursive: true });
   // A half-written file would look up to date on the next run, so the PNG appears only once complete.
@@ -107,19 +113,33 @@ async function renderOne(entry: PictureEntry, outDir: string, listedAt: number):
   return nominal;
 }
 
-/** Renders every listed picture into outDir (generated/ by default) and writes the picture table. */
-export async function renderAll(outDir: string = DEFAULT_OUT): Promise<void> {
+export interface RenderOptions {
+  /** The pictures to build; every one by default. */
+  pictures?: readonly PictureEntry[];
+  /** Where the SVG sources live; this folder by default. */
+  artDir?: string;
+}
+
+/**
+ * Renders every listed picture into outDir (generated/ by default) and writes the picture table. A PNG
+ * newer than its SVG and than the list is kept as it is. Fails naming every picture it could not build.
+ */
+export async function renderAll(outDir: string = DEFAULT_OUT, options: RenderOptions = {}): Promise<void> {
+  const pictures = options.pictures ?? PICTURES;
+  const artDir = options.artDir ?? ART_DIR;
   const listedAt = Math.max(
     (await mtime(join(ART_DIR, "pictures.ts"))) ?? 0,
     (await mtime(join(ART_DIR, "render.ts"))) ?? 0,
   );
-  const results = await Promise.allSettled(PICTURES.map((entry) => renderOne(entry, outDir, listedAt)));
+  const results = await Promise.allSettled(
+    pictures.map((entry) => renderOne(entry, artDir, outDir, listedAt)),
+  );
   const failures = results.flatMap((r) => (r.status === "rejected" ? [(r.reason as Error).message] : []));
   if (failures.length > 0) {
     throw new Error(`${failures.length} picture(s) not built:\n  ${failures.join("\n  ")}`);
   }
   const table: Record<string, { width: number; height: number; density: number }> = {};
-  PICTURES.forEach((entry, i) => {
+  pictures.forEach((entry, i) => {
     const name = imageNameOf(entry.out);
     const result = results[i];
     if (name !== null && result.status === "fulfilled") {
