@@ -65,9 +65,9 @@ describe("judgeScore", () => {
 
   it("hears real contacts with the rim and the backboard, and none with the floor", async () => {
     const game = await startGame();
-    // Resting on the floor for a second changes no flag.
-    await runFrames(game, 120, 60);
-    expect(game.ball.body.getPosition().y).toBeGreaterThan(game.halfHeight - 16);
+    // Falling and bouncing to rest on the floor changes no flag.
+    await runFrames(game, 360, 60);
+    expect(game.ball.body.getPosition().y).toBeCloseTo(game.halfHeight - 13.7 - 1.5, 1);
     expect(game.ball.isTouched).toBe(false);
     expect(game.ball.lastSwish).toBe(false);
     // Dropped onto the top of the backboard, it is touched.

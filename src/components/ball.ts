@@ -56,14 +56,20 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
     this.game.updateScoreIfNeeded(this.center);
   }
 
-  /** Horizontal wrap-around: leaving one side brings the ball back at the other, velocity kept. */
+  /**
+   * Horizontal wrap-around: leaving one side brings the ball back at the other, velocity kept.
+   * The body is only moved when it wraps: re-setting an unchanged transform every frame would round
+   * its angle once per frame, so the same throw would spin a hair differently at 60 and 144 Hz.
+   * It is still woken every frame, as a move would.
+   */
   resetPositionIfNeeded(): void {
     const width = this.game.camera.visibleWorldRect.width;
     const position = this.body.getPosition();
     let x = position.x;
     if (x > width / 2) x -= width;
     if (x < -width / 2) x += width;
-    this.moveBody(x, position.y, this.body.getAngle());
+    if (x !== position.x) this.moveBody(x, position.y, this.body.getAngle());
+    else this.body.setAwake(true);
   }
 
   shoot(direction: Vec2Value): void {

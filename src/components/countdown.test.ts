@@ -80,9 +80,10 @@ describe("countdown", () => {
     game.restart();
     expect(game.overlays.isActive(END_DIALOG)).toBe(false);
     expect(game.paused.value).toBe(false);
-    await runFor(game, 10 / 23 - 2 / 60);
+    // One tick is 26.09 frames of 1/60 s.
+    await runFrames(game, 25, 60);
     expect(visibleMarks(game)).toBe(0);
-    await runFor(game, 2 / 60);
+    await runFrames(game, 2, 60);
     expect(visibleMarks(game)).toBe(22);
     game.update(0);
     expect(game.scorePanel.text).toBe("17");
