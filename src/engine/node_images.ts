@@ -18,8 +18,12 @@ export function nodeImageLoader(generatedDir = "generated"): ImageLoader {
   const root = join(generatedDir, IMAGES_ROOT);
   const table = JSON.parse(readFileSync(join(root, "pictures.json"), "utf8")) as PictureTable;
   return new CachingLoader(async (name) => {
-    const { width, height } = pngSize(readFileSync(join(root, name)));
-    const density = table[name]?.density ?? 1;
-    return { name, width: width / density, height: height / density };
+    const bitmap = pngSize(readFileSync(join(root, name)));
+    const entry = table[name];
+    if (!entry) return { name, width: bitmap.width, height: bitmap.height };
+    // The bitmap is the nominal size times its density, rounded; a stale table would show here.
+    const off = Math.abs(bitmap.width - entry.width * entry.density) > 1;
+    if (off) throw new Error(`${name}: bitmap ${bitmap.width} px wide does not match its table entry`);
+    return { name, width: entry.width, height: entry.height };
   });
 }
