@@ -37,6 +37,8 @@ export const PICTURES: readonly PictureEntry[] = [
     "common/track_off.png",
   ),
   { out: "promo/banner.png", density: 3 },
+  // The home-screen icon: 512 px, the size an installed web app asks for.
+  { out: "assets/images/icon.png", density: 2 },
 ];
 
 /** The SVG source of a picture, relative to art/. */
