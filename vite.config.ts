@@ -8,5 +8,14 @@ export default defineConfig({
   publicDir: "generated",
   base: "./",
   build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 800 },
-  server: { host: "127.0.0.1" },
+  // In development the API server runs beside Vite; its settings and envelope path are passed through.
+  server: {
+    host: "127.0.0.1",
+    proxy: {
+      "/settings.json": "http://127.0.0.1:8080",
+      "/rovinta": "http://127.0.0.1:8080",
+      "/privacy.html": "http://127.0.0.1:8080",
+      "/promo/": "http://127.0.0.1:8080",
+    },
+  },
 });
