@@ -50,7 +50,9 @@ export class Component {
     return loading.then(() => {
       if (child._removed) return;
       this._pendingMounts.push(child);
-      this.gameRef()?.markTreeChanged();
+      const game = this.gameRef();
+      game?.markTreeChanged();
+      game?.markLifecyclePending();
     });
   }
 
@@ -64,7 +66,10 @@ export class Component {
     child._removed = true;
     const pendingIndex = this._pendingMounts.indexOf(child);
     if (pendingIndex >= 0) this._pendingMounts.splice(pendingIndex, 1);
-    if (child._mounted) this._pendingRemovals.add(child);
+    if (child._mounted) {
+      this._pendingRemovals.add(child);
+      this.gameRef()?.markLifecyclePending();
+    }
   }
 
   /** Mounts loaded children and drops removed ones, recursively. */
@@ -91,9 +96,20 @@ export class Component {
     for (const child of this._children) child.processLifecycle();
   }
 
+  /** Updates this component, then its children in drawing order. The game runs the same order from a cache. */
   updateTree(dt: number): void {
     this.update(dt);
     for (const child of this._children) child.updateTree(dt);
+  }
+
+  /**
+   * Appends, in updateTree's order, every component of this subtree whose update does something; the
+   * base update is empty, and most components (pictures, texts) never replace it.
+   */
+  collectUpdaters(out: Component[]): Component[] {
+    if (this.update !== Component.prototype.update) out.push(this);
+    for (const child of this._children) child.collectUpdaters(out);
+    return out;
   }
 
   renderTree(ctx: CanvasRenderingContext2D): void {

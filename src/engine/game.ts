@@ -25,6 +25,10 @@ export class Game {
   /** Bumped whenever a component joins or leaves; renderers cache what only changes then. */
   treeVersion = 0;
   private _loaded = false;
+  /** A component waits to join or leave; only then does an update walk the tree to settle it. */
+  private _lifecyclePending = false;
+  /** The components whose update does something, in tree order; rebuilt after every settling walk. */
+  private _updaters: Component[] | null = null;
 
   constructor() {
     this.world.game = this;
@@ -55,13 +59,23 @@ export class Game {
     this.treeVersion++;
   }
 
+  markLifecyclePending(): void {
+    this._lifecyclePending = true;
+  }
+
   /** Advances the game by one frame of dt seconds (capped); does nothing while paused or loading. */
   update(dt: number): void {
     if (this.paused.value || !this._loaded) return;
     const capped = Math.min(Math.max(dt, 0), MAX_FRAME_TIME);
-    this.world.processLifecycle();
+    // The tree only changes here, so between two settling walks its update order stays the same.
+    if (this._lifecyclePending) {
+      this._lifecyclePending = false;
+      this.world.processLifecycle();
+      this._updaters = null;
+    }
     this.step(capped);
-    this.world.updateTree(capped);
+    this._updaters ??= this.world.collectUpdaters([]);
+    for (const component of this._updaters) component.update(capped);
   }
 
   /** Hook for the simulation that runs before the components update (the physics world). */

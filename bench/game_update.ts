@@ -1,0 +1,171 @@
+import type { BallGame } from "../src/ball_game";
+import type { Backboard } from "../src/components/backboard";
+import { MemoryBackend, Preferences } from "../src/platform/preferences";
+import { settle, startGame } from "../src/testing/game_harness";
+import { BareWorld } from "./bare_world";
+import { fmt, forceGc, heapUsedMb, mean, quantile } from "./measure";
+import { ScriptedShooter, type ShotView } from "./shooter";
+
+const FRAME = 1 / 60;
+/** Below this the bare ball counts as flying the scene's path. */
+const SAME_PATH = 1e-6;
+
+export interface GameUpdateResult {
+  frames: number;
+  warmupFrames: number;
+  steps: number;
+  taps: number;
+  baskets: number;
+  basketsLeft: number;
+  alternating: boolean;
+  score: number;
+  periods: number;
+  updateUs: Float64Array;
+  bareUs: Float64Array;
+  /** Largest distance between the scene's ball and the bare one at the end of a frame. */
+  pathDeviation: number;
+  heapBeforeMb: number;
+  heapHalfwayMb: number;
+  heapAfterMb: number;
+  gcForced: boolean;
+}
+
+function viewOf(game: BallGame): ShotView {
+  const body = game.ball.body;
+  const p = body.getPosition();
+  const v = body.getLinearVelocity();
+  return {
+    x: p.x,
+    y: p.y,
+    vx: v.x,
+    vy: v.y,
+    isLeft: game.isLeft,
+    isScored: game.isScored,
+    scoreX: game.scorePosition.x,
+    scoreY: game.scorePosition.y,
+    halfWidth: game.halfWidth,
+    gravity: game.physics.getGravity().y,
+    tapSpeed: 100 / body.getMass(),
+  };
+}
+
+const elapsedUs = (from: bigint) => Number(process.hrtime.bigint() - from) / 1000;
+
+/**
+ * The scene played by the scripted player for `frames` frames, and beside it the bare world fed the
+ * same impulses, steps and basket changes. Both are timed in the same frame, one right after the
+ * other, so that load on the machine, the JIT's state and collections fall on both alike.
+ */
+async function play(frames: number) {
+  Preferences.setBackend(() => new MemoryBackend());
+  const game = await startGame();
+  const bare = new BareWorld(game.halfWidth, game.halfHeight, game.isLeft);
+  bare.frame(game.stepCount);
+  const body = game.ball.body;
+  const apply = body.applyLinearImpulse.bind(body);
+  // Every impulse the scene gives the ball goes to the bare ball too, exactly as given.
+  body.applyLinearImpulse = (impulse, point, wake) => {
+    bare.shoot(impulse);
+    apply(impulse, point, wake);
+  };
+  const shooter = new ScriptedShooter();
+  const updateUs = new Float64Array(frames);
+  const bareUs = new Float64Array(frames);
+  const r = { baskets: 0, basketsLeft: 0, periods: 1, alternating: true, steps: 0, pathDeviation: 0 };
+  let lastBackboard: Backboard = game.backboard;
+  let lastLeft = game.isLeft;
+  let wasScored = false;
+  const gcForced = forceGc();
+  const heapBeforeMb = heapUsedMb();
+  let heapHalfwayMb = 0;
+
+  for (let frame = 0; frame < frames; frame++) {
+    // The player presses "refresh" on the end dialog straight away.
+    if (game.paused.value) {
+      game.restart();
+      r.periods++;
+    }
+    // A new basket's bodies exist from the settling after the score's timer fired; the old ones go
+    // at the start of this update.
+    const newBasket = game.backboard !== lastBackboard;
+    if (newBasket) {
+      lastBackboard = game.backboard;
+      if (game.isLeft === lastLeft) r.alternating = false;
+      lastLeft = game.isLeft;
+    }
+    if (shooter.decide(frame * FRAME, viewOf(game))) game.handleTapDown({ x: 0, y: 0 });
+
+    const stepsBefore = game.stepCount;
+    let t0 = process.hrtime.bigint();
+    game.update(FRAME);
+    updateUs[frame] = elapsedUs(t0);
+    const steps = game.stepCount - stepsBefore;
+
+    t0 = process.hrtime.bigint();
+    if (newBasket) bare.showBasket(game.isLeft);
+    bare.frame(steps);
+    bareUs[frame] = elapsedUs(t0);
+
+    r.steps += steps;
+    const p = game.ball.body.getPosition();
+    const q = bare.ball.getPosition();
+    r.pathDeviation = Math.max(r.pathDeviation, Math.hypot(p.x - q.x, p.y - q.y));
+    if (game.isScored && !wasScored) {
+      r.baskets++;
+      if (game.isLeft) r.basketsLeft++;
+    }
+    wasScored = game.isScored;
+    await settle();
+    if (frame === frames >> 1) {
+      forceGc();
+      heapHalfwayMb = heapUsedMb();
+    }
+  }
+  forceGc();
+  const heapAfterMb = heapUsedMb();
+  return {
+    ...r,
+    score: game.score,
+    taps: shooter.taps,
+    updateUs,
+    bareUs,
+    gcForced,
+    heapBeforeMb,
+    heapHalfwayMb,
+    heapAfterMb,
+  };
+}
+
+/**
+ * A short warm-up is played first and thrown away, so that neither side is timed while the JIT is
+ * still compiling the code both share.
+ */
+export async function gameUpdateBench(frames = 10_000, warmupFrames = 2_000): Promise<GameUpdateResult> {
+  if (warmupFrames > 0) await play(warmupFrames);
+  return { frames, warmupFrames, ...(await play(frames)) };
+}
+
+export function gameUpdateReport(r: GameUpdateResult): { lines: string[]; ok: boolean } {
+  const update = Array.from(r.updateUs);
+  const bare = Array.from(r.bareUs);
+  const ratio = mean(update) / mean(bare);
+  const ratioP99 = quantile(update, 0.99) / quantile(bare, 0.99);
+  const row = (name: string, us: number[]) =>
+    `  ${name.padEnd(14)} mean ${fmt(mean(us)).padStart(6)} us   p50 ${fmt(quantile(us, 0.5)).padStart(6)} us` +
+    `   p99 ${fmt(quantile(us, 0.99)).padStart(6)} us   max ${fmt(Math.max(...us)).padStart(7)} us`;
+  const samePath = r.pathDeviation < SAME_PATH;
+  const lines = [
+    `Scene update in Node: ${r.frames} frames of 1/60 s, ${r.steps} physics steps of 1/120 s ` +
+      `(after ${r.warmupFrames} warm-up frames)`,
+    `  player: ${r.taps} taps, ${r.baskets} baskets (${r.basketsLeft} left, ${r.baskets - r.basketsLeft} right, ` +
+      `sides alternate: ${r.alternating ? "yes" : "NO"}), score ${r.score}, ${r.periods} periods`,
+    row("game.update", update),
+    row("bare World", bare),
+    `  ratio          ${fmt(ratio, 2)} x on the mean, ${fmt(ratioP99, 2)} x on p99 (target: within 1.5 x)`,
+    `  bare ball ${samePath ? "flies the scene's path" : "LEFT the scene's path"} ` +
+      `(largest gap ${r.pathDeviation.toExponential(1)} units)`,
+    `  heap used      ${fmt(r.heapBeforeMb, 2)} MB before, ${fmt(r.heapHalfwayMb, 2)} MB halfway, ` +
+      `${fmt(r.heapAfterMb, 2)} MB after${r.gcForced ? " (each after a full GC)" : " (no GC could be forced)"}`,
+  ];
+  return { lines, ok: r.baskets > 0 && r.alternating && samePath };
+}

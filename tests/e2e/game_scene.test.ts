@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AppSession,
+  openApp,
+  readScene,
+  type SceneState,
+  saveScreenshot,
+  tapCanvas,
+  waitForScene,
+} from "./browser";
+
+/** The floor's top lies 13.7 above the bottom edge; the ball (radius 1.5) rests on it. */
+const restingY = (s: SceneState) => s.halfHeight - 13.7 - 1.5;
+
+describe("game scene in the browser", () => {
+  let app: AppSession;
+
+  beforeAll(async () => {
+    app = await openApp();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("START opens the scene: basket on the right, the ball drops to the floor, taps lift it, Back leaves", async () => {
+    const { page } = app;
+    await page.getByRole("button", { name: "START" }).tap();
+    const first = await waitForScene(page);
+    expect(first.isLeft).toBe(false);
+    expect(first.scoreX).toBeGreaterThan(0);
+
+    const scene = async () => {
+      const state = await readScene(page);
+      if (!state) throw new Error("the game view is gone");
+      return state;
+    };
+    // Dropped from (0, -6), it bounces and comes to rest on the floor.
+    await expect
+      .poll(
+        async () => {
+          const s = await scene();
+          return Math.abs(s.ballVy) < 0.05 && Math.abs(s.ballY - restingY(s)) < 0.05;
+        },
+        { timeout: 15_000, interval: 100 },
+      )
+      .toBe(true);
+    const resting = await scene();
+    expect(resting.ballY).toBeCloseTo(restingY(resting), 1);
+    await saveScreenshot(page, "game_scene.png");
+
+    await tapCanvas(page);
+    await expect
+      .poll(async () => (await scene()).ballY, { timeout: 5_000, interval: 50 })
+      .toBeLessThan(resting.ballY - 1);
+
+    await page.goBack();
+    await expect(page.getByRole("button", { name: "START" }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.evaluate(() => window.__game === undefined)).toBe(true);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
