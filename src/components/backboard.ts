@@ -1,6 +1,7 @@
 import { Box, type Vec2Value } from "planck";
 import type { BallGame } from "../ball_game";
 import { BodyComponent } from "../engine/physics/body_component";
+import { addFixture, SOLID } from "./materials";
 
 export const BACKBOARD_HALF_SIZE = { x: 1, y: 8 };
 
@@ -14,13 +15,7 @@ export class Backboard extends BodyComponent {
 
   createBody() {
     const body = this.game.physics.createBody({ type: "static", position: { x: 0, y: 0 } });
-    body.createFixture({
-      shape: new Box(BACKBOARD_HALF_SIZE.x, BACKBOARD_HALF_SIZE.y, this.boxCenter, 0),
-      density: 1,
-      friction: 0.2,
-      restitution: 0,
-      userData: this,
-    });
-    return body;
+    const box = new Box(BACKBOARD_HALF_SIZE.x, BACKBOARD_HALF_SIZE.y, this.boxCenter, 0);
+    return addFixture(body, box, SOLID, this);
   }
 }

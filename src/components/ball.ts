@@ -5,6 +5,7 @@ import { SpriteComponent } from "../engine/sprite_component";
 import { SkinManager } from "../hall/model/skin_manager";
 import { Backboard } from "./backboard";
 import { Basket } from "./basket";
+import { addFixture, BOUNCY } from "./materials";
 
 export const BALL_RADIUS = 1.5;
 const IMPULSE_SCALE = 100;
@@ -27,14 +28,7 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
 
   createBody() {
     const body = this.game.physics.createBody({ type: "dynamic", position: this.startPosition });
-    body.createFixture({
-      shape: new Circle(BALL_RADIUS),
-      density: 1,
-      friction: 0.5,
-      restitution: 0.4,
-      userData: this,
-    });
-    return body;
+    return addFixture(body, new Circle(BALL_RADIUS), BOUNCY, this);
   }
 
   override async onLoad(): Promise<void> {

@@ -2,6 +2,7 @@ import { Box, type Vec2Value } from "planck";
 import type { BallGame } from "../ball_game";
 import { BodyComponent } from "../engine/physics/body_component";
 import { SpriteComponent } from "../engine/sprite_component";
+import { addFixture, BOUNCY } from "./materials";
 
 /** One rim piece of a basket: a static box whose picture covers it exactly. */
 export class Basket extends BodyComponent {
@@ -17,14 +18,7 @@ export class Basket extends BodyComponent {
 
   createBody() {
     const body = this.game.physics.createBody({ type: "static", position: { x: 0, y: 0 } });
-    body.createFixture({
-      shape: new Box(this.halfSize.x, this.halfSize.y, this.boxCenter, 0),
-      density: 1,
-      friction: 0.5,
-      restitution: 0.4,
-      userData: this,
-    });
-    return body;
+    return addFixture(body, new Box(this.halfSize.x, this.halfSize.y, this.boxCenter, 0), BOUNCY, this);
   }
 
   override async onLoad(): Promise<void> {

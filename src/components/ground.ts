@@ -1,6 +1,7 @@
 import { Box, type Vec2Value } from "planck";
 import type { BallGame } from "../ball_game";
 import { BodyComponent } from "../engine/physics/body_component";
+import { addFixture, SOLID } from "./materials";
 
 /**
  * The floor: a box twice as wide as the screen whose top lies 13.7 units above the bottom edge.
@@ -16,12 +17,6 @@ export class Ground extends BodyComponent {
   createBody() {
     const { width, height } = this.game.camera.visibleWorldRect;
     const body = this.game.physics.createBody({ type: "static", position: this.bodyPosition });
-    body.createFixture({
-      shape: new Box(width, 0.2, { x: 0, y: height / 2 - 13.5 }, 0),
-      density: 1,
-      friction: 0.2,
-      restitution: 0,
-    });
-    return body;
+    return addFixture(body, new Box(width, 0.2, { x: 0, y: height / 2 - 13.5 }, 0), SOLID);
   }
 }
