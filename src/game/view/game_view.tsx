@@ -55,13 +55,16 @@ export function GameView() {
     };
   }, [game, size]);
 
+  // Taps anywhere on the view throw, also beside a court that a wide window letterboxes; taps on an
+  // overlay (the pause button, a dialog) belong to the overlay.
   const onPointerDown = (e: PointerEvent) => {
-    const rect = e.currentTarget.getBoundingClientRect();
-    game.handleTapDown({ x: e.clientX - rect.left, y: e.clientY - rect.top });
+    if (e.target !== e.currentTarget && e.target !== frontRef.current) return;
+    const rect = frontRef.current?.getBoundingClientRect();
+    game.handleTapDown({ x: e.clientX - (rect?.left ?? 0), y: e.clientY - (rect?.top ?? 0) });
   };
 
   return (
-    <div className="game-host" ref={hostRef}>
+    <div className="game-host" ref={hostRef} onPointerDown={onPointerDown}>
       {size && (
         <div className="game-court" style={{ width: size.width, height: size.height }}>
           <canvas
@@ -74,7 +77,6 @@ export function GameView() {
             className="game-canvas"
             data-testid="game-canvas"
             style={{ width: size.width, height: size.height }}
-            onPointerDown={onPointerDown}
           />
           <GameOverlays game={game} />
         </div>
