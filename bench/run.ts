@@ -1,13 +1,30 @@
+import { existsSync } from "node:fs";
 import { gameUpdateBench, gameUpdateReport } from "./game_update";
 
+/** Every bench in one run, each printing its own section; a failed check makes the run fail. */
 async function main(): Promise<void> {
   let ok = true;
   const section = (title: string) => console.log(`\n== ${title} ==`);
 
-  section("scene update");
+  section("scene update (Node)");
   const update = gameUpdateReport(await gameUpdateBench());
   for (const line of update.lines) console.log(line);
   ok &&= update.ok;
+
+  section("frames in the browser");
+  // Loaded only now, so that the browser driver's modules are not in the heap the scene bench reads.
+  const { browserFramesBench, browserFramesReport, FULL_SCENE } = await import("./browser_frames");
+  const frames = browserFramesReport(await browserFramesBench([FULL_SCENE]));
+  for (const line of frames.lines) console.log(line);
+  ok &&= frames.ok;
+
+  section("server");
+  if (existsSync(new URL("./server_bench.ts", import.meta.url))) {
+    const { serverBench } = await import("./server_bench");
+    await serverBench();
+  } else {
+    console.log("  (no server bench yet)");
+  }
 
   if (!ok) process.exitCode = 1;
 }

@@ -1,0 +1,219 @@
+import type { Page } from "playwright-core";
+import { openApp, PHONE, waitForScene } from "../tests/e2e/browser";
+import { fmt, mean, quantile } from "./measure";
+import { ScriptedShooter, type ShotView } from "./shooter";
+
+/** One way of setting the scene up before its frames are counted. */
+export interface FrameScenario {
+  name: string;
+  /** Runs once the scene has loaded, before counting starts. */
+  prepare?(page: Page): Promise<void>;
+}
+
+/** The scene as the player gets it: score panel, countdown and pause button all shown. */
+export const FULL_SCENE: FrameScenario = { name: "full scene (score panel, countdown, pause button)" };
+
+export interface BrowserFramesOptions {
+  /** Frames to count, only those in which the scene ran (not the ones under the end dialog). */
+  frames?: number;
+  cpuThrottle?: number;
+  /** Gives up on a scenario after this long. */
+  timeoutMs?: number;
+}
+
+export interface ScenarioResult {
+  name: string;
+  /** Update plus drawing, ms, one per counted frame. */
+  costs: number[];
+  /** Frames drawn under the end dialog, not counted. */
+  frozenFrames: number;
+  baskets: number;
+  taps: number;
+  periods: number;
+  seconds: number;
+}
+
+/** The slice of the page the player and the counter read at each look. */
+interface Look {
+  view: ShotView | null;
+  now: number;
+  frames: number;
+  score: number;
+  endDialog: boolean;
+}
+
+/**
+ * Marks, for each frame the loop has drawn, whether the engine was paused when that frame ended: a
+ * frame whose update followed a paused one did no work but drawing. Our callback is queued after the
+ * loop's own, so it runs right after each of the loop's frames.
+ */
+function installFrameTags(page: Page): Promise<void> {
+  // Given as text: a named function inside a page function would come with a helper of the
+  // TypeScript runner's that the page does not have.
+  return page.evaluate(`(() => {
+    const open = window.__game;
+    if (!open) throw new Error("no game view is open");
+    const tags = [];
+    window.__pausedAfter = tags;
+    const tag = () => {
+      if (window.__game !== open) return;
+      tags[open.loop.stats.costs.length - 1] = open.game.paused.value ? 1 : 0;
+      requestAnimationFrame(tag);
+    };
+    requestAnimationFrame(tag);
+  })()`);
+}
+
+function look(page: Page): Promise<Look> {
+  return page.evaluate(() => {
+    const open = window.__game;
+    if (!open) throw new Error("the game view closed");
+    const { game, loop } = open;
+    const body = game.ball.body;
+    const p = body.getPosition();
+    const v = body.getLinearVelocity();
+    return {
+      view: game.paused.value
+        ? null
+        : {
+            x: p.x,
+            y: p.y,
+            vx: v.x,
+            vy: v.y,
+            isLeft: game.isLeft,
+            isScored: game.isScored,
+            scoreX: game.scorePosition.x,
+            scoreY: game.scorePosition.y,
+            halfWidth: game.halfWidth,
+            gravity: game.physics.getGravity().y,
+            tapSpeed: 100 / body.getMass(),
+          },
+      now: performance.now() / 1000,
+      frames: loop.stats.costs.length,
+      score: game.score,
+      endDialog: document.querySelector("[data-testid=end-dialog]") !== null,
+    };
+  });
+}
+
+async function runScenario(
+  scenario: FrameScenario,
+  options: Required<BrowserFramesOptions>,
+): Promise<ScenarioResult> {
+  const app = await openApp();
+  try {
+    const { page } = app;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpuThrottle });
+    await page.getByRole("button", { name: "START" }).tap();
+    await waitForScene(page);
+    await scenario.prepare?.(page);
+    await installFrameTags(page);
+
+    // From a look at the page to its tap arriving there takes about 75 ms on the throttled page.
+    const shooter = new ScriptedShooter({ lead: 0.075 });
+    const box = await page.getByTestId("game-canvas").boundingBox();
+    if (!box) throw new Error("the game canvas is not on the screen");
+    const first = await look(page);
+    const startFrame = first.frames;
+    const started = Date.now();
+    let last = first;
+    let periods = 1;
+    let baskets = 0;
+    let lastScore = first.score;
+    const counted = async () => {
+      const tags = await page.evaluate(
+        (from) => (window as unknown as { __pausedAfter: number[] }).__pausedAfter.slice(from - 1),
+        startFrame,
+      );
+      return tags.slice(0, -1).filter((t) => t !== 1).length;
+    };
+    while ((await counted()) < options.frames) {
+      if (Date.now() - started > options.timeoutMs) {
+        throw new Error(`${scenario.name}: gave up after ${options.timeoutMs} ms`);
+      }
+      const next = await look(page);
+      // The loop keeps its last few thousand costs; counting must end before it first trims them.
+      if (next.frames < last.frames)
+        throw new Error("the loop's cost record was trimmed; count fewer frames");
+      last = next;
+      if (last.score !== lastScore) {
+        baskets++;
+        lastScore = last.score;
+      }
+      if (last.endDialog) {
+        // Straight on to the next period, as a keen player would.
+        await page.getByLabel("refresh").click();
+        periods++;
+        continue;
+      }
+      if (last.view && shooter.decide(last.now, last.view)) {
+        // Found once: looking the canvas up again before every tap would add its own delay.
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height * 0.6);
+      }
+    }
+
+    const { costs, tags } = await page.evaluate(
+      (from) => ({
+        costs: window.__game?.loop.stats.costs.slice(from) ?? [],
+        tags: (window as unknown as { __pausedAfter: number[] }).__pausedAfter.slice(from - 1),
+      }),
+      startFrame,
+    );
+    const ran = costs.filter((_, i) => tags[i] !== 1);
+    return {
+      name: scenario.name,
+      costs: ran,
+      frozenFrames: costs.length - ran.length,
+      baskets,
+      taps: shooter.taps,
+      periods,
+      seconds: (Date.now() - started) / 1000,
+    };
+  } finally {
+    await app.close();
+  }
+}
+
+/** Runs each scenario in a fresh browser and server, one after the other. */
+export async function browserFramesBench(
+  scenarios: FrameScenario[] = [FULL_SCENE],
+  options: BrowserFramesOptions = {},
+): Promise<ScenarioResult[]> {
+  const full: Required<BrowserFramesOptions> = {
+    frames: options.frames ?? 900,
+    cpuThrottle: options.cpuThrottle ?? 4,
+    timeoutMs: options.timeoutMs ?? 90_000,
+  };
+  const results: ScenarioResult[] = [];
+  for (const scenario of scenarios) results.push(await runScenario(scenario, full));
+  return results;
+}
+
+/** A p99 of update plus drawing above this misses frames on a slow phone. */
+const P99_TARGET_MS = 8;
+
+export function browserFramesReport(
+  results: ScenarioResult[],
+  cpuThrottle = 4,
+): { lines: string[]; ok: boolean } {
+  const lines = [
+    `Frame cost in Chromium: ${PHONE.width} x ${PHONE.height} at ${PHONE.deviceScaleFactor}x, CPU slowed ${cpuThrottle}x, ` +
+      "update + drawing per frame",
+  ];
+  let ok = true;
+  for (const r of results) {
+    const p99 = quantile(r.costs, 0.99);
+    ok &&= r.baskets > 0;
+    lines.push(
+      `  ${r.name}`,
+      `    ${r.costs.length} frames (${r.frozenFrames} more under the end dialog, not counted) in ${fmt(r.seconds)} s ` +
+        `(${fmt((r.costs.length + r.frozenFrames) / r.seconds)} frames/s); ` +
+        `${r.taps} taps, ${r.baskets} baskets, ${r.periods} period(s)`,
+      `    p50 ${fmt(quantile(r.costs, 0.5), 2)} ms   p99 ${fmt(p99, 2)} ms   mean ${fmt(mean(r.costs), 2)} ms   ` +
+        `max ${fmt(Math.max(...r.costs), 2)} ms   (target: p99 under ${P99_TARGET_MS} ms: ` +
+        `${p99 < P99_TARGET_MS ? "met" : "MISSED"})`,
+    );
+  }
+  return { lines, ok };
+}
