@@ -38,6 +38,8 @@ interface Look {
   view: ShotView | null;
   now: number;
   frames: number;
+  /** Frames drawn since `from` whose update ran (the engine was not paused before them). */
+  ran: number;
   score: number;
   endDialog: boolean;
 }
@@ -64,11 +66,14 @@ function installFrameTags(page: Page): Promise<void> {
   })()`);
 }
 
-function look(page: Page): Promise<Look> {
-  return page.evaluate(() => {
+function look(page: Page, from: number): Promise<Look> {
+  return page.evaluate((from) => {
     const open = window.__game;
     if (!open) throw new Error("the game view closed");
     const { game, loop } = open;
+    const tags = (window as unknown as { __pausedAfter?: number[] }).__pausedAfter ?? [];
+    let ran = 0;
+    for (let i = from; i < loop.stats.costs.length; i++) if (tags[i - 1] !== 1) ran++;
     const body = game.ball.body;
     const p = body.getPosition();
     const v = body.getLinearVelocity();
@@ -90,10 +95,11 @@ function look(page: Page): Promise<Look> {
           },
       now: performance.now() / 1000,
       frames: loop.stats.costs.length,
+      ran,
       score: game.score,
       endDialog: document.querySelector("[data-testid=end-dialog]") !== null,
     };
-  });
+  }, from);
 }
 
 async function runScenario(
@@ -114,40 +120,27 @@ async function runScenario(
     const shooter = new ScriptedShooter({ lead: 0.075 });
     const box = await page.getByTestId("game-canvas").boundingBox();
     if (!box) throw new Error("the game canvas is not on the screen");
-    const first = await look(page);
-    const startFrame = first.frames;
+    let last = await look(page, 0);
+    const startFrame = last.frames;
     const started = Date.now();
-    let last = first;
     let periods = 1;
     let baskets = 0;
-    let lastScore = first.score;
-    const counted = async () => {
-      const tags = await page.evaluate(
-        (from) => (window as unknown as { __pausedAfter: number[] }).__pausedAfter.slice(from - 1),
-        startFrame,
-      );
-      return tags.slice(0, -1).filter((t) => t !== 1).length;
-    };
-    while ((await counted()) < options.frames) {
-      if (Date.now() - started > options.timeoutMs) {
-        throw new Error(`${scenario.name}: gave up after ${options.timeoutMs} ms`);
-      }
-      const next = await look(page);
+    for (;;) {
+      const next = await look(page, startFrame);
       // The loop keeps its last few thousand costs; counting must end before it first trims them.
       if (next.frames < last.frames)
         throw new Error("the loop's cost record was trimmed; count fewer frames");
+      if (next.score !== last.score) baskets++;
       last = next;
-      if (last.score !== lastScore) {
-        baskets++;
-        lastScore = last.score;
+      if (last.ran >= options.frames) break;
+      if (Date.now() - started > options.timeoutMs) {
+        throw new Error(`${scenario.name}: gave up after ${options.timeoutMs} ms`);
       }
       if (last.endDialog) {
         // Straight on to the next period, as a keen player would.
         await page.getByLabel("refresh").click();
         periods++;
-        continue;
-      }
-      if (last.view && shooter.decide(last.now, last.view)) {
+      } else if (last.view && shooter.decide(last.now, last.view)) {
         // Found once: looking the canvas up again before every tap would add its own delay.
         await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height * 0.6);
       }
