@@ -115,6 +115,8 @@ export class BallGame extends PhysicsGame {
     );
     this.backboard = new Backboard({ x: at(L.backboard.d), y: L.backboard.y });
     this.backboard.paint = BACKBOARD_COLOR;
+    // Traced in the outline colour of every other picture, so the board belongs to the same art.
+    this.backboard.outline = { color: "#1B2A4A", width: 0.3 };
     this.basketLeft = new Basket(
       { ...L.basketLeft.halfSize },
       { x: at(L.basketLeft.d), y: L.basketLeft.y },

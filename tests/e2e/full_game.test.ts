@@ -121,12 +121,30 @@ describe("a whole game", () => {
     expect(await visibleMarks(page)).toBe(marks);
     await saveScreenshot(page, "pause_dialog.png");
 
+    // The scene's state as its first update after the pause finds it: that is where play resumes.
+    await page.evaluate(() => {
+      const game = window.__game!.game;
+      const update = game.update.bind(game);
+      game.update = (dt: number) => {
+        const w = window as unknown as { resumedAt?: unknown };
+        if (!game.paused.value && !w.resumedAt) {
+          const p = game.ball.body.getPosition();
+          w.resumedAt = { x: p.x, y: p.y, steps: game.stepCount };
+        }
+        update(dt);
+      };
+    });
     await page.getByLabel("play").click();
     expect(await page.getByTestId("pause-dialog").count()).toBe(0);
+    const resumedAt = await page.waitForFunction(
+      () => (window as unknown as { resumedAt?: unknown }).resumedAt,
+    );
+    expect(await resumedAt.jsonValue()).toEqual({
+      x: frozen.ballX,
+      y: frozen.ballY,
+      steps: frozen.stepCount,
+    });
     await expect.poll(async () => (await readScene(page))!.stepCount).toBeGreaterThan(frozen.stepCount);
-    const resumed = (await readScene(page))!;
-    // Continues from where it froze: a few steps on, not a jump.
-    expect(Math.abs(resumed.ballY - frozen.ballY)).toBeLessThan(3);
   });
 
   it("turns vibration off at once and keeps it off after a reload", async () => {

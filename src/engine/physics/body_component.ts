@@ -22,6 +22,8 @@ export abstract class BodyComponent extends Component {
   declare game: PhysicsGame;
   body!: Body;
   paint = "#ffffff";
+  /** When set, body drawing also traces each fixture's outline in this colour. */
+  outline: { color: string; width: number } | null = null;
   renderBody = true;
   private _prevX = 0;
   private _prevY = 0;
@@ -115,6 +117,12 @@ export abstract class BodyComponent extends Component {
         ctx.closePath();
       }
       ctx.fill();
+      if (this.outline) {
+        ctx.strokeStyle = this.outline.color;
+        ctx.lineWidth = this.outline.width;
+        ctx.lineJoin = "round";
+        ctx.stroke();
+      }
     }
   }
 }
