@@ -4,6 +4,7 @@ import type { ServerConfig } from "./config";
 import type { EnvelopeCipher } from "./envelope";
 import type { EnvelopeKeys } from "./envelope_keys";
 import { answerPreflight, handleEnvelope, refuseMethod } from "./envelope_route";
+import { KnownDevices } from "./operations/known_devices";
 import { publicOrigin } from "./origin";
 import { PRIVACY_PAGE } from "./pages/privacy";
 import { PROMO_PAGE } from "./pages/promo";
@@ -48,9 +49,11 @@ const HTML = "text/html; charset=utf-8";
 export function createApp(deps: AppDeps): RequestListener {
   const { config, keys, store, cipher, log } = deps;
   const files = new StaticFiles(config.appDir);
-  const envelopeDeps = { cipher, store, promotion: config.promotion, log };
-  const originOf = (req: IncomingMessage) =>
-    publicOrigin(config.publicUrl, deps.scheme, req.headers.host, deps.listeningOrigin());
+  const originFor = (host: string | undefined) =>
+    publicOrigin(config.publicUrl, deps.scheme, host, deps.listeningOrigin());
+  const originOf = (req: IncomingMessage) => originFor(req.headers.host);
+  const devices = new KnownDevices(store);
+  const envelopeDeps = { cipher, store, devices, promotion: config.promotion, originFor, log };
 
   const settings = (req: IncomingMessage): string => {
     const origin = originOf(req);
@@ -68,7 +71,7 @@ export function createApp(deps: AppDeps): RequestListener {
     const path = query === -1 ? url : url.slice(0, query);
 
     if (path === ENVELOPE_PATH) {
-      if (req.method === "POST") return handleEnvelope(req, res, envelopeDeps, originOf(req));
+      if (req.method === "POST") return handleEnvelope(req, res, envelopeDeps);
       if (req.method === "OPTIONS") return answerPreflight(res);
       return refuseMethod(res);
     }
@@ -92,6 +95,8 @@ export function createApp(deps: AppDeps): RequestListener {
   };
 
   return (req, res) => {
+    // The envelope is the hot path: it is answered without the promise that the other routes need.
+    if (req.method === "POST" && req.url === ENVELOPE_PATH) return handleEnvelope(req, res, envelopeDeps);
     route(req, res).catch((error: Error) => {
       log(`request failed: ${error.message}`);
       if (!res.headersSent) sendText(req, res, 500, "server error");

@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Promotion } from "./config";
 import { type EnvelopeCipher, readEnvelope } from "./envelope";
 import { runOperation } from "./operations";
-import { type Answer, Code } from "./operations/context";
+import { type Answer, Code, type OperationContext } from "./operations/context";
+import type { KnownDevices } from "./operations/known_devices";
 import { readBody } from "./read_body";
 import type { Store } from "./storage/store";
 
@@ -14,8 +15,33 @@ const CORS = { "Access-Control-Allow-Origin": "*" };
 export interface EnvelopeDeps {
   cipher: EnvelopeCipher;
   store: Store;
+  devices: KnownDevices;
   promotion: Promotion;
+  /** The public origin for a request's Host header. */
+  originFor: (host: string | undefined) => string;
   log: (message: string) => void;
+}
+
+/** Only the promotion needs the origin, so the Host header is looked at only when it is asked for. */
+class EnvelopeContext implements OperationContext {
+  readonly store: Store;
+  readonly devices: KnownDevices;
+  readonly promotion: Promotion;
+  readonly now = Date.now();
+  private readonly originFor: (host: string | undefined) => string;
+  private readonly req: IncomingMessage;
+
+  constructor(deps: EnvelopeDeps, req: IncomingMessage) {
+    this.store = deps.store;
+    this.devices = deps.devices;
+    this.promotion = deps.promotion;
+    this.originFor = deps.originFor;
+    this.req = req;
+  }
+
+  get origin(): string {
+    return this.originFor(this.req.headers.host);
+  }
 }
 
 function sendPlain(
@@ -48,46 +74,41 @@ export function refuseMethod(res: ServerResponse): void {
   sendPlain(res, 405, "method not allowed", { Allow: "POST, OPTIONS" });
 }
 
-export async function handleEnvelope(
-  req: IncomingMessage,
-  res: ServerResponse,
-  deps: EnvelopeDeps,
-  origin: string,
-): Promise<void> {
-  const read = await readBody(req, MAX_ENVELOPE_BYTES);
-  if (read.kind === "broken") return;
-  if (read.kind === "too_large") {
-    sendPlain(res, 413, "envelope too large", { Connection: "close" });
-    return;
-  }
-  const opened = deps.cipher.open(read.body);
-  if (!opened) {
-    // One answer for every envelope that cannot be opened, so that nothing tells a padding error apart.
-    sendPlain(res, 400, "bad envelope");
-    return;
-  }
-  const envelope = readEnvelope(opened);
-  let answer: Answer;
-  try {
-    answer = envelope
-      ? await runOperation(envelope.uri, envelope, {
-          store: deps.store,
-          promotion: deps.promotion,
-          origin,
-          now: Date.now(),
-        })
-      : { code: Code.badRequest };
-  } catch (error) {
-    deps.log(`envelope operation failed: ${(error as Error).message}`);
-    sendPlain(res, 500, "server error");
-    return;
-  }
-  const sealed = deps.cipher.seal(answer);
+function sendSealed(res: ServerResponse, cipher: EnvelopeCipher, answer: Answer): void {
+  const sealed = cipher.seal(answer);
   res.writeHead(200, {
     ...CORS,
     "Content-Type": "application/octet-stream",
     "Content-Length": sealed.length,
-    "Cache-Control": "no-store",
   });
   res.end(sealed);
+}
+
+/** Answers one envelope; never throws or rejects, whatever the body holds or the store does. */
+export function handleEnvelope(req: IncomingMessage, res: ServerResponse, deps: EnvelopeDeps): void {
+  readBody(req, MAX_ENVELOPE_BYTES, (read) => {
+    if (read.kind === "broken") return;
+    if (read.kind === "too_large") {
+      sendPlain(res, 413, "envelope too large", { Connection: "close" });
+      return;
+    }
+    const opened = deps.cipher.open(read.body);
+    if (!opened) {
+      // One answer for every envelope that cannot be opened, so that nothing tells a padding error apart.
+      sendPlain(res, 400, "bad envelope");
+      return;
+    }
+    const envelope = readEnvelope(opened);
+    if (!envelope) {
+      sendSealed(res, deps.cipher, { code: Code.badRequest });
+      return;
+    }
+    runOperation(envelope.uri, envelope, new EnvelopeContext(deps, req)).then(
+      (answer) => sendSealed(res, deps.cipher, answer),
+      (error: Error) => {
+        deps.log(`envelope operation failed: ${error.message}`);
+        sendPlain(res, 500, "server error");
+      },
+    );
+  });
 }

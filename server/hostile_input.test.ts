@@ -122,7 +122,7 @@ describe("envelopes that open but ask for nothing sound", () => {
 });
 
 describe("transport abuse", () => {
-  it("refuses an oversized body by its declared length and changes nothing", async () => {
+  it("refuses an oversized body and changes nothing", async () => {
     const before = t.dump();
     const response = await t.postRaw(Buffer.alloc(16 * 1024 + 16));
     expect(response.status).toBe(413);

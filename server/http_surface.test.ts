@@ -2,7 +2,7 @@ import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer } from "./server";
+import { type ServerOptions, startServer } from "./server";
 import { decrypt, rawRequest, TestServer, tempDir } from "./test_support";
 
 const SECRET = "top secret outside the app folder";
@@ -133,13 +133,14 @@ describe("configuration", () => {
     }
   });
 
-  it.each([
+  const badStarts: [string, ServerOptions, string][] = [
     ["a short key", { envelopeKey: "short", envelopeIv: "iv-of-16-chars!!" }, "16"],
     ["a non-ASCII key", { envelopeKey: "kéy-of-16-chars!", envelopeIv: "iv-of-16-chars!!" }, "ASCII"],
     ["a key without an IV", { envelopeKey: "k3y-of-16-chars!" }, "both"],
     ["a public URL with a path", { publicUrl: "https://play.example/app" }, "public URL"],
     ["a port out of range", { port: 70000 }, "port"],
-  ])("refuses to start with %s", async (_name, options, message) => {
+  ];
+  it.each(badStarts)("refuses to start with %s", async (_name, options, message) => {
     const start = startServer({ dataDir: tempDir(), quiet: true, ...options });
     await expect(start).rejects.toThrow(message);
     await start.catch((error: Error) => {

@@ -104,6 +104,8 @@ describe("guest accounts", () => {
     for (const { device } of [doomed, kept]) {
       await t.post("YJSEDSETSNM", `m=${device}`, { star: "30", skin: "2,5" });
       await t.post("SMPIUDE", `m=${device}&seq=1`, event("app_start"));
+      // Read once, so that a copy held in memory would have to be dropped too.
+      expect((await t.post("MSFXGETSWCS", `m=${device}`, ["star"])).data).toEqual({ star: "30" });
     }
     const answer = await t.post("KSUDELZG", `m=${doomed.device}`, { ...LOGIN, user_code: doomed.userCode });
     expect(answer.code).toBe(0);
@@ -197,6 +199,21 @@ describe("player fields", () => {
     const before = t.dump();
     expect((await t.post("YJSEDSETSNM", `m=${device}`, body)).code).not.toBe(0);
     expect(t.dump()).toEqual(before);
+  });
+});
+
+describe("bursts", () => {
+  it("keeps every write of a burst from many devices", async () => {
+    const devices = await Promise.all(Array.from({ length: 40 }, () => t.newDevice()));
+    const answers = await Promise.all(
+      devices.map((device, i) => t.post("YJSEDSETSNM", `m=${device}`, { star: String(i), skin: `${i}` })),
+    );
+    expect(answers.every((answer) => answer.code === 0)).toBe(true);
+    const rows = t.dump().player_fields.map((row) => JSON.parse(String(row)));
+    for (const [i, device] of devices.entries()) {
+      const stars = rows.find((row) => row.device_id === device && row.name === "star");
+      expect(stars?.value, device).toBe(String(i));
+    }
   });
 });
 

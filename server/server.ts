@@ -55,7 +55,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   server.headersTimeout = 10_000;
   server.requestTimeout = 15_000;
   server.keepAliveTimeout = 5_000;
-  server.setTimeout(30_000);
 
   let origin = "";
   server.on(

@@ -1,6 +1,7 @@
 import type { JsonObject, JsonValue } from "../../src/network/protocol";
 import type { Promotion } from "../config";
 import type { Store } from "../storage/store";
+import type { KnownDevices } from "./known_devices";
 
 /** Answer codes of ours; the app only tells 0 from the rest. */
 export const Code = {
@@ -19,10 +20,11 @@ export interface Answer {
 
 export interface OperationContext {
   store: Store;
+  devices: KnownDevices;
   promotion: Promotion;
   /** The origin the app reaches us at, for addresses of our own pages. */
-  origin: string;
-  now: number;
+  readonly origin: string;
+  readonly now: number;
 }
 
 export interface OperationRequest {

@@ -2,10 +2,11 @@ import { randomBytes } from "node:crypto";
 import { type Answer, Code, type Operation, type OperationContext, refused } from "./context";
 import { type DeviceQuery, exactObject, parseDeviceQuery } from "./validate";
 
-export const getuuid: Operation = async ({ que, bd }, { store, now }) => {
+export const getuuid: Operation = async ({ que, bd }, { store, devices, now }) => {
   if (que !== "" || !exactObject(bd, [])) return refused(Code.badRequest);
   const id = randomBytes(16).toString("hex");
   await store.addDevice(id, now);
+  devices.remember(id);
   return { code: Code.ok, data: { i: id } };
 };
 
@@ -13,11 +14,11 @@ export const getuuid: Operation = async ({ que, bd }, { store, now }) => {
 export async function namedDevice(
   que: string,
   withSeq: boolean,
-  { store }: OperationContext,
+  { devices }: OperationContext,
 ): Promise<DeviceQuery | Answer> {
   const query = parseDeviceQuery(que, withSeq);
   if (!query) return refused(Code.badRequest);
-  if (!(await store.hasDevice(query.deviceId))) return refused(Code.unknownDevice);
+  if (!(await devices.has(query.deviceId))) return refused(Code.unknownDevice);
   return query;
 }
 

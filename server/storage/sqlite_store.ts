@@ -1,17 +1,28 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { WriteBatcher } from "./sqlite_batch";
 import { migrate } from "./sqlite_migrations";
 import type { AccountCredentials, Store, StoredAccount, StoredEvent } from "./store";
 
 export const DATABASE_FILE = "game.sqlite";
 
-/** The single-file store; better-sqlite3 is synchronous, so every method completes before it yields. */
+/** How many devices' player fields are kept in memory. */
+const FIELD_CACHE_DEVICES = 50_000;
+
+/**
+ * The single-file store. better-sqlite3 is synchronous: reads and rare writes complete before they
+ * yield, while the frequent writes (fields, events, referrers) are group-committed. One server process
+ * owns the file: that is what lets it keep a write-through copy of recent devices' player fields, so
+ * that reading them costs no query.
+ */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
+  /** Device -> all of its stored fields; updated only after the database has committed. */
+  private readonly fieldCache = new Map<string, Map<string, string>>();
   private readonly sql;
   private readonly loginTx;
   private readonly deleteTx;
-  private readonly setFieldsTx;
+  private readonly batcher: WriteBatcher;
 
   constructor(dataDir: string) {
     this.db = new Database(join(dataDir, DATABASE_FILE));
@@ -39,7 +50,7 @@ export class SqliteStore implements Store {
       deleteAccount: db.prepare("DELETE FROM accounts WHERE uid = ? AND device_id = ?"),
       deleteFields: db.prepare("DELETE FROM player_fields WHERE device_id = ?"),
       deleteEvents: db.prepare("DELETE FROM events WHERE device_id = ?"),
-      getField: db.prepare("SELECT value FROM player_fields WHERE device_id = ? AND name = ?").pluck(),
+      getFields: db.prepare("SELECT name, value FROM player_fields WHERE device_id = ?").raw(),
       setField: db.prepare(
         `INSERT INTO player_fields (device_id, name, value, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (device_id, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
@@ -69,11 +80,7 @@ export class SqliteStore implements Store {
       return true;
     });
 
-    this.setFieldsTx = db.transaction(
-      (deviceId: string, values: ReadonlyMap<string, string>, now: number) => {
-        for (const [name, value] of values) this.sql.setField.run(deviceId, name, value, now);
-      },
-    );
+    this.batcher = new WriteBatcher(db);
   }
 
   async addDevice(deviceId: string, now: number): Promise<void> {
@@ -85,6 +92,7 @@ export class SqliteStore implements Store {
   }
 
   async login(deviceId: string, credentials: AccountCredentials, now: number): Promise<number> {
+    this.batcher.flush();
     return this.loginTx(deviceId, credentials, now);
   }
 
@@ -93,31 +101,60 @@ export class SqliteStore implements Store {
   }
 
   async deleteAccount(deviceId: string, uid: number): Promise<boolean> {
-    return this.deleteTx(deviceId, uid);
+    // Queued writes of this device were sent before the deletion: commit them first so it erases them too.
+    this.batcher.flush();
+    const erased = this.deleteTx(deviceId, uid);
+    if (erased) this.fieldCache.delete(deviceId);
+    return erased;
   }
 
   async getFields(deviceId: string, names: readonly string[]): Promise<Map<string, string>> {
+    let fields = this.fieldCache.get(deviceId);
+    if (!fields) {
+      const rows = this.sql.getFields.all(deviceId) as [string, string][];
+      fields = new Map(rows);
+      this.cacheFields(deviceId, fields);
+    }
     const values = new Map<string, string>();
     for (const name of names) {
-      const value = this.sql.getField.get(deviceId, name) as string | undefined;
+      const value = fields.get(name);
       if (value !== undefined) values.set(name, value);
     }
     return values;
   }
 
-  async setFields(deviceId: string, values: ReadonlyMap<string, string>, now: number): Promise<void> {
-    this.setFieldsTx(deviceId, values, now);
+  setFields(deviceId: string, values: ReadonlyMap<string, string>, now: number): Promise<void> {
+    return this.batcher.write(
+      () => {
+        for (const [name, value] of values) this.sql.setField.run(deviceId, name, value, now);
+      },
+      () => {
+        const cached = this.fieldCache.get(deviceId);
+        if (cached) for (const [name, value] of values) cached.set(name, value);
+      },
+    );
   }
 
-  async addReferrer(referrer: string | null, now: number): Promise<void> {
-    this.sql.addReferrer.run(referrer, now);
+  private cacheFields(deviceId: string, fields: Map<string, string>): void {
+    if (this.fieldCache.size >= FIELD_CACHE_DEVICES) {
+      // Maps iterate in insertion order: drop the device cached longest ago.
+      const oldest = this.fieldCache.keys().next();
+      if (!oldest.done) this.fieldCache.delete(oldest.value);
+    }
+    this.fieldCache.set(deviceId, fields);
   }
 
-  async addEvent(event: StoredEvent): Promise<void> {
-    this.sql.addEvent.run(event);
+  addReferrer(referrer: string | null, now: number): Promise<void> {
+    return this.batcher.write(() => this.sql.addReferrer.run(referrer, now));
+  }
+
+  addEvent(event: StoredEvent): Promise<void> {
+    return this.batcher.write(() => this.sql.addEvent.run(event));
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.batcher.flush();
+    this.db.close();
   }
 }
