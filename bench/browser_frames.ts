@@ -13,6 +13,21 @@ export interface FrameScenario {
 /** The scene as the player gets it: score panel, countdown and pause button all shown. */
 export const FULL_SCENE: FrameScenario = { name: "full scene (score panel, countdown, pause button)" };
 
+/** The same scene with the score panel, the countdown and the pause button taken away: their cost shows beside the full one. */
+export const BARE_SCENE: FrameScenario = {
+  name: "scene without score panel, countdown and pause button",
+  prepare: (page) =>
+    // Given as text, for the same reason as installFrameTags.
+    page.evaluate(`(() => {
+      const game = window.__game.game;
+      const extras = new Set([game.scorePanel, game.countdownBg, game.countdown, ...game.countdownParticles]);
+      for (const c of game.world.children) {
+        if (extras.has(c) || (c.picture && c.picture.name === "score_panel.png")) game.world.remove(c);
+      }
+      game.overlays.remove("pause_button");
+    })()`),
+};
+
 export interface BrowserFramesOptions {
   /** Frames to count, only those in which the scene ran (not the ones under the end dialog). */
   frames?: number;

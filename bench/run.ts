@@ -13,8 +13,10 @@ async function main(): Promise<void> {
 
   section("frames in the browser");
   // Loaded only now, so that the browser driver's modules are not in the heap the scene bench reads.
-  const { browserFramesBench, browserFramesReport, FULL_SCENE } = await import("./browser_frames");
-  const frames = browserFramesReport(await browserFramesBench([FULL_SCENE]));
+  const { browserFramesBench, browserFramesReport, BARE_SCENE, FULL_SCENE } = await import(
+    "./browser_frames"
+  );
+  const frames = browserFramesReport(await browserFramesBench([FULL_SCENE, BARE_SCENE]));
   for (const line of frames.lines) console.log(line);
   ok &&= frames.ok;
 
