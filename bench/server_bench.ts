@@ -2,6 +2,11 @@
  * Throughput and latency of the envelope route with real storage, measured beside a bare node:http
  * handler that does the same decryption and encryption without storage (the ceiling). Each server runs in
  * a process of its own so that the load generator does not share its event loop.
+ *
+ * The server writes its answers together once per event-loop turn, which on its own changes the cost of
+ * an answer a great deal under closed-loop load. So the ceiling is measured twice: answering at once
+ * (the plain handler) and answering the way the server does; the second ratio is the one that isolates
+ * the cost of storage and checking.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createCipheriv, createDecipheriv } from "node:crypto";
@@ -32,8 +37,10 @@ function open(body: Buffer): Record<string, unknown> {
   return JSON.parse(Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8"));
 }
 
+type Mode = "real" | "ceiling" | "ceiling-batched";
+
 /** The ceiling: the same body reading, cipher work and JSON as the real route, and nothing else. */
-async function startCeiling(): Promise<string> {
+async function startCeiling(batched: boolean): Promise<string> {
   const key = Buffer.from(KEY);
   const iv = Buffer.from(IV);
   const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -47,20 +54,23 @@ async function startCeiling(): Promise<string> {
       const answer = envelope.uri === Opcode.getData ? { code: 0, data: { star: "1234" } } : { code: 0 };
       const cipher = createCipheriv("aes-128-cbc", key, iv);
       const sealed = Buffer.concat([cipher.update(JSON.stringify(answer), "utf8"), cipher.final()]);
-      res.writeHead(200, {
-        "Access-Control-Allow-Origin": "*",
-        "Content-Type": "application/octet-stream",
-        "Content-Length": sealed.length,
-        "Cache-Control": "no-store",
-      });
-      res.end(sealed);
+      const send = () => {
+        res.writeHead(200, {
+          "Access-Control-Allow-Origin": "*",
+          "Content-Type": "application/octet-stream",
+          "Content-Length": sealed.length,
+        });
+        res.end(sealed);
+      };
+      if (batched) setImmediate(send);
+      else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-async function runChild(mode: string, dataDir: string): Promise<void> {
+async function runChild(mode: Mode, dataDir: string): Promise<void> {
   if (mode === "real") {
     const server = await startServer({
       port: 0,
@@ -73,14 +83,11 @@ async function runChild(mode: string, dataDir: string): Promise<void> {
     process.once("SIGTERM", () => server.close().then(() => process.exit(0)));
     process.send?.({ url: server.url });
   } else {
-    process.send?.({ url: await startCeiling() });
+    process.send?.({ url: await startCeiling(mode === "ceiling-batched") });
   }
 }
 
-function spawnServer(
-  mode: "real" | "ceiling",
-  dataDir: string,
-): Promise<{ child: ChildProcess; url: string }> {
+function spawnServer(mode: Mode, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const loader = import.meta.resolve("tsx");
   const self = fileURLToPath(import.meta.url);
   const child = spawn(process.execPath, ["--import", loader, self, CHILD_FLAG, mode, dataDir], {
@@ -122,19 +129,18 @@ async function load(url: string, body: Buffer, seconds: number): Promise<autocan
 }
 
 /**
- * Both servers get DURATION_S seconds in slices taken in turn, so that a change in the machine's load
- * during the run weighs on both sides alike. p50 is the median of the slices' medians and p99 the worst
- * slice's.
+ * Every server gets DURATION_S seconds in slices taken in turn, so that a change in the machine's load
+ * during the run weighs on all alike. p50 is the median of the slices' medians, p99 the worst slice's.
  */
-async function compare(ceilingUrl: string, realUrl: string, body: Buffer): Promise<[Figures, Figures]> {
-  const runs: [autocannon.Result[], autocannon.Result[]] = [[], []];
+async function compare(urls: readonly string[], body: Buffer): Promise<Figures[]> {
+  const runs: autocannon.Result[][] = urls.map(() => []);
   for (let slice = 0; slice < SLICES; slice++) {
-    const order = slice % 2 === 0 ? [0, 1] : [1, 0];
-    for (const side of order) {
-      runs[side].push(await load(side === 0 ? ceilingUrl : realUrl, body, DURATION_S / SLICES));
+    for (let k = 0; k < urls.length; k++) {
+      const side = (slice + k) % urls.length;
+      runs[side].push(await load(urls[side], body, DURATION_S / SLICES));
     }
   }
-  const figures = (results: autocannon.Result[]): Figures => {
+  return runs.map((results) => {
     const requests = results.reduce((sum, r) => sum + r.requests.total, 0);
     const seconds = results.reduce((sum, r) => sum + r.duration, 0);
     const p50s = results.map((r) => r.latency.p50).sort((a, b) => a - b);
@@ -143,8 +149,7 @@ async function compare(ceilingUrl: string, realUrl: string, body: Buffer): Promi
       p50: p50s[Math.floor(p50s.length / 2)],
       p99: Math.max(...results.map((r) => r.latency.p99)),
     };
-  };
-  return [figures(runs[0]), figures(runs[1])];
+  });
 }
 
 const line = (name: string, f: Figures) =>
@@ -152,8 +157,10 @@ const line = (name: string, f: Figures) =>
 
 export async function serverBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "server-bench-"));
-  const real = await spawnServer("real", dataDir);
-  const ceiling = await spawnServer("ceiling", dataDir);
+  const servers = await Promise.all(
+    (["real", "ceiling", "ceiling-batched"] as const).map((mode) => spawnServer(mode, dataDir)),
+  );
+  const [real, ceiling, batched] = servers;
   try {
     const id = (
       (await post(real.url, { uri: Opcode.getuuid, que: "", head: {}, bd: {} })).data as { i: string }
@@ -164,28 +171,31 @@ export async function serverBench(): Promise<void> {
       const answer = await post(real.url, envelope);
       if (answer.code !== 0) throw new Error(`${envelope.uri} answered ${JSON.stringify(answer)}`);
     }
+    for (const server of servers) await load(server.url, seal(read), 1);
 
     console.log(`server bench: ${CONNECTIONS} connections, ${DURATION_S} s per server and operation`);
     const rows: [string, Buffer, number][] = [
       ["setData (write)", seal(write), 0.6],
       ["getData (read)", seal(read), 0.8],
     ];
-    await load(real.url, seal(read), 1);
-    await load(ceiling.url, seal(read), 1);
     for (const [name, body, target] of rows) {
-      const [bare, stored] = await compare(ceiling.url, real.url, body);
-      const ratio = stored.rps / bare.rps;
-      console.log(line(`${name} ceiling`, bare));
-      console.log(line(`${name} server`, stored));
-      const verdict = ratio >= target && stored.p99 < 10 ? "meets" : "MISSES";
-      console.log(`  ratio ${ratio.toFixed(2)} (target >= ${target}, p99 < 10 ms): ${verdict}`);
+      const [server, bare, bareBatched] = await compare([real.url, ceiling.url, batched.url], body);
+      console.log(line(`${name} server`, server));
+      console.log(line("  ceiling", bare));
+      console.log(line("  ceiling, batched", bareBatched));
+      const ratio = server.rps / bare.rps;
+      const strict = server.rps / bareBatched.rps;
+      const verdict = (r: number) => (r >= target ? "meets" : "MISSES");
+      console.log(
+        `  ratio ${ratio.toFixed(2)} / batched ${strict.toFixed(2)} (target >= ${target}: ${verdict(ratio)} / ` +
+          `${verdict(strict)}); p99 ${server.p99 < 10 ? "meets" : "MISSES"} < 10 ms`,
+      );
     }
   } finally {
-    real.child.kill("SIGTERM");
-    ceiling.child.kill("SIGTERM");
+    for (const server of servers) server.child.kill("SIGTERM");
     await Promise.all(
-      [real.child, ceiling.child].map(
-        (child) =>
+      servers.map(
+        ({ child }) =>
           new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once("exit", resolve))),
       ),
     );
@@ -195,7 +205,7 @@ export async function serverBench(): Promise<void> {
 
 const childAt = process.argv.indexOf(CHILD_FLAG);
 if (childAt !== -1) {
-  await runChild(process.argv[childAt + 1], process.argv[childAt + 2]);
+  await runChild(process.argv[childAt + 1] as Mode, process.argv[childAt + 2]);
 } else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await serverBench();
 }

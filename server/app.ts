@@ -3,7 +3,7 @@ import { ENVELOPE_PATH } from "../src/network/protocol";
 import type { ServerConfig } from "./config";
 import type { EnvelopeCipher } from "./envelope";
 import type { EnvelopeKeys } from "./envelope_keys";
-import { answerPreflight, handleEnvelope, refuseMethod } from "./envelope_route";
+import { answerPreflight, handleEnvelope, refuseMethod, sealedAnswers } from "./envelope_route";
 import { KnownDevices } from "./operations/known_devices";
 import { publicOrigin } from "./origin";
 import { PRIVACY_PAGE } from "./pages/privacy";
@@ -53,7 +53,8 @@ export function createApp(deps: AppDeps): RequestListener {
     publicOrigin(config.publicUrl, deps.scheme, host, deps.listeningOrigin());
   const originOf = (req: IncomingMessage) => originFor(req.headers.host);
   const devices = new KnownDevices(store);
-  const envelopeDeps = { cipher, store, devices, promotion: config.promotion, originFor, log };
+  const answers = sealedAnswers();
+  const envelopeDeps = { cipher, answers, store, devices, promotion: config.promotion, originFor, log };
 
   const settings = (req: IncomingMessage): string => {
     const origin = originOf(req);

@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { AnswerQueue } from "./answer_queue";
 import type { Promotion } from "./config";
 import { type EnvelopeCipher, readEnvelope } from "./envelope";
 import { runOperation } from "./operations";
-import { type Answer, Code, type OperationContext } from "./operations/context";
+import { Code, type OperationContext } from "./operations/context";
 import type { KnownDevices } from "./operations/known_devices";
 import { readBody } from "./read_body";
 import type { Store } from "./storage/store";
@@ -14,6 +15,7 @@ const CORS = { "Access-Control-Allow-Origin": "*" };
 
 export interface EnvelopeDeps {
   cipher: EnvelopeCipher;
+  answers: AnswerQueue;
   store: Store;
   devices: KnownDevices;
   promotion: Promotion;
@@ -74,14 +76,8 @@ export function refuseMethod(res: ServerResponse): void {
   sendPlain(res, 405, "method not allowed", { Allow: "POST, OPTIONS" });
 }
 
-function sendSealed(res: ServerResponse, cipher: EnvelopeCipher, answer: Answer): void {
-  const sealed = cipher.seal(answer);
-  res.writeHead(200, {
-    ...CORS,
-    "Content-Type": "application/octet-stream",
-    "Content-Length": sealed.length,
-  });
-  res.end(sealed);
+export function sealedAnswers(): AnswerQueue {
+  return new AnswerQueue({ ...CORS, "Content-Type": "application/octet-stream" });
 }
 
 /** Answers one envelope; never throws or rejects, whatever the body holds or the store does. */
@@ -100,15 +96,15 @@ export function handleEnvelope(req: IncomingMessage, res: ServerResponse, deps: 
     }
     const envelope = readEnvelope(opened);
     if (!envelope) {
-      sendSealed(res, deps.cipher, { code: Code.badRequest });
+      deps.answers.push(res, deps.cipher.seal({ code: Code.badRequest }));
       return;
     }
-    runOperation(envelope.uri, envelope, new EnvelopeContext(deps, req)).then(
-      (answer) => sendSealed(res, deps.cipher, answer),
-      (error: Error) => {
+    runOperation(envelope.uri, envelope, new EnvelopeContext(deps, req))
+      .then((answer) => deps.answers.push(res, deps.cipher.seal(answer)))
+      .catch((error: Error) => {
         deps.log(`envelope operation failed: ${error.message}`);
-        sendPlain(res, 500, "server error");
-      },
-    );
+        if (!res.headersSent) sendPlain(res, 500, "server error");
+        else res.destroy();
+      });
   });
 }

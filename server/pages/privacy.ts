@@ -17,8 +17,8 @@ password, and it collects nothing you type.</p>
 <h2>What the game sends to our server</h2>
 <ul>
   <li>the device identifier, with every request, so that your progress stays yours;</li>
-  <li>the install referrer, once: the text that tells which link or campaign brought the game to your
-  device, if any;</li>
+  <li>the install referrer: the text that tells which link or campaign brought the game to your device,
+  if any, sent at start-up until the server has received it;</li>
   <li>your star count and the list of unlocked skins, whenever they change;</li>
   <li>a few events from the lobby (the game started, the lobby loaded, the promotion loaded, was opened or
   was closed), each with its time and a running number.</li>
