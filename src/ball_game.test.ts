@@ -104,7 +104,9 @@ describe("frame rate", () => {
       const game = await startGame();
       const samples: number[][] = [];
       // Taps and samples fall on instants that both rates share (every 1/12 s).
-      const tapAt = new Set([24, 25, 26, 27, 28, 29, 50, 51, 52, 53, 70, 71, 72, 73, 74].map((k) => Math.round((k * fps) / 12)));
+      const tapAt = new Set(
+        [24, 25, 26, 27, 28, 29, 50, 51, 52, 53, 70, 71, 72, 73, 74].map((k) => Math.round((k * fps) / 12)),
+      );
       const sampleEvery = fps / 12;
       await runFrames(game, fps * 8, fps, (frame) => {
         if (frame % sampleEvery === 0) {
