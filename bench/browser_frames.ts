@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { openApp, PHONE, waitForScene } from "../tests/e2e/browser";
 import { fmt, mean, quantile } from "./measure";
-import { ScriptedShooter, type ShotView } from "./shooter";
+import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "./shooter";
 
 /** One way of setting the scene up before its frames are counted. */
 export interface FrameScenario {
@@ -82,39 +82,26 @@ function installFrameTags(page: Page): Promise<void> {
 }
 
 function look(page: Page, from: number): Promise<Look> {
-  return page.evaluate((from) => {
-    const open = window.__game;
-    if (!open) throw new Error("the game view closed");
-    const { game, loop } = open;
-    const tags = (window as unknown as { __pausedAfter?: number[] }).__pausedAfter ?? [];
-    let ran = 0;
-    for (let i = from; i < loop.stats.costs.length; i++) if (tags[i - 1] !== 1) ran++;
-    const body = game.ball.body;
-    const p = body.getPosition();
-    const v = body.getLinearVelocity();
-    return {
-      view: game.paused.value
-        ? null
-        : {
-            x: p.x,
-            y: p.y,
-            vx: v.x,
-            vy: v.y,
-            isLeft: game.isLeft,
-            isScored: game.isScored,
-            scoreX: game.scorePosition.x,
-            scoreY: game.scorePosition.y,
-            halfWidth: game.halfWidth,
-            gravity: game.physics.getGravity().y,
-            tapSpeed: 100 / body.getMass(),
-          },
-      now: performance.now() / 1000,
-      frames: loop.stats.costs.length,
-      ran,
-      score: game.score,
-      endDialog: document.querySelector("[data-testid=end-dialog]") !== null,
-    };
-  }, from);
+  return page.evaluate(
+    ({ from, viewSource }) => {
+      const open = window.__game;
+      if (!open) throw new Error("the game view closed");
+      const { game, loop } = open;
+      const tags = (window as unknown as { __pausedAfter?: number[] }).__pausedAfter ?? [];
+      let ran = 0;
+      for (let i = from; i < loop.stats.costs.length; i++) if (tags[i - 1] !== 1) ran++;
+      const viewOf = new Function(`return ${viewSource}`)() as (g: typeof game) => ShotView;
+      return {
+        view: game.paused.value ? null : viewOf(game),
+        now: performance.now() / 1000,
+        frames: loop.stats.costs.length,
+        ran,
+        score: game.score,
+        endDialog: document.querySelector("[data-testid=end-dialog]") !== null,
+      };
+    },
+    { from, viewSource: SHOT_VIEW_SOURCE },
+  );
 }
 
 async function runScenario(

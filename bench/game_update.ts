@@ -1,12 +1,11 @@
 import { PerformanceObserver, performance } from "node:perf_hooks";
-import type { BallGame } from "../src/ball_game";
 import type { Backboard } from "../src/components/backboard";
 import { PHYSICS_STEP } from "../src/engine/physics/physics_game";
 import { MemoryBackend, Preferences } from "../src/platform/preferences";
 import { settle, startGame } from "../src/testing/game_harness";
 import { BareWorld } from "./bare_world";
 import { fmt, forceGc, heapUsedMb, mean, quantile } from "./measure";
-import { ScriptedShooter, type ShotView } from "./shooter";
+import { ScriptedShooter, shotViewOf } from "./shooter";
 
 const FRAME = 1 / 60;
 const STEPS_PER_FRAME = Math.round(FRAME / PHYSICS_STEP);
@@ -33,25 +32,6 @@ export interface GameUpdateResult {
   heapHalfwayMb: number;
   heapAfterMb: number;
   gcForced: boolean;
-}
-
-function viewOf(game: BallGame): ShotView {
-  const body = game.ball.body;
-  const p = body.getPosition();
-  const v = body.getLinearVelocity();
-  return {
-    x: p.x,
-    y: p.y,
-    vx: v.x,
-    vy: v.y,
-    isLeft: game.isLeft,
-    isScored: game.isScored,
-    scoreX: game.scorePosition.x,
-    scoreY: game.scorePosition.y,
-    halfWidth: game.halfWidth,
-    gravity: game.physics.getGravity().y,
-    tapSpeed: 100 / body.getMass(),
-  };
 }
 
 /** Collection pauses as [start, end] in performance.now() milliseconds, for as long as it is listening. */
@@ -125,7 +105,7 @@ async function play(frames: number) {
       if (game.isLeft === lastLeft) r.alternating = false;
       lastLeft = game.isLeft;
     }
-    if (shooter.decide(frame * FRAME, viewOf(game))) game.handleTapDown({ x: 0, y: 0 });
+    if (shooter.decide(frame * FRAME, shotViewOf(game))) game.handleTapDown({ x: 0, y: 0 });
 
     // Whichever runs first in a frame pays for bringing planck's code and data back into the caches
     // (about 30 us on a busy frame), so the two take turns at going first.

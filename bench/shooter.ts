@@ -1,3 +1,5 @@
+import type { BallGame } from "../src/ball_game";
+
 /** What the scripted player looks at: the ball and the current basket, in world units and seconds. */
 export interface ShotView {
   x: number;
@@ -97,3 +99,29 @@ function landingU(u: number, y: number, vu: number, vy: number, aimY: number, g:
   const t = (-vy + Math.sqrt(disc)) / g;
   return t < 0 ? null : u + vu * t;
 }
+
+/**
+ * What the player sees of a scene. It is self-contained, so a browser page can run it too: pass
+ * `String(shotViewOf)` and rebuild it there (see `inPage`).
+ */
+export function shotViewOf(game: BallGame): ShotView {
+  const body = game.ball.body;
+  const p = body.getPosition();
+  const v = body.getLinearVelocity();
+  return {
+    x: p.x,
+    y: p.y,
+    vx: v.x,
+    vy: v.y,
+    isLeft: game.isLeft,
+    isScored: game.isScored,
+    scoreX: game.scorePosition.x,
+    scoreY: game.scorePosition.y,
+    halfWidth: game.halfWidth,
+    gravity: game.physics.getGravity().y,
+    tapSpeed: 100 / body.getMass(),
+  };
+}
+
+/** The source of `shotViewOf`, for a page to rebuild with `new Function("return " + source)()`. */
+export const SHOT_VIEW_SOURCE = String(shotViewOf);

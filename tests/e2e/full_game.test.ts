@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ScriptedShooter, type ShotView } from "../../bench/shooter";
+import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "../../bench/shooter";
 import { decrypt, encrypt } from "../../server/test_support";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import { type AppSession, openApp, readScene, saveScreenshot, tapCanvas, waitForScene } from "./browser";
@@ -16,27 +16,14 @@ afterAll(async () => {
 });
 
 function shotView(page: Page): Promise<ShotView | null> {
-  return page.evaluate(() => {
+  return page.evaluate((viewSource) => {
     const open = window.__game;
     if (!open?.game.isLoaded) return null;
-    const { game } = open;
-    const body = game.ball.body;
-    const p = body.getPosition();
-    const v = body.getLinearVelocity();
-    return {
-      x: p.x,
-      y: p.y,
-      vx: v.x,
-      vy: v.y,
-      isLeft: game.isLeft,
-      isScored: game.isScored,
-      scoreX: game.scorePosition.x,
-      scoreY: game.scorePosition.y,
-      halfWidth: game.halfWidth,
-      gravity: 30,
-      tapSpeed: 100 / body.getMass(),
-    };
-  });
+    const viewOf = new Function(`return ${viewSource}`)() as (
+      g: NonNullable<typeof window.__game>["game"],
+    ) => ShotView;
+    return viewOf(open.game);
+  }, SHOT_VIEW_SOURCE);
 }
 
 /** Plays with real taps, aiming like a player, until the end dialog shows. */
