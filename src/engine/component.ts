@@ -50,9 +50,7 @@ export class Component {
     return loading.then(() => {
       if (child._removed) return;
       this._pendingMounts.push(child);
-      const game = this.gameRef();
-      game?.markTreeChanged();
-      game?.markLifecyclePending();
+      this.gameRef()?.markLifecyclePending();
     });
   }
 
@@ -82,7 +80,6 @@ export class Component {
         if (i >= 0) this._children.splice(i, 1);
         child._unmount();
       }
-      this.gameRef()?.markTreeChanged();
     }
     if (this._pendingMounts.length > 0) {
       const mounts = this._pendingMounts;

@@ -22,8 +22,6 @@ export class Game {
   readonly overlays = new Overlays();
   readonly paused = new ObservableValue(false);
   images!: ImageLoader;
-  /** Bumped whenever a component joins or leaves; renderers cache what only changes then. */
-  treeVersion = 0;
   private _loaded = false;
   /** A component waits to join or leave; only then does an update walk the tree to settle it. */
   private _lifecyclePending = false;
@@ -55,10 +53,6 @@ export class Game {
 
   onLoad(): Promise<void> | void {}
 
-  markTreeChanged(): void {
-    this.treeVersion++;
-  }
-
   markLifecyclePending(): void {
     this._lifecyclePending = true;
   }
@@ -80,11 +74,6 @@ export class Game {
 
   /** Hook for the simulation that runs before the components update (the physics world). */
   protected step(_dt: number): void {}
-
-  /** Draws the world with the camera's transform already applied by the caller. */
-  render(ctx: CanvasRenderingContext2D): void {
-    this.world.renderTree(ctx);
-  }
 
   handleTapDown(event: TapEvent): void {
     if (this._loaded && !this.paused.value) this.onTapDown(event);
