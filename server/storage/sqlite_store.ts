@@ -27,8 +27,8 @@ export class SqliteStore implements Store {
   constructor(dataDir: string) {
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma("journal_mode = WAL");
-    // With WAL, NORMAL loses at most the last commits on a power cut, never consistency.
-    this.db.pragma("synchronous = NORMAL");
+    // An acknowledged star count must survive a power cut too: the app trusts the server's count over its own.
+    this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     migrate(this.db);
