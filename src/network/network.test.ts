@@ -182,11 +182,10 @@ describe("the device identifier", () => {
     expect(uris().filter((u) => u === "KSQ6UUIDS")).toHaveLength(1);
     await Network.getActivity();
     expect(uris().filter((u) => u === "KSQ6UUIDS")).toHaveLength(1);
-    expect(seen.filter((s) => s.envelope.uri !== "KSQ6UUIDS").map((s) => s.envelope.que)).toEqual([
-      "m=dev-7",
-      "m=dev-7&seq=1",
-      "m=dev-7",
-    ]);
+    // The two requests that waited for the identifier race each other to the server.
+    const queries = seen.filter((s) => s.envelope.uri !== "KSQ6UUIDS").map((s) => s.envelope.que);
+    expect(queries.slice(0, 2).sort()).toEqual(["m=dev-7", "m=dev-7&seq=1"]);
+    expect(queries.slice(2)).toEqual(["m=dev-7"]);
   });
 
   it("is asked for again after a refusal, and without one nothing naming the device is sent", async () => {
