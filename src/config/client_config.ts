@@ -18,6 +18,8 @@ export const PrefKey = {
   skin: "skin",
   /** text: unlocked skin ids joined by "," */
   unlockedSkins: "unlocked_skins",
+  /** boolean: present while the stored star count has not been acknowledged by the server */
+  starPending: "star_pending",
   /** boolean */
   vibrateEnabled: "vibrate_enabled",
 } as const;

@@ -1,15 +1,15 @@
-/** A native wrapper may inject this to reach the phone's own vibrator. */
-interface HostHaptics {
-  vibrate(milliseconds: number): void;
-}
+import { HostChannel } from "./host_channel";
 
 const SHORT_VIBRATION_MS = 40;
 
-/** One short haptic vibration; silently nothing where the device cannot vibrate. */
+/**
+ * One short haptic vibration: through the native host's channel when the app is embedded, else the
+ * browser's vibrator; silently nothing where the device cannot vibrate.
+ */
 export function vibrateOnce(): void {
-  const host = (globalThis as { hostHaptics?: HostHaptics }).hostHaptics;
   try {
-    if (host) host.vibrate(SHORT_VIBRATION_MS);
+    const bridge = HostChannel.bridge();
+    if (bridge) void bridge.invoke("vibrate").catch(() => {});
     else globalThis.navigator?.vibrate?.(SHORT_VIBRATION_MS);
   } catch {
     // Vibration is a nicety; a refusing device changes nothing in the game.

@@ -1,7 +1,7 @@
 /**
  * The host channel "app". A native wrapper that embeds the app injects the channel as
  * `window.hostApp`, an object whose `invoke(method)` returns a promise of the method's result;
- * for "referrer" that is a text or null. In a plain browser there is no host, and the referrer is
+ * for "referrer" that is a text or null; "vibrate" buzzes the phone once. In a plain browser there is no host, and the referrer is
  * the page address's `referrer` query parameter.
  */
 

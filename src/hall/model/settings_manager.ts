@@ -1,7 +1,8 @@
+import { PrefKey } from "../../config/client_config";
 import { ObservableValue } from "../../platform/observable_value";
 import { Preferences } from "../../platform/preferences";
 
-const KEY_VIBRATE = "vibrate_enabled";
+const KEY_VIBRATE = PrefKey.vibrateEnabled;
 
 /** The player's one setting, the vibration switch; on until the player turns it off. */
 export class SettingsManager {

@@ -1,10 +1,11 @@
+import { PrefKey } from "../../config/client_config";
 import { ObservableValue } from "../../platform/observable_value";
 import { Preferences } from "../../platform/preferences";
 import { SkinInfo, SkinItemStatus } from "./skin_model";
 
 export const SKIN_PRICE = 50;
-const KEY_SKIN = "skin";
-const KEY_UNLOCKED = "unlocked_skins";
+const KEY_SKIN = PrefKey.skin;
+const KEY_UNLOCKED = PrefKey.unlockedSkins;
 
 function catalogue(): SkinInfo[] {
   const skins: SkinInfo[] = [];

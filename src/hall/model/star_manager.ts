@@ -1,11 +1,11 @@
+import { PrefKey } from "../../config/client_config";
 import { Network } from "../../network/network";
 import { CODE_OK } from "../../network/protocol";
 import { ObservableValue } from "../../platform/observable_value";
 import { Preferences } from "../../platform/preferences";
 
-const KEY_STAR = "star";
-/** Set while the stored count has not been acknowledged by the server. */
-const KEY_PENDING = "star_pending";
+const KEY_STAR = PrefKey.star;
+const KEY_PENDING = PrefKey.starPending;
 
 /** The count in a getData answer, or -1 when there is none that reads as a count. */
 function serverCount(answer: Record<string, unknown> | null): number {
