@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { openApp, PHONE, waitForScene } from "../tests/e2e/browser";
+import { openApp, PHONE, waitForScene } from "../tests/support/browser";
+import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "../tests/support/shooter";
 import { fmt, mean, quantile } from "./measure";
-import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "./shooter";
 
 /** One way of setting the scene up before its frames are counted. */
 export interface FrameScenario {

@@ -2,10 +2,10 @@ import { PerformanceObserver, performance } from "node:perf_hooks";
 import type { Backboard } from "../src/components/backboard";
 import { PHYSICS_STEP } from "../src/engine/physics/physics_game";
 import { MemoryBackend, Preferences } from "../src/platform/preferences";
-import { settle, startGame } from "../src/testing/game_harness";
+import { settle, startGame } from "../tests/support/game_harness";
+import { ScriptedShooter, shotViewOf } from "../tests/support/shooter";
 import { BareWorld } from "./bare_world";
 import { fmt, forceGc, heapUsedMb, mean, quantile } from "./measure";
-import { ScriptedShooter, shotViewOf } from "./shooter";
 
 const FRAME = 1 / 60;
 const STEPS_PER_FRAME = Math.round(FRAME / PHYSICS_STEP);

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { placeBall, runFrames, startGame } from "../tests/support/game_harness";
 import type { BallGame } from "./ball_game";
 import { TextComponent } from "./engine/text_component";
 import { SkinManager } from "./hall/model/skin_manager";
 import { haptics } from "./platform/haptics";
 import { MemoryBackend, Preferences } from "./platform/preferences";
-import { placeBall, runFrames, startGame } from "./testing/game_harness";
 
 beforeEach(() => {
   Preferences.setBackend(() => new MemoryBackend());

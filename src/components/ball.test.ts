@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { placeBall, runFrames, startGame } from "../../tests/support/game_harness";
 import type { BallGame } from "../ball_game";
 import { SkinManager } from "../hall/model/skin_manager";
 import { MemoryBackend, Preferences } from "../platform/preferences";
-import { placeBall, runFrames, startGame } from "../testing/game_harness";
 import { skinPictureName } from "./ball";
 
 beforeEach(() => {

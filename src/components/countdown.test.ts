@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { runFrames, startGame } from "../../tests/support/game_harness";
 import { type BallGame, END_DIALOG, PAUSE_BUTTON } from "../ball_game";
 import { SkinManager } from "../hall/model/skin_manager";
 import { StarManager } from "../hall/model/star_manager";
 import { MemoryBackend, Preferences } from "../platform/preferences";
-import { runFrames, startGame } from "../testing/game_harness";
 
 beforeEach(() => {
   Preferences.setBackend(() => new MemoryBackend());

@@ -1,9 +1,16 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "../../bench/shooter";
 import { decrypt, encrypt } from "../../server/test_support";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
-import { type AppSession, openApp, readScene, saveScreenshot, tapCanvas, waitForScene } from "./browser";
+import {
+  type AppSession,
+  openApp,
+  readScene,
+  saveScreenshot,
+  tapCanvas,
+  waitForScene,
+} from "../support/browser";
+import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "../support/shooter";
 
 let app: AppSession;
 

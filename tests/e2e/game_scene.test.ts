@@ -7,7 +7,7 @@ import {
   saveScreenshot,
   tapCanvas,
   waitForScene,
-} from "./browser";
+} from "../support/browser";
 
 /** The floor's top lies 13.7 above the bottom edge; the ball (radius 1.5) rests on it. */
 const restingY = (s: SceneState) => s.halfHeight - 13.7 - 1.5;

@@ -1,8 +1,8 @@
 import { beforeEach, expect, it } from "vitest";
+import { placeBall, runFrames, startGame } from "../../../tests/support/game_harness";
 import { GameController } from "../../game/controller/game_controller";
 import { haptics } from "../../platform/haptics";
 import { MemoryBackend, Preferences } from "../../platform/preferences";
-import { placeBall, runFrames, startGame } from "../../testing/game_harness";
 import { SettingsManager } from "./settings_manager";
 import { SkinManager } from "./skin_manager";
 import { StarManager } from "./star_manager";

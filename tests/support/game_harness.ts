@@ -1,6 +1,6 @@
-import { BallGame } from "../ball_game";
-import type { ImageLoader } from "../engine/images";
-import { nodeImageLoader } from "../engine/node_images";
+import { BallGame } from "../../src/ball_game";
+import type { ImageLoader } from "../../src/engine/images";
+import { nodeImageLoader } from "../../src/engine/node_images";
 
 let sharedLoader: ImageLoader | null = null;
 

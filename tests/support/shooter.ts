@@ -1,4 +1,4 @@
-import type { BallGame } from "../src/ball_game";
+import type { BallGame } from "../../src/ball_game";
 
 /** What the scripted player looks at: the ball and the current basket, in world units and seconds. */
 export interface ShotView {
