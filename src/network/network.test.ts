@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closedPortUrl } from "../../tests/support/closed_port";
 import { AppConfig } from "../config/client_config";
 import { setAppSettings } from "../platform/app_settings";
 import { HostChannel } from "../platform/host_channel";
@@ -118,11 +119,7 @@ describe("Network.post", () => {
   });
 
   it("rejects with the transport's error when the connection is refused", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    useServer(`http://127.0.0.1:${port}`);
+    useServer(await closedPortUrl());
     await expect(Network.post("KSQ6UUIDS")).rejects.toThrow(TypeError);
     expect(seen).toHaveLength(0);
   });
@@ -208,7 +205,7 @@ describe("the device identifier", () => {
   });
 
   it("is asked for again after a transport error", async () => {
-    useServer("http://127.0.0.1:1");
+    useServer(await closedPortUrl());
     await expect(Network.getuuid()).rejects.toThrow(TypeError);
     useServer(url);
     answerBy({});
