@@ -1,0 +1,224 @@
+import { Network } from "../../network/network";
+import type { EventName, JsonObject } from "../../network/protocol";
+import { httpAddress } from "../../platform/http_address";
+import { ImageFileCache, type ImageFileEvent, type ImageFileStream } from "../../platform/image_cache";
+import { ObservableValue } from "../../platform/observable_value";
+import { AppManager } from "../model/app_manager";
+
+/** The server link as the lobby uses it; `Network` satisfies it. */
+export interface HallNetwork {
+  setDataMD(name: EventName, options?: { paramters?: JsonObject }): Promise<void>;
+  ref(): Promise<void>;
+  getActivity(): Promise<JsonObject | null>;
+}
+
+/** What the lobby reads of a download: `ImageFileStream` satisfies it. */
+export type HallImageStream = Pick<ImageFileStream, "latest" | "listen">;
+
+export interface HallImages {
+  getFileStream(url: string): HallImageStream;
+}
+
+/** Runs `run` once after `delayMs`; the result cancels it. Tests hand in one that they advance by hand. */
+export type HallSchedule = (run: () => void, delayMs: number) => () => void;
+
+export interface HallStateDeps<C> {
+  /** Carries out the buttons' actions; the view hands in the app's `HallController`. */
+  controller: C;
+  network?: HallNetwork;
+  images?: HallImages;
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+  schedule?: HallSchedule;
+  /** The managers' start-up; it runs once per page load however often a lobby is created. */
+  startApp?: () => Promise<void>;
+}
+
+/** The banner lies beneath the loading layer for this long before the layer goes. */
+export const LOADING_FADE_MS = 500;
+/** A download not complete by then gives up the banner: no player waits on the loading view for a promotion. */
+export const DOWNLOAD_LIMIT_MS = 10_000;
+
+const realSchedule: HallSchedule = (run, delayMs) => {
+  const timer = setTimeout(run, delayMs);
+  return () => clearTimeout(timer);
+};
+
+function wholeSeconds(ms: number): number {
+  return Math.trunc(ms / 1000);
+}
+
+/**
+ * The lobby's state, without a DOM: the promotion record, the download of its picture and the three
+ * flags that decide which layers show. The view renders it and redraws whenever `redraws` changes.
+ */
+export class _HallWidgetState<C = unknown> {
+  readonly hallController: C;
+  activity: JsonObject | null = null;
+  showActivity = true;
+  imageLoaded = false;
+  loadingHidden = false;
+  progress = 0;
+  imageStream: HallImageStream | null = null;
+  startTime = 0;
+  /** Counts redraws; the view listens to it. */
+  readonly redraws = new ObservableValue(0);
+
+  private readonly _network: HallNetwork;
+  private readonly _images: HallImages;
+  private readonly _clock: () => number;
+  private readonly _schedule: HallSchedule;
+  private _started = false;
+  private _mounted = true;
+  /** The start of the download, in whole seconds, for the "home_image" time. */
+  private _downloadMark = 0;
+  private _imageReported = false;
+  /** Set once the loading phase has begun to end, so that it ends once. */
+  private _ending = false;
+  /** Set when the loading phase ended without a usable picture: this lobby shows no banner. */
+  private _bannerWithdrawn = false;
+  private _cancelLimit: (() => void) | null = null;
+  private _stopListening: (() => void) | null = null;
+
+  constructor(deps: HallStateDeps<C>) {
+    this._network = deps.network ?? Network;
+    this._images = deps.images ?? ImageFileCache.instance;
+    this._clock = deps.clock ?? Date.now;
+    this._schedule = deps.schedule ?? realSchedule;
+    const startApp = deps.startApp ?? (() => AppManager.instance.init());
+    void startApp().catch(() => {
+      // A manager that cannot start leaves its initial value on screen; the lobby carries on.
+    });
+    this.hallController = deps.controller;
+  }
+
+  /** Whether the banner is drawn: its picture has arrived and it was neither closed nor given up. */
+  get bannerShown(): boolean {
+    return this.showActivity && this.imageLoaded && !this._bannerWithdrawn;
+  }
+
+  /** Runs once per lobby, whatever number of times the view mounts. */
+  initState(): void {
+    if (this._started) return;
+    this._started = true;
+    void this._network
+      .setDataMD("app_start")
+      .then(() => this._network.setDataMD("home_load"))
+      .catch(() => {
+        // An event that fails to go is not sent again and never reaches the player.
+      });
+    this.startTime = wholeSeconds(this._clock());
+    void this._loadData();
+  }
+
+  /** The view has left the screen for good, or (in development) for a moment. */
+  detach(): void {
+    this._mounted = false;
+  }
+
+  attach(): void {
+    this._mounted = true;
+  }
+
+  async _loadData(): Promise<void> {
+    let answer: JsonObject | null;
+    try {
+      await this._network.ref();
+      answer = await this._network.getActivity();
+    } catch {
+      // No record can come: the loading layer must not cover the lobby for ever.
+      this._endWithoutBanner();
+      return;
+    }
+    void this._send("home_api", { time: wholeSeconds(this._clock()) - this.startTime });
+    if (!this._mounted) return;
+    this.activity = answer;
+    const image = answer ? httpAddress(answer.image) : null;
+    if (!image) {
+      this._endWithoutBanner();
+      this._redraw();
+      return;
+    }
+    this._downloadMark = wholeSeconds(this._clock());
+    this.imageStream = this._images.getFileStream(image);
+    this._cancelLimit = this._schedule(() => {
+      this._cancelLimit = null;
+      if (this._imageReported || this._ending) return;
+      this._bannerWithdrawn = true;
+      this._ending = true;
+      this.loadingHidden = true;
+      this._redraw();
+    }, DOWNLOAD_LIMIT_MS);
+    this._stopListening = this.imageStream.listen((event) => this._onImageEvent(event));
+    this._redraw();
+  }
+
+  /** The record's page, when it has an http(s) address; null when a tap on the picture does nothing. */
+  get activityHref(): string | null {
+    return this.activity ? httpAddress(this.activity.href) : null;
+  }
+
+  /** A tap on the promotion picture: the view opens the page this returns, if any. */
+  onActivityTap(): string | null {
+    const href = this.activityHref;
+    if (href === null) return null;
+    void this._send("home_image_enter");
+    return href;
+  }
+
+  /** The banner's close button: the banner does not come back while this lobby lives. */
+  onCloseTap(): void {
+    if (!this.showActivity) return;
+    void this._send("home_image_close");
+    this.showActivity = false;
+    this._redraw();
+  }
+
+  private _onImageEvent(event: ImageFileEvent): void {
+    if (event.kind === "progress") {
+      const { downloaded, total } = event;
+      this.progress = total !== null && total >= downloaded && total > 0 ? downloaded / total : 0;
+      if (!this._ending) this._redraw();
+      return;
+    }
+    this._cancelLimit?.();
+    this._cancelLimit = null;
+    if (event.kind === "error") {
+      this._endWithoutBanner();
+      return;
+    }
+    if (this._imageReported) return;
+    this._imageReported = true;
+    void this._send("home_image", { time: wholeSeconds(this._clock()) - this._downloadMark });
+    this._stopListening?.();
+    // Too late: the layer has already gone without a banner; the file is kept for the next start.
+    if (this._ending) return;
+    this._ending = true;
+    this._schedule(() => {
+      this.imageLoaded = true;
+      this._redraw();
+      this._schedule(() => {
+        this.loadingHidden = true;
+        this._redraw();
+      }, LOADING_FADE_MS);
+    }, 0);
+  }
+
+  private _endWithoutBanner(): void {
+    if (this._ending) return;
+    this._ending = true;
+    this._bannerWithdrawn = true;
+    this._schedule(() => {
+      this.loadingHidden = true;
+      this._redraw();
+    }, LOADING_FADE_MS);
+  }
+
+  private _send(name: EventName, paramters?: JsonObject): Promise<void> {
+    return this._network.setDataMD(name, paramters ? { paramters } : {}).catch(() => {});
+  }
+
+  private _redraw(): void {
+    this.redraws.value = this.redraws.value + 1;
+  }
+}

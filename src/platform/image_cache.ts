@@ -1,0 +1,185 @@
+/**
+ * The file cache for network images: a file is downloaded once with its progress reported, kept in the
+ * Cache Storage API, and handed out again at once on later requests, across runs of the app.
+ */
+
+export type ImageFileEvent =
+  /** `total` is the size the server announced, or null when it announced none. */
+  | { readonly kind: "progress"; readonly downloaded: number; readonly total: number | null }
+  | { readonly kind: "file"; readonly file: Blob }
+  | { readonly kind: "error"; readonly error: unknown };
+
+type Listener = (event: ImageFileEvent) => void;
+
+/** The events of one request: progress events, then the completed file or an error, and nothing after. */
+export class ImageFileStream {
+  private _latest: ImageFileEvent | null = null;
+  private readonly _listeners = new Set<Listener>();
+  private _ended = false;
+
+  constructor(private readonly _abort: AbortController = new AbortController()) {}
+
+  /** The last event so far, or null before the first. */
+  get latest(): ImageFileEvent | null {
+    return this._latest;
+  }
+
+  get signal(): AbortSignal {
+    return this._abort.signal;
+  }
+
+  /** A listener that comes late is told the latest event at once. The result stops listening. */
+  listen(listener: Listener): () => void {
+    this._listeners.add(listener);
+    if (this._latest) listener(this._latest);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Stops a download still running; its listeners hear nothing more. */
+  cancel(): void {
+    this._ended = true;
+    this._listeners.clear();
+    this._abort.abort();
+  }
+
+  emit(event: ImageFileEvent): void {
+    if (this._ended) return;
+    if (event.kind !== "progress") this._ended = true;
+    this._latest = event;
+    for (const listener of [...this._listeners]) listener(event);
+  }
+}
+
+/** The slices of the Cache Storage API the cache uses, so that tests can hand in their own. */
+export interface FileCacheLike {
+  match(url: string): Promise<Response | undefined>;
+  put(url: string, response: Response): Promise<void>;
+  delete(url: string): Promise<boolean>;
+}
+
+export interface CacheStorageLike {
+  open(name: string): Promise<FileCacheLike>;
+}
+
+export type FetchLike = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+
+export interface ImageFileCacheOptions {
+  fetch?: FetchLike;
+  /** Null where the page has no Cache Storage (an insecure origin): every request then downloads. */
+  caches?: CacheStorageLike | null;
+  cacheName?: string;
+  /** A file held longer than this is downloaded again, so a promotion changed under the same address shows. */
+  maxAgeMs?: number;
+  now?: () => number;
+}
+
+const STORED_AT = "x-stored-at";
+const WEEK_MS = 7 * 24 * 3600 * 1000;
+
+function pageCaches(): CacheStorageLike | null {
+  const c = (globalThis as { caches?: CacheStorageLike }).caches;
+  return c ?? null;
+}
+
+export class ImageFileCache {
+  private static _instance: ImageFileCache | null = null;
+  static get instance(): ImageFileCache {
+    ImageFileCache._instance ??= new ImageFileCache();
+    return ImageFileCache._instance;
+  }
+
+  private readonly _fetch: FetchLike;
+  private readonly _caches: CacheStorageLike | null;
+  private readonly _cacheName: string;
+  private readonly _maxAgeMs: number;
+  private readonly _now: () => number;
+  private _cache: Promise<FileCacheLike | null> | null = null;
+
+  constructor(options: ImageFileCacheOptions = {}) {
+    this._fetch = options.fetch ?? ((url, init) => fetch(url, init));
+    this._caches = options.caches === undefined ? pageCaches() : options.caches;
+    this._cacheName = options.cacheName ?? "image-files";
+    this._maxAgeMs = options.maxAgeMs ?? WEEK_MS;
+    this._now = options.now ?? Date.now;
+  }
+
+  /**
+   * The file at `url`: a file already held comes as the first and only event; otherwise the download's
+   * progress, then the completed file (or an error). A file is kept only once it has arrived whole.
+   */
+  getFileStream(url: string): ImageFileStream {
+    const stream = new ImageFileStream();
+    void this._run(url, stream);
+    return stream;
+  }
+
+  private async _run(url: string, stream: ImageFileStream): Promise<void> {
+    try {
+      const cache = await this._open();
+      const held = cache ? await this._held(cache, url) : null;
+      if (held) {
+        stream.emit({ kind: "file", file: held });
+        return;
+      }
+      const file = await this._download(url, stream);
+      if (cache) {
+        const headers = { "content-type": file.type, [STORED_AT]: String(this._now()) };
+        // A full or refused cache costs the next start a download, nothing more.
+        await cache.put(url, new Response(file, { headers })).catch(() => {});
+      }
+      stream.emit({ kind: "file", file });
+    } catch (error) {
+      stream.emit({ kind: "error", error });
+    }
+  }
+
+  private async _download(url: string, stream: ImageFileStream): Promise<Blob> {
+    const response = await this._fetch(url, { signal: stream.signal });
+    if (!response.ok) throw new Error(`the image at ${url} answered with status ${response.status}`);
+    const type = response.headers.get("content-type") ?? "";
+    // A page of text in place of the picture (a captive portal, an error page) must not be kept as it.
+    if (type !== "" && !type.startsWith("image/")) throw new Error(`the file at ${url} is not an image`);
+    const announced = Number(response.headers.get("content-length"));
+    const total = response.headers.has("content-length") && Number.isFinite(announced) ? announced : null;
+    const chunks: BlobPart[] = [];
+    let downloaded = 0;
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        downloaded += value.byteLength;
+        stream.emit({ kind: "progress", downloaded, total });
+      }
+    } else {
+      chunks.push(await response.blob());
+    }
+    return new Blob(chunks, { type });
+  }
+
+  /** The held file, unless it is missing, unreadable or too old. */
+  private async _held(cache: FileCacheLike, url: string): Promise<Blob | null> {
+    try {
+      const response = await cache.match(url);
+      if (!response) return null;
+      const storedAt = Number(response.headers.get(STORED_AT));
+      if (!Number.isFinite(storedAt) || this._now() - storedAt > this._maxAgeMs) {
+        await cache.delete(url);
+        return null;
+      }
+      return await response.blob();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Opened once; a browser that refuses its Cache Storage (private windows, some policies) just downloads. */
+  private _open(): Promise<FileCacheLike | null> {
+    if (!this._caches) return Promise.resolve(null);
+    this._cache ??= this._caches.open(this._cacheName).catch(() => null);
+    return this._cache;
+  }
+}
