@@ -2,8 +2,7 @@ import "@fontsource/anton/400.css";
 import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { AppManager } from "./hall/model/app_manager";
-import { StartScreen } from "./hall/view/start_screen";
+import { HallWidget } from "./hall/view/hall_widget";
 import { loadAppSettings, setAppSettings } from "./platform/app_settings";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
@@ -19,10 +18,9 @@ async function main(): Promise<void> {
     return;
   }
   const navigator = new AppNavigator();
-  navigator.setRoot("/hall", () => <StartScreen />);
+  // The lobby starts the managers itself when it is created; nothing waits for the server.
+  navigator.setRoot("/hall", () => <HallWidget />);
   navigator.attachToBrowser(window);
-  // The screens show what the managers hold as soon as each has started; nothing waits for the server.
-  void AppManager.instance.init().catch(() => {});
   root.render(
     <StrictMode>
       <NavigatorView navigator={navigator} />

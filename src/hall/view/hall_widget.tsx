@@ -1,0 +1,238 @@
+import { type CSSProperties, useEffect, useState, useSyncExternalStore } from "react";
+import type { AppNavigator } from "../../platform/navigator";
+import { useNavigator } from "../../platform/navigator_view";
+import { useObservable } from "../../platform/use_observable";
+import { LoadingView, loadingBar } from "../../widget/loading_view";
+import { PrivacyPage } from "../../widget/privacy_page";
+import { HallController } from "../controller/hall_controller";
+import { StarManager } from "../model/star_manager";
+import { UserInfoManager } from "../model/userinfo_manager";
+import { _HallWidgetState } from "./hall_state";
+
+/**
+ * The settings button and SWITCH SKIN open the skin and settings panels; they stay out of the lobby
+ * until the controller can open those panels, so that no button on it does nothing.
+ */
+export const LOBBY_PANEL_BUTTONS = false;
+
+/** What the lobby asks of its controller; the panel actions exist once the panels do. */
+interface HallActions {
+  onStartTap(navigator: AppNavigator): void;
+  onGuestLoginTap(navigator: AppNavigator): void;
+  onSettingsTap?(navigator: AppNavigator): void;
+  onSwitchSkinTap?(navigator: AppNavigator): void;
+}
+
+type HallState = _HallWidgetState<HallActions>;
+
+const BACKGROUND = "assets/images/common/hall_background.png";
+const LOGO = "assets/images/hall/logo.png";
+const SETTINGS = "assets/images/hall/settings.png";
+const STAR_BG = "assets/images/hall/star_bg.png";
+const BUTTON_BG = "assets/images/hall/login_btn_bg.png";
+
+/** The close button: its size and its distance from the bottom of the screen. */
+const CLOSE_SIZE = 44;
+const CLOSE_BOTTOM = 50;
+/** Room kept clear between the promotion picture, the screen's edge and the close button. */
+const BANNER_GAP = 16;
+
+const url = (path: string) => `url("${path}")`;
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener("resize", onChange);
+  return () => window.removeEventListener("resize", onChange);
+}
+
+function useWindowSize(): { width: number; height: number } {
+  const width = useSyncExternalStore(subscribeResize, () => window.innerWidth);
+  const height = useSyncExternalStore(subscribeResize, () => window.innerHeight);
+  return { width, height };
+}
+
+/** The lobby: content, the promotion banner over it, and the loading layer over both. */
+export function HallWidget() {
+  const navigator = useNavigator();
+  const [state] = useState<HallState>(() => new _HallWidgetState({ controller: new HallController() }));
+  useObservable(state.redraws);
+  useEffect(() => {
+    state.attach();
+    state.initState();
+    return () => state.detach();
+  }, [state]);
+  return (
+    <div className="hall" data-testid="hall">
+      <HallContent state={state} navigator={navigator} />
+      {state.bannerShown && <ActivityBanner state={state} navigator={navigator} />}
+      {!state.loadingHidden && <LoadingLayer state={state} />}
+    </div>
+  );
+}
+
+function LoadingLayer({ state }: { state: HallState }) {
+  const { width } = useWindowSize();
+  // The floor and the bubble's minimum are kept, so a redraw without news shows what was shown.
+  state.progress = loadingBar(state.progress, width).progress;
+  return (
+    <div className="hall-layer" data-testid="hall-loading">
+      <LoadingView progress={state.progress} />
+    </div>
+  );
+}
+
+function HallContent({ state, navigator }: { state: HallState; navigator: AppNavigator }) {
+  const controller = state.hallController;
+  const panels = LOBBY_PANEL_BUTTONS ? controller : null;
+  return (
+    <div className="hall-content" style={{ backgroundImage: url(BACKGROUND) }}>
+      <div className="hall-safe">
+        <div className="hall-top-row">
+          {panels?.onSettingsTap && (
+            <button
+              type="button"
+              className="hall-settings"
+              aria-label="settings"
+              style={{ backgroundImage: url(SETTINGS) }}
+              onClick={() => panels.onSettingsTap?.(navigator)}
+            />
+          )}
+          <AccountCorner onLogin={() => controller.onGuestLoginTap(navigator)} />
+        </div>
+        <div className="hall-middle">
+          <img className="hall-logo" src={LOGO} alt="Hoop Shot" draggable={false} />
+        </div>
+        <div className="hall-buttons">
+          <HallButton label="START" onTap={() => controller.onStartTap(navigator)} />
+          {panels?.onSwitchSkinTap && (
+            <HallButton label="SWITCH SKIN" onTap={() => panels.onSwitchSkinTap?.(navigator)} />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function HallButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="hall-button"
+      style={{ borderImageSource: url(BUTTON_BG) }}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** The star counter for a logged-in guest, else GUEST LOGIN; either follows a login or log-out at once. */
+function AccountCorner({ onLogin }: { onLogin: () => void }) {
+  const user = useObservable(UserInfoManager.instance.userInfoNoti);
+  if (user.userId > 0) return <StarCounter />;
+  return (
+    <button
+      type="button"
+      className="hall-corner hall-guest-login"
+      style={{ borderImageSource: url(BUTTON_BG) }}
+      onClick={onLogin}
+    >
+      GUEST LOGIN
+    </button>
+  );
+}
+
+function StarCounter() {
+  const stars = useObservable(StarManager.instance.starNotifier);
+  return (
+    <div
+      className="hall-corner hall-stars"
+      style={{ borderImageSource: url(STAR_BG) }}
+      data-testid="star-counter"
+    >
+      <span className="hall-star-count">{stars}</span>
+    </div>
+  );
+}
+
+/** The picture's box: the screen's width, unless the height, less the close button's room, is shorter. */
+export function bannerBox(
+  screen: { width: number; height: number },
+  picture: { width: number; height: number },
+): { width: number; height: number; top: number } {
+  const ratio = picture.height / picture.width;
+  const closeRoom = CLOSE_BOTTOM + CLOSE_SIZE + BANNER_GAP;
+  let width = screen.width;
+  let height = width * ratio;
+  // Centred on the screen when it clears the close button so; otherwise centred in the room above it.
+  if (height <= screen.height - 2 * closeRoom) return { width, height, top: (screen.height - height) / 2 };
+  const room = screen.height - closeRoom - BANNER_GAP;
+  if (height > room) {
+    height = room;
+    width = height / ratio;
+  }
+  return { width, height, top: BANNER_GAP + (room - height) / 2 };
+}
+
+/** Draws the downloaded file while the banner shows, and lets its address go afterwards. */
+function useFileAddress(file: Blob | null): string | null {
+  const [address, setAddress] = useState<string | null>(null);
+  useEffect(() => {
+    if (!file) return;
+    const made = URL.createObjectURL(file);
+    setAddress(made);
+    return () => {
+      URL.revokeObjectURL(made);
+      setAddress(null);
+    };
+  }, [file]);
+  return address;
+}
+
+function ActivityBanner({ state, navigator }: { state: HallState; navigator: AppNavigator }) {
+  const screen = useWindowSize();
+  const latest = state.imageStream?.latest;
+  const address = useFileAddress(latest?.kind === "file" ? latest.file : null);
+  const [picture, setPicture] = useState<{ width: number; height: number } | null>(null);
+  const box = picture ? bannerBox(screen, picture) : null;
+  const style: CSSProperties = box
+    ? { width: box.width, height: box.height, top: box.top, left: (screen.width - box.width) / 2 }
+    : { visibility: "hidden" };
+  const onPicture = () => {
+    const href = state.onActivityTap();
+    if (href !== null) navigator.push(() => <PrivacyPage url={href} />);
+  };
+  return (
+    <div className="hall-layer hall-banner" data-testid="hall-banner">
+      {address && (
+        <button
+          type="button"
+          className="hall-banner-image"
+          aria-label="promotion"
+          style={style}
+          onClick={onPicture}
+        >
+          <img
+            className="hall-banner-picture"
+            src={address}
+            alt=""
+            draggable={false}
+            onLoad={(e) =>
+              setPicture({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })
+            }
+          />
+        </button>
+      )}
+      <button
+        type="button"
+        className="hall-banner-close"
+        aria-label="close"
+        style={{ width: CLOSE_SIZE, height: CLOSE_SIZE, bottom: CLOSE_BOTTOM }}
+        onClick={() => state.onCloseTap()}
+      >
+        <svg viewBox="0 0 22 22" width="22" height="22" aria-hidden="true">
+          <path d="M5 5 L17 17 M17 5 L5 17" stroke="#fff" strokeWidth="2.6" strokeLinecap="round" />
+        </svg>
+      </button>
+    </div>
+  );
+}
