@@ -75,7 +75,9 @@ describe("the image file cache", () => {
 
   it("reports progress without a total when the server announces no size", async () => {
     const server = chunkedFetch([5], { "content-type": "image/png" });
-    const events = await eventsOf(new ImageFileCache({ fetch: server.fetch, caches: null }).getFileStream(URL_A));
+    const events = await eventsOf(
+      new ImageFileCache({ fetch: server.fetch, caches: null }).getFileStream(URL_A),
+    );
     expect(events.map((e) => e.kind)).toEqual(["progress", "file"]);
     expect(events[0]).toEqual({ kind: "progress", downloaded: 5, total: null });
   });
@@ -111,7 +113,9 @@ describe("the image file cache", () => {
   it("still downloads when the browser refuses its Cache Storage", async () => {
     const server = chunkedFetch([8], PNG);
     const refusing: CacheStorageLike = { open: () => Promise.reject(new DOMException("denied")) };
-    const events = await eventsOf(new ImageFileCache({ fetch: server.fetch, caches: refusing }).getFileStream(URL_A));
+    const events = await eventsOf(
+      new ImageFileCache({ fetch: server.fetch, caches: refusing }).getFileStream(URL_A),
+    );
     expect(events.at(-1)?.kind).toBe("file");
   });
 });

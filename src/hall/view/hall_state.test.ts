@@ -176,19 +176,20 @@ describe("the lobby's start-up", () => {
   });
 
   type Answer = JsonObject | null | "fails";
-  const failures: [string, { ref?: () => Promise<void>; answer: Answer; drive?: (s: FakeStream) => void }][] = [
-    ["the referrer report fails", { ref: () => Promise.reject(new Error("offline")), answer: RECORD }],
-    ["the promotion request fails", { answer: "fails" }],
-    ["no record comes", { answer: null }],
-    ["the record has no image", { answer: { href: RECORD.href } }],
-    ["the image is not a text", { answer: { image: 7 } }],
-    ["the image is a relative address", { answer: { image: "promo/banner.png" } }],
-    ["the image has another scheme", { answer: { image: "javascript:alert(1)" } }],
+  const failures: [string, { ref?: () => Promise<void>; answer: Answer; drive?: (s: FakeStream) => void }][] =
     [
-      "the download reports an error",
-      { answer: RECORD, drive: (s) => s.emit({ kind: "error", error: new Error("404") }) },
-    ],
-  ];
+      ["the referrer report fails", { ref: () => Promise.reject(new Error("offline")), answer: RECORD }],
+      ["the promotion request fails", { answer: "fails" }],
+      ["no record comes", { answer: null }],
+      ["the record has no image", { answer: { href: RECORD.href } }],
+      ["the image is not a text", { answer: { image: 7 } }],
+      ["the image is a relative address", { answer: { image: "promo/banner.png" } }],
+      ["the image has another scheme", { answer: { image: "javascript:alert(1)" } }],
+      [
+        "the download reports an error",
+        { answer: RECORD, drive: (s) => s.emit({ kind: "error", error: new Error("404") }) },
+      ],
+    ];
 
   it.each(failures)("ends the loading phase without a banner when %s", async (_case, c) => {
     const { state, time, activity, streams } = lobby({ ref: c.ref });
