@@ -12,3 +12,10 @@ function subscribe(onChange: () => void): () => void {
 export function useScreenWidth(): number {
   return useSyncExternalStore(subscribe, () => Math.min(window.innerWidth, MAX_SCREEN_WIDTH));
 }
+
+/** The window's whole size in logical pixels, for screens that fit the height as well as the width. */
+export function useWindowSize(): { width: number; height: number } {
+  const width = useSyncExternalStore(subscribe, () => window.innerWidth);
+  const height = useSyncExternalStore(subscribe, () => window.innerHeight);
+  return { width, height };
+}

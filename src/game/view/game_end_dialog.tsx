@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { StarManager } from "../../hall/model/star_manager";
 import { useNavigator } from "../../platform/navigator_view";
-import { useScreenWidth } from "../../platform/screen_size";
 import { GameController } from "../controller/game_controller";
+import { useGameDialogSize } from "./dialog_size";
 import { ImageButton } from "./image_button";
 
 /**
@@ -14,17 +14,16 @@ export function GameEndDialog({ onRestart, points }: { onRestart: () => void; po
   const [controller] = useState(() => new GameController());
   const [balance] = useState(() => StarManager.instance.starNotifier.value);
   const navigator = useNavigator();
-  const width = useScreenWidth() * 0.8;
-  const b = width / 312;
+  const { width, height, scale: b } = useGameDialogSize();
   return (
     <div className="game-dialog-backing dimmed" data-testid="end-dialog">
-      <div className="game-dialog-box" style={{ width, height: width * 1.36 }}>
+      <div className="game-dialog-box" style={{ width, height }}>
         <div style={{ height: 30 * b }} />
-        <div className="game-dialog-text" style={{ fontSize: 30 }}>
+        <div className="game-dialog-text" style={{ fontSize: 30 * b }}>
           YOU GOT
         </div>
         <StarPlate image="assets/images/dialog/star_bg1.png" b={b} figure={points} testId="period-points" />
-        <div className="game-dialog-text" style={{ fontSize: 30 }}>
+        <div className="game-dialog-text" style={{ fontSize: 30 * b }}>
           NOW YOU HAVE
         </div>
         <StarPlate image="assets/images/dialog/star_bg2.png" b={b} figure={balance} testId="star-balance" />
@@ -59,7 +58,11 @@ function StarPlate({
 }) {
   return (
     <div className="star-plate" style={{ width: 200 * b, height: 60 * b, backgroundImage: `url(${image})` }}>
-      <span className="game-dialog-text" style={{ fontSize: 20, paddingRight: 40 }} data-testid={testId}>
+      <span
+        className="game-dialog-text"
+        style={{ fontSize: 20 * b, paddingRight: 40 * b }}
+        data-testid={testId}
+      >
         {figure}
       </span>
     </div>

@@ -1,10 +1,10 @@
 import { useState } from "react";
 import { SettingsManager } from "../../hall/model/settings_manager";
 import { useNavigator } from "../../platform/navigator_view";
-import { useScreenWidth } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { CustomSwitch } from "../../widget/custom_switch";
 import { GameController } from "../controller/game_controller";
+import { useGameDialogSize } from "./dialog_size";
 import { ImageButton } from "./image_button";
 
 /** Over the frozen scene: the vibration switch, the way home and the way back into the game. */
@@ -12,21 +12,27 @@ export function GamePauseDialog({ onClose }: { onClose: () => void }) {
   const [controller] = useState(() => new GameController());
   const navigator = useNavigator();
   const vibrate = useObservable(SettingsManager.instance.vibrateEnable);
-  const width = useScreenWidth() * 0.8;
+  const { width, height, scale } = useGameDialogSize();
   const onPlay = () => {
     navigator.pop();
     onClose();
   };
   return (
     <div className="game-dialog-backing" data-testid="pause-dialog">
-      <div className="game-dialog-box" style={{ width, height: width * 1.36 }}>
-        <div style={{ height: 20 }} />
-        <div className="game-dialog-text" style={{ fontSize: 60 }}>
+      <div className="game-dialog-box" style={{ width, height }}>
+        <div style={{ height: 20 * scale }} />
+        <div className="game-dialog-text" style={{ fontSize: 60 * scale }}>
           PAUSE
         </div>
         <div className="game-dialog-row">
           <button type="button" className="image-button" aria-label="vibration icon" onClick={() => {}}>
-            <img src="assets/images/common/vibrate.png" alt="" draggable={false} width={60} height={60} />
+            <img
+              src="assets/images/common/vibrate.png"
+              alt=""
+              draggable={false}
+              width={60 * scale}
+              height={60 * scale}
+            />
           </button>
           <CustomSwitch
             value={vibrate}
@@ -38,13 +44,18 @@ export function GamePauseDialog({ onClose }: { onClose: () => void }) {
         <div className="game-dialog-row">
           <ImageButton
             image="assets/images/common/home.png"
-            size={60}
+            size={60 * scale}
             label="home"
             onPressed={() => controller.goHall(navigator)}
           />
-          <ImageButton image="assets/images/dialog/play.png" size={60} label="play" onPressed={onPlay} />
+          <ImageButton
+            image="assets/images/dialog/play.png"
+            size={60 * scale}
+            label="play"
+            onPressed={onPlay}
+          />
         </div>
-        <div style={{ height: 20 }} />
+        <div style={{ height: 20 * scale }} />
       </div>
     </div>
   );

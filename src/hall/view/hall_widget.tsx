@@ -1,6 +1,7 @@
-import { type CSSProperties, useEffect, useState, useSyncExternalStore } from "react";
+import { type CSSProperties, useEffect, useState } from "react";
 import type { AppNavigator } from "../../platform/navigator";
 import { useNavigator } from "../../platform/navigator_view";
+import { useWindowSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { LoadingView, loadingBar } from "../../widget/loading_view";
 import { PrivacyPage } from "../../widget/privacy_page";
@@ -38,17 +39,6 @@ const CLOSE_BOTTOM = 50;
 const BANNER_GAP = 16;
 
 const url = (path: string) => `url("${path}")`;
-
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener("resize", onChange);
-  return () => window.removeEventListener("resize", onChange);
-}
-
-function useWindowSize(): { width: number; height: number } {
-  const width = useSyncExternalStore(subscribeResize, () => window.innerWidth);
-  const height = useSyncExternalStore(subscribeResize, () => window.innerHeight);
-  return { width, height };
-}
 
 /** The lobby: content, the promotion banner over it, and the loading layer over both. */
 export function HallWidget() {
