@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 
 /** The art and the court stop growing at this width; dialogs follow the court, not a desktop window. */
-const MAX_SCREEN_WIDTH = 480;
+export const MAX_SCREEN_WIDTH = 480;
 
 function subscribe(onChange: () => void): () => void {
   window.addEventListener("resize", onChange);

@@ -6,6 +6,7 @@ import {
   type AppSession,
   openApp,
   readScene,
+  readyToPlay,
   saveScreenshot,
   tapCanvas,
   waitForScene,
@@ -16,6 +17,7 @@ let app: AppSession;
 
 beforeAll(async () => {
   app = await openApp();
+  await readyToPlay(app.page);
 });
 
 afterAll(async () => {
@@ -152,13 +154,14 @@ describe("a whole game", () => {
     expect(JSON.parse(stored ?? "null")).toEqual({ t: "b", v: false });
 
     await page.reload();
+    await readyToPlay(page);
     await page.getByText("START").click();
     await waitForScene(page);
     await page.getByLabel("pause").click();
     expect(await page.getByRole("switch").getAttribute("aria-checked")).toBe("false");
   });
 
-  it("goes home from the pause dialog and from the end dialog, leaving only the start screen", async () => {
+  it("goes home from the pause dialog and from the end dialog, leaving only the lobby", async () => {
     const { page } = app;
     await page.getByLabel("home").click();
     await expect.poll(() => page.getByText("START").isVisible()).toBe(true);

@@ -3,6 +3,7 @@ import {
   type AppSession,
   openApp,
   readScene,
+  readyToPlay,
   type SceneState,
   saveScreenshot,
   tapCanvas,
@@ -17,6 +18,7 @@ describe("game scene in the browser", () => {
 
   beforeAll(async () => {
     app = await openApp();
+    await readyToPlay(app.page);
   });
 
   afterAll(async () => {

@@ -2,7 +2,7 @@ import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } fro
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { type RunningServer, startServer } from "../../server/server";
+import { type RunningServer, type ServerOptions, startServer } from "../../server/server";
 
 export const APP_DIR = "dist";
 export const ARTIFACTS_DIR = "test-artifacts";
@@ -60,16 +60,27 @@ export interface AppSession {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly server: RunningServer;
+  /** The server's data folder, for reading what it stored. */
+  readonly dataDir: string;
   /** Uncaught errors the page threw, in order. */
   readonly pageErrors: Error[];
   close(): Promise<void>;
 }
 
+export interface OpenAppOptions {
+  /** Server settings beside the free port, the fresh data dir and the built app. */
+  server?: Omit<ServerOptions, "port" | "dataDir" | "appDir">;
+  /** The window, by default the portrait phone. */
+  viewport?: { width: number; height: number };
+  /** Runs before the page opens the app, such as to hold back a download. */
+  beforeOpen?: (page: Page, server: RunningServer) => Promise<void>;
+}
+
 /**
  * The reference server on a free port with a fresh data dir, and one page of a phone-sized, touch
- * context showing its start screen. close() tears all of it down, whatever was left open.
+ * context showing the lobby. close() tears all of it down, whatever was left open.
  */
-export async function openApp(): Promise<AppSession> {
+export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
   requireBuiltApp();
   const dataDir = mkdtempSync(join(tmpdir(), "e2e-data-"));
   const cleanups: (() => Promise<void> | void)[] = [() => rmSync(dataDir, { recursive: true, force: true })];
@@ -77,12 +88,12 @@ export async function openApp(): Promise<AppSession> {
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
   try {
-    const server = await startServer({ port: 0, dataDir, appDir: APP_DIR, quiet: true });
+    const server = await startServer({ quiet: true, ...options.server, port: 0, dataDir, appDir: APP_DIR });
     cleanups.push(() => server.close());
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
     const context = await browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
+      viewport: options.viewport ?? { width: PHONE.width, height: PHONE.height },
       deviceScaleFactor: PHONE.deviceScaleFactor,
       isMobile: true,
       hasTouch: true,
@@ -90,8 +101,9 @@ export async function openApp(): Promise<AppSession> {
     const page = await context.newPage();
     const pageErrors: Error[] = [];
     page.on("pageerror", (error) => pageErrors.push(error));
+    await options.beforeOpen?.(page, server);
     await page.goto(`${server.url}/`);
-    return { browser, context, page, server, pageErrors, close };
+    return { browser, context, page, server, dataDir, pageErrors, close };
   } catch (error) {
     await close();
     throw error;
@@ -161,4 +173,30 @@ export async function tapCanvas(page: Page, at?: { x: number; y: number }): Prom
   const x = box.x + (at?.x ?? box.width / 2);
   const y = box.y + (at?.y ?? box.height / 2);
   await page.touchscreen.tap(x, y);
+}
+
+/** Waits until the lobby's loading layer has gone, so that the banner or the lobby takes taps. */
+export async function waitForLobby(page: Page, timeout = 15_000): Promise<void> {
+  await page.getByTestId("hall").waitFor({ timeout });
+  await page.getByTestId("hall-loading").waitFor({ state: "detached", timeout });
+}
+
+/** The lobby with its buttons taking taps: the loading layer gone and the promotion banner closed. */
+export async function enterLobby(page: Page): Promise<void> {
+  await waitForLobby(page);
+  const close = page.getByRole("button", { name: "close" });
+  if (await close.isVisible()) await close.tap();
+  await page.getByTestId("hall-banner").waitFor({ state: "detached" });
+}
+
+/** Logs the guest in from the lobby, as a player does, and waits for the star counter. */
+export async function loginAsGuest(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "GUEST LOGIN" }).tap();
+  await page.getByTestId("star-counter").waitFor();
+}
+
+/** The lobby ready for START: banner closed and a guest logged in, whatever the page had before. */
+export async function readyToPlay(page: Page): Promise<void> {
+  await enterLobby(page);
+  if (await page.getByRole("button", { name: "GUEST LOGIN" }).isVisible()) await loginAsGuest(page);
 }

@@ -1,23 +1,46 @@
-import { useScreenWidth, useWindowSize } from "../../platform/screen_size";
+import { type RefObject, useLayoutEffect, useState } from "react";
+import { MAX_SCREEN_WIDTH } from "../../platform/screen_size";
 
-/** The game dialogs' box: 0.8 of the screen's width, and as tall as 1.36 of that. */
+/** The game dialogs' box: 0.8 of the court's width (a wide window's column), and 1.36 of that tall. */
 const WIDTH_SHARE = 0.8;
 const ASPECT = 1.36;
-/** Room left above and below the box on a window too short for it. */
+/** Room left above and below the box on a court too short for it. */
 const HEIGHT_SHARE = 0.92;
 /** The width at which the dialogs' contents have their nominal sizes. */
 const NOMINAL_WIDTH = 312;
 
-/**
- * The box's width and the factor its contents scale by: on a short window (a phone held sideways) the
- * box is narrowed until its height fits, and everything in it shrinks with it.
- */
-export function gameDialogSize(screenWidth: number, windowHeight: number): { width: number; scale: number } {
-  const width = Math.min(screenWidth * WIDTH_SHARE, (windowHeight * HEIGHT_SHARE) / ASPECT);
-  return { width, scale: width / NOMINAL_WIDTH };
+export interface GameDialogSize {
+  width: number;
+  height: number;
+  /** What the contents' nominal sizes are multiplied by. */
+  scale: number;
 }
 
-export function useGameDialogSize(): { width: number; height: number; scale: number } {
-  const { width, scale } = gameDialogSize(useScreenWidth(), useWindowSize().height);
-  return { width, height: width * ASPECT, scale };
+/**
+ * The box for an area (the court, or the whole window under the pause dialog) of this size: on a short
+ * one (a phone held sideways) the box is narrowed until its height fits, and everything in it shrinks
+ * with it.
+ */
+export function gameDialogSize(areaWidth: number, areaHeight: number): GameDialogSize {
+  const column = Math.min(areaWidth, MAX_SCREEN_WIDTH);
+  const width = Math.min(column * WIDTH_SHARE, (areaHeight * HEIGHT_SHARE) / ASPECT);
+  return { width, height: width * ASPECT, scale: width / NOMINAL_WIDTH };
+}
+
+/**
+ * The box for what `area` (the dialog's backing) covers, measured before the first paint and again
+ * whenever it changes; null until then.
+ */
+export function useGameDialogSize(area: RefObject<HTMLElement | null>): GameDialogSize | null {
+  const [size, setSize] = useState<GameDialogSize | null>(null);
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    const measure = () => setSize(gameDialogSize(element.clientWidth, element.clientHeight));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [area]);
+  return size;
 }

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { StarManager } from "../../hall/model/star_manager";
 import { useNavigator } from "../../platform/navigator_view";
 import { GameController } from "../controller/game_controller";
@@ -14,33 +14,37 @@ export function GameEndDialog({ onRestart, points }: { onRestart: () => void; po
   const [controller] = useState(() => new GameController());
   const [balance] = useState(() => StarManager.instance.starNotifier.value);
   const navigator = useNavigator();
-  const { width, height, scale: b } = useGameDialogSize();
+  const backing = useRef<HTMLDivElement>(null);
+  const size = useGameDialogSize(backing);
+  const b = size?.scale ?? 0;
   return (
-    <div className="game-dialog-backing dimmed" data-testid="end-dialog">
-      <div className="game-dialog-box" style={{ width, height }}>
-        <div style={{ height: 30 * b }} />
-        <div className="game-dialog-text" style={{ fontSize: 30 * b }}>
-          YOU GOT
+    <div ref={backing} className="game-dialog-backing dimmed" data-testid="end-dialog">
+      {size && (
+        <div className="game-dialog-box" style={{ width: size.width, height: size.height }}>
+          <div style={{ height: 30 * b }} />
+          <div className="game-dialog-text" style={{ fontSize: 30 * b }}>
+            YOU GOT
+          </div>
+          <StarPlate image="assets/images/dialog/star_bg1.png" b={b} figure={points} testId="period-points" />
+          <div className="game-dialog-text" style={{ fontSize: 30 * b }}>
+            NOW YOU HAVE
+          </div>
+          <StarPlate image="assets/images/dialog/star_bg2.png" b={b} figure={balance} testId="star-balance" />
+          <ImageButton
+            image="assets/images/dialog/refresh.png"
+            size={60 * b}
+            label="refresh"
+            onPressed={onRestart}
+          />
+          <ImageButton
+            image="assets/images/common/home.png"
+            size={60 * b}
+            label="home"
+            onPressed={() => controller.goHall(navigator)}
+          />
+          <div style={{ height: 20 * b }} />
         </div>
-        <StarPlate image="assets/images/dialog/star_bg1.png" b={b} figure={points} testId="period-points" />
-        <div className="game-dialog-text" style={{ fontSize: 30 * b }}>
-          NOW YOU HAVE
-        </div>
-        <StarPlate image="assets/images/dialog/star_bg2.png" b={b} figure={balance} testId="star-balance" />
-        <ImageButton
-          image="assets/images/dialog/refresh.png"
-          size={60 * b}
-          label="refresh"
-          onPressed={onRestart}
-        />
-        <ImageButton
-          image="assets/images/common/home.png"
-          size={60 * b}
-          label="home"
-          onPressed={() => controller.goHall(navigator)}
-        />
-        <div style={{ height: 20 * b }} />
-      </div>
+      )}
     </div>
   );
 }

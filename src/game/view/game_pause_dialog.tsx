@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { SettingsManager } from "../../hall/model/settings_manager";
 import { useNavigator } from "../../platform/navigator_view";
 import { useObservable } from "../../platform/use_observable";
@@ -12,51 +12,55 @@ export function GamePauseDialog({ onClose }: { onClose: () => void }) {
   const [controller] = useState(() => new GameController());
   const navigator = useNavigator();
   const vibrate = useObservable(SettingsManager.instance.vibrateEnable);
-  const { width, height, scale } = useGameDialogSize();
+  const backing = useRef<HTMLDivElement>(null);
+  const size = useGameDialogSize(backing);
+  const scale = size?.scale ?? 0;
   const onPlay = () => {
     navigator.pop();
     onClose();
   };
   return (
-    <div className="game-dialog-backing" data-testid="pause-dialog">
-      <div className="game-dialog-box" style={{ width, height }}>
-        <div style={{ height: 20 * scale }} />
-        <div className="game-dialog-text" style={{ fontSize: 60 * scale }}>
-          PAUSE
-        </div>
-        <div className="game-dialog-row">
-          <button type="button" className="image-button" aria-label="vibration icon" onClick={() => {}}>
-            <img
-              src="assets/images/common/vibrate.png"
-              alt=""
-              draggable={false}
-              width={60 * scale}
-              height={60 * scale}
+    <div ref={backing} className="game-dialog-backing" data-testid="pause-dialog">
+      {size && (
+        <div className="game-dialog-box" style={{ width: size.width, height: size.height }}>
+          <div style={{ height: 20 * scale }} />
+          <div className="game-dialog-text" style={{ fontSize: 60 * scale }}>
+            PAUSE
+          </div>
+          <div className="game-dialog-row">
+            <button type="button" className="image-button" aria-label="vibration icon" onClick={() => {}}>
+              <img
+                src="assets/images/common/vibrate.png"
+                alt=""
+                draggable={false}
+                width={60 * scale}
+                height={60 * scale}
+              />
+            </button>
+            <CustomSwitch
+              value={vibrate}
+              onChanged={(v) => controller.changeVibrateEnabled(v)}
+              width={60}
+              height={30}
             />
-          </button>
-          <CustomSwitch
-            value={vibrate}
-            onChanged={(v) => controller.changeVibrateEnabled(v)}
-            width={60}
-            height={30}
-          />
+          </div>
+          <div className="game-dialog-row">
+            <ImageButton
+              image="assets/images/common/home.png"
+              size={60 * scale}
+              label="home"
+              onPressed={() => controller.goHall(navigator)}
+            />
+            <ImageButton
+              image="assets/images/dialog/play.png"
+              size={60 * scale}
+              label="play"
+              onPressed={onPlay}
+            />
+          </div>
+          <div style={{ height: 20 * scale }} />
         </div>
-        <div className="game-dialog-row">
-          <ImageButton
-            image="assets/images/common/home.png"
-            size={60 * scale}
-            label="home"
-            onPressed={() => controller.goHall(navigator)}
-          />
-          <ImageButton
-            image="assets/images/dialog/play.png"
-            size={60 * scale}
-            label="play"
-            onPressed={onPlay}
-          />
-        </div>
-        <div style={{ height: 20 * scale }} />
-      </div>
+      )}
     </div>
   );
 }

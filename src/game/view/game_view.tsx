@@ -8,11 +8,17 @@ const MAX_WIDTH = 480;
 const MAX_HEIGHT = 1040;
 /** The widest portrait shape a phone has; a landscape window gets a portrait court inside it. */
 const MAX_ASPECT = 9 / 16;
+/**
+ * The narrowest phone's width: the score panel, the pause button and the countdown are laid out for at
+ * least this, so a phone held sideways gets a court this wide rather than a strip too narrow for them.
+ */
+const MIN_WIDTH = 320;
 
 export function courtSize(viewWidth: number, viewHeight: number): { width: number; height: number } {
   let width = Math.min(viewWidth, MAX_WIDTH);
   const height = Math.min(viewHeight, MAX_HEIGHT);
-  if (width / height > MAX_ASPECT) width = Math.floor(height * MAX_ASPECT);
+  if (width / height > MAX_ASPECT)
+    width = Math.max(Math.floor(height * MAX_ASPECT), Math.min(width, MIN_WIDTH));
   return { width, height };
 }
 

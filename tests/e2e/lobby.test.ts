@@ -1,0 +1,235 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../../server/storage/sqlite_store";
+import { decrypt } from "../../server/test_support";
+import { ENVELOPE_PATH } from "../../src/network/protocol";
+import {
+  type AppSession,
+  loginAsGuest,
+  type OpenAppOptions,
+  openApp,
+  readyToPlay,
+  saveScreenshot,
+  waitForLobby,
+  waitForScene,
+} from "../support/browser";
+
+/** Holds the promotion picture back until `release`, so that the loading view can be looked at. */
+function holdBanner() {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const beforeOpen: OpenAppOptions["beforeOpen"] = async (page) => {
+    await page.route("**/promo/banner.png", async (route) => {
+      await released;
+      await route.continue();
+    });
+  };
+  return { beforeOpen, release };
+}
+
+/** The events the server stored for the page's device, oldest first, read from its database. */
+async function storedEvents(app: AppSession): Promise<{ name: string; params: string }[]> {
+  const device = await app.page.evaluate(
+    () => JSON.parse(localStorage.getItem("hoop.u") ?? "null")?.v as string,
+  );
+  const db = new Database(join(app.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return db.prepare("SELECT name, params FROM events WHERE device_id = ? ORDER BY id").all(device) as {
+      name: string;
+      params: string;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+const lobbyShows = (page: Page) => page.getByTestId("hall").isVisible();
+
+describe("the lobby on a phone", () => {
+  let app: AppSession;
+  let banner: ReturnType<typeof holdBanner>;
+
+  beforeAll(async () => {
+    banner = holdBanner();
+    app = await openApp({ beforeOpen: banner.beforeOpen });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("covers itself with the loading view until the promotion has arrived, then shows the banner", async () => {
+    const { page } = app;
+    const loading = page.getByTestId("hall-loading");
+    await loading.waitFor();
+    await expect.poll(() => loading.getByText("Loading...").isVisible()).toBe(true);
+    expect(await loading.getByText("10%").isVisible()).toBe(true);
+    await saveScreenshot(page, "lobby_loading.png");
+
+    banner.release();
+    await waitForLobby(page);
+    expect(await page.getByTestId("hall-banner").isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "promotion" }).isVisible()).toBe(true);
+    await saveScreenshot(page, "lobby_banner.png");
+  });
+
+  it("opens the promotion's page from its picture and shows the banner again on return", async () => {
+    const { page } = app;
+    await page.getByRole("button", { name: "promotion" }).tap();
+    await expect.poll(() => page.locator("iframe").count()).toBe(1);
+    expect(await page.locator("iframe").getAttribute("src")).toBe(`${app.server.url}/promo/`);
+    await page.goBack();
+    await expect.poll(() => page.locator("iframe").count()).toBe(0);
+    expect(await page.getByTestId("hall-banner").isVisible()).toBe(true);
+  });
+
+  it("closes the banner onto the lobby with GUEST LOGIN, which becomes the star counter on login", async () => {
+    const { page } = app;
+    await page.getByRole("button", { name: "close" }).tap();
+    await page.getByTestId("hall-banner").waitFor({ state: "detached" });
+    expect(await page.getByRole("button", { name: "GUEST LOGIN" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "START" }).isVisible()).toBe(true);
+    await saveScreenshot(page, "lobby_logged_out.png");
+
+    await loginAsGuest(page);
+    expect(await page.getByTestId("star-counter").textContent()).toBe("0");
+    expect(await page.getByRole("button", { name: "GUEST LOGIN" }).count()).toBe(0);
+    await saveScreenshot(page, "lobby_logged_in.png");
+  });
+
+  it("comes back from a game with the banner still closed and none of its start-up repeated", async () => {
+    const { page } = app;
+    await page.getByRole("button", { name: "START" }).tap();
+    await waitForScene(page);
+    await page.getByLabel("pause").tap();
+    await page.getByLabel("home").tap();
+    await expect.poll(() => page.getByTestId("game-canvas").count()).toBe(0);
+    expect(await lobbyShows(page)).toBe(true);
+    expect(await page.getByTestId("hall-banner").count()).toBe(0);
+    expect(await page.getByTestId("hall-loading").count()).toBe(0);
+    expect(await page.getByTestId("star-counter").isVisible()).toBe(true);
+
+    await expect
+      .poll(async () => (await storedEvents(app)).map((e) => e.name))
+      .toEqual(["app_start", "home_load", "home_api", "home_image", "home_image_enter", "home_image_close"]);
+    const events = await storedEvents(app);
+    for (const timed of events.filter((e) => e.name === "home_api" || e.name === "home_image")) {
+      expect(Number.isInteger(JSON.parse(timed.params).time)).toBe(true);
+    }
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+describe("the lobby without a promotion", () => {
+  let app: AppSession;
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** The wall-clock time at which the page received the answer to the promotion request. */
+  function promotionAnswered(page: Page, key: string, iv: string): Promise<number> {
+    return new Promise((resolve) => {
+      const onFinished = (request: Request) => {
+        const body = request.postDataBuffer();
+        if (!request.url().endsWith(ENVELOPE_PATH) || !body) return;
+        if ((decrypt(key, iv, body) as { uri: string }).uri !== "TTBGET5465T") return;
+        const timing = request.timing();
+        page.off("requestfinished", onFinished);
+        resolve(timing.startTime + timing.responseEnd);
+      };
+      page.on("requestfinished", onFinished);
+    });
+  }
+
+  it("reaches the lobby within a second of the answer when the promotion is switched off", async () => {
+    let answered: Promise<number> | null = null;
+    app = await openApp({
+      server: { promoImageUrl: "off" },
+      beforeOpen: async (page, server) => {
+        answered = promotionAnswered(page, server.key, server.iv);
+        // The layer's removal, stamped by the page itself so that no test-side delay counts.
+        await page.addInitScript(() => {
+          new MutationObserver(() => {
+            const w = window as { layerGoneAt?: number };
+            const shown = document.querySelector('[data-testid="hall-loading"]');
+            if (document.querySelector('[data-testid="hall"]') && !shown && !w.layerGoneAt)
+              w.layerGoneAt = Date.now();
+          }).observe(document, { childList: true, subtree: true });
+        });
+      },
+    });
+    const { page } = app;
+    await waitForLobby(page);
+    const at = await answered!;
+    const goneAt = await page.evaluate(() => (window as { layerGoneAt?: number }).layerGoneAt!);
+    expect(goneAt - at).toBeGreaterThan(0);
+    expect(goneAt - at).toBeLessThan(1000);
+    expect(await page.getByTestId("hall-banner").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "START" }).isVisible()).toBe(true);
+  });
+});
+
+/** Every button shown lies wholly inside the window. */
+async function buttonsInside(page: Page): Promise<string[]> {
+  const { width, height } = page.viewportSize()!;
+  const outside: string[] = [];
+  for (const button of await page.getByRole("button").all()) {
+    const box = await button.boundingBox();
+    if (!box) continue;
+    if (box.x < 0 || box.y < 0 || box.x + box.width > width + 0.5 || box.y + box.height > height + 0.5) {
+      outside.push((await button.getAttribute("aria-label")) ?? (await button.textContent()) ?? "?");
+    }
+  }
+  return outside;
+}
+
+describe.each([
+  { width: 320, height: 568 },
+  { width: 844, height: 390 },
+])("the lobby in a $width × $height window", (viewport) => {
+  let app: AppSession;
+  let banner: ReturnType<typeof holdBanner>;
+  const name = (what: string) => `${what}_${viewport.width}x${viewport.height}.png`;
+
+  beforeAll(async () => {
+    banner = holdBanner();
+    app = await openApp({ viewport, beforeOpen: banner.beforeOpen });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("fits the loading view, the banner and the lobby, logged out and in, inside the window", async () => {
+    const { page } = app;
+    await page.getByTestId("hall-loading").getByText("Loading...").waitFor();
+    await saveScreenshot(page, name("lobby_loading"));
+    banner.release();
+    await waitForLobby(page);
+    await page.getByRole("button", { name: "promotion" }).waitFor();
+    expect(await buttonsInside(page)).toEqual([]);
+    await saveScreenshot(page, name("lobby_banner"));
+    await page.getByRole("button", { name: "close" }).tap();
+    expect(await buttonsInside(page)).toEqual([]);
+    await saveScreenshot(page, name("lobby_logged_out"));
+    await loginAsGuest(page);
+    expect(await buttonsInside(page)).toEqual([]);
+    await saveScreenshot(page, name("lobby_logged_in"));
+  });
+
+  it.runIf(viewport.width > viewport.height)("fits the game's end dialog inside the window", async () => {
+    const { page } = app;
+    banner.release();
+    await readyToPlay(page);
+    await page.getByRole("button", { name: "START" }).tap();
+    await waitForScene(page);
+    await page.getByTestId("end-dialog").waitFor({ timeout: 20_000 });
+    await saveScreenshot(page, name("end_dialog"));
+    expect(await buttonsInside(page)).toEqual([]);
+  });
+});
