@@ -20,6 +20,12 @@ async function main(): Promise<void> {
   for (const line of frames.lines) console.log(line);
   ok &&= frames.ok;
 
+  section("lobby start in the browser");
+  const { lobbyStartBench, lobbyStartReport } = await import("./lobby_start");
+  const lobby = lobbyStartReport(await lobbyStartBench());
+  for (const line of lobby.lines) console.log(line);
+  ok &&= lobby.ok;
+
   section("server");
   if (existsSync(new URL("./server_bench.ts", import.meta.url))) {
     const { serverBench } = await import("./server_bench");
