@@ -78,7 +78,6 @@ export class _HallWidgetState<C = unknown> {
   /** Set when the loading phase ended without a usable picture: this lobby shows no banner. */
   private _bannerWithdrawn = false;
   private _cancelLimit: (() => void) | null = null;
-  private _stopListening: (() => void) | null = null;
 
   constructor(deps: HallStateDeps<C>) {
     this._network = deps.network ?? Network;
@@ -149,7 +148,7 @@ export class _HallWidgetState<C = unknown> {
       this.loadingHidden = true;
       this._redraw();
     }, DOWNLOAD_LIMIT_MS);
-    this._stopListening = this.imageStream.listen((event) => this._onImageEvent(event));
+    this.imageStream.listen((event) => this._onImageEvent(event));
     this._redraw();
   }
 
@@ -190,7 +189,6 @@ export class _HallWidgetState<C = unknown> {
     if (this._imageReported) return;
     this._imageReported = true;
     void this._send("home_image", { time: wholeSeconds(this._clock()) - this._downloadMark });
-    this._stopListening?.();
     // Too late: the layer has already gone without a banner; the file is kept for the next start.
     if (this._ending) return;
     this._ending = true;
