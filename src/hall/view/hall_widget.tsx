@@ -92,9 +92,13 @@ function HallContent({ state, navigator }: { state: HallState; navigator: AppNav
           <img className="hall-logo" src={LOGO} alt="Hoop Shot" draggable={false} />
         </div>
         <div className="hall-buttons">
-          <HallButton label="START" onTap={() => controller.onStartTap(navigator)} />
+          <PlateButton className="hall-button" label="START" onTap={() => controller.onStartTap(navigator)} />
           {panels?.onSwitchSkinTap && (
-            <HallButton label="SWITCH SKIN" onTap={() => panels.onSwitchSkinTap?.(navigator)} />
+            <PlateButton
+              className="hall-button"
+              label="SWITCH SKIN"
+              onTap={() => panels.onSwitchSkinTap?.(navigator)}
+            />
           )}
         </div>
       </div>
@@ -102,14 +106,10 @@ function HallContent({ state, navigator }: { state: HallState; navigator: AppNav
   );
 }
 
-function HallButton({ label, onTap }: { label: string; onTap: () => void }) {
+/** A white label on the orange plate: START, SWITCH SKIN and GUEST LOGIN. */
+function PlateButton({ className, label, onTap }: { className: string; label: string; onTap: () => void }) {
   return (
-    <button
-      type="button"
-      className="hall-button"
-      style={{ borderImageSource: url(BUTTON_BG) }}
-      onClick={onTap}
-    >
+    <button type="button" className={className} style={{ borderImageSource: url(BUTTON_BG) }} onClick={onTap}>
       {label}
     </button>
   );
@@ -118,17 +118,8 @@ function HallButton({ label, onTap }: { label: string; onTap: () => void }) {
 /** The star counter for a logged-in guest, else GUEST LOGIN; either follows a login or log-out at once. */
 function AccountCorner({ onLogin }: { onLogin: () => void }) {
   const user = useObservable(UserInfoManager.instance.userInfoNoti);
-  if (user.userId > 0) return <StarCounter />;
-  return (
-    <button
-      type="button"
-      className="hall-corner hall-guest-login"
-      style={{ borderImageSource: url(BUTTON_BG) }}
-      onClick={onLogin}
-    >
-      GUEST LOGIN
-    </button>
-  );
+  if (user.isLoggedIn) return <StarCounter />;
+  return <PlateButton className="hall-corner hall-guest-login" label="GUEST LOGIN" onTap={onLogin} />;
 }
 
 function StarCounter() {
