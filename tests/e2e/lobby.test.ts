@@ -131,27 +131,24 @@ describe("the lobby without a promotion", () => {
     await app?.close();
   });
 
-  /** The wall-clock time at which the page received the answer to the promotion request. */
-  function promotionAnswered(page: Page, key: string, iv: string): Promise<number> {
-    return new Promise((resolve) => {
-      const onFinished = (request: Request) => {
-        const body = request.postDataBuffer();
-        if (!request.url().endsWith(ENVELOPE_PATH) || !body) return;
-        if ((decrypt(key, iv, body) as { uri: string }).uri !== "TTBGET5465T") return;
-        const timing = request.timing();
-        page.off("requestfinished", onFinished);
-        resolve(timing.startTime + timing.responseEnd);
-      };
-      page.on("requestfinished", onFinished);
+  /** The envelope requests the page finished, with the wall-clock time their answers arrived. */
+  function recordEnvelopes(page: Page): { body: Buffer; answeredAt: number }[] {
+    const seen: { body: Buffer; answeredAt: number }[] = [];
+    page.on("requestfinished", (request: Request) => {
+      const body = request.postDataBuffer();
+      if (!request.url().endsWith(ENVELOPE_PATH) || !body) return;
+      const timing = request.timing();
+      seen.push({ body, answeredAt: timing.startTime + timing.responseEnd });
     });
+    return seen;
   }
 
   it("reaches the lobby within a second of the answer when the promotion is switched off", async () => {
-    let answered: Promise<number> | null = null;
+    let envelopes: { body: Buffer; answeredAt: number }[] = [];
     app = await openApp({
       server: { promoImageUrl: "off" },
-      beforeOpen: async (page, server) => {
-        answered = promotionAnswered(page, server.key, server.iv);
+      beforeOpen: async (page) => {
+        envelopes = recordEnvelopes(page);
         // The layer's removal, stamped by the page itself so that no test-side delay counts.
         await page.addInitScript(() => {
           new MutationObserver(() => {
@@ -163,9 +160,12 @@ describe("the lobby without a promotion", () => {
         });
       },
     });
-    const { page } = app;
+    const { page, server } = app;
     await waitForLobby(page);
-    const at = await answered!;
+    const promotion = envelopes.find(
+      (e) => (decrypt(server.key, server.iv, e.body) as { uri: string }).uri === "TTBGET5465T",
+    );
+    const at = promotion!.answeredAt;
     const goneAt = await page.evaluate(() => (window as { layerGoneAt?: number }).layerGoneAt!);
     expect(goneAt - at).toBeGreaterThan(0);
     expect(goneAt - at).toBeLessThan(1000);

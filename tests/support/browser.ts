@@ -73,7 +73,7 @@ export interface OpenAppOptions {
   /** The window, by default the portrait phone. */
   viewport?: { width: number; height: number };
   /** Runs before the page opens the app, such as to hold back a download. */
-  beforeOpen?: (page: Page, server: RunningServer) => Promise<void>;
+  beforeOpen?: (page: Page) => Promise<unknown>;
 }
 
 /**
@@ -101,7 +101,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     const page = await context.newPage();
     const pageErrors: Error[] = [];
     page.on("pageerror", (error) => pageErrors.push(error));
-    await options.beforeOpen?.(page, server);
+    await options.beforeOpen?.(page);
     await page.goto(`${server.url}/`);
     return { browser, context, page, server, dataDir, pageErrors, close };
   } catch (error) {
