@@ -20,11 +20,11 @@ export interface UserInfoManagerDeps {
 }
 
 /** A member of the login answer, or `absent` when it is missing; any other type is a type error. */
-function member<T>(
+function member<T extends JsonValue>(
   object: JsonObject,
   name: string,
-  absent: T,
-  accept: (value: JsonValue) => value is JsonValue & T,
+  absent: NoInfer<T>,
+  accept: (value: JsonValue) => value is T,
 ): T {
   const value = object[name];
   if (value === undefined) return absent;
@@ -70,7 +70,7 @@ export class UserInfoManager {
     const answer = await this._link.login({ app_name: APP_NAME, app_type: APP_TYPE });
     if (!answer) return false;
     const code = member(answer, "code", -1, isInteger);
-    const data = member<JsonObject>(answer, "data", {}, isObject);
+    const data = member(answer, "data", {}, isObject);
     if (code !== CODE_OK) return false;
     const info = new UserInfo(
       member(data, "uid", 0, isInteger),
