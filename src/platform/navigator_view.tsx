@@ -2,12 +2,20 @@ import { createContext, type MouseEvent, useContext, useSyncExternalStore } from
 import type { AppNavigator, Route } from "./navigator";
 
 export const NavigatorContext = createContext<AppNavigator | null>(null);
+const RouteContext = createContext<Route | null>(null);
 
 /** The navigator of the screen that asks; screens hand it to their controllers. */
 export function useNavigator(): AppNavigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error("no navigator above this screen");
   return nav;
+}
+
+/** The route that the asking screen or dialog is drawn in, so that it can close itself and nothing else. */
+export function useRoute(): Route {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error("no route above this screen");
+  return route;
 }
 
 /** Draws every route of the stack, bottom to top; covered pages keep their state but are hidden. */
@@ -20,7 +28,9 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, i) => (
-        <RouteLayer key={route.id} route={route} hidden={i < lastPage} navigator={navigator} />
+        <RouteContext.Provider key={route.id} value={route}>
+          <RouteLayer route={route} hidden={i < lastPage} navigator={navigator} />
+        </RouteContext.Provider>
       ))}
     </NavigatorContext.Provider>
   );
