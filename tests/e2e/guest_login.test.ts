@@ -111,26 +111,38 @@ describe("guest login", () => {
       .poll(() => frame.evaluate((f) => f.style.backgroundColor), { timeout: 10_000 })
       .toBe("white");
 
-    // A link followed inside the page: Back returns to the previous web page, then closes the page.
-    await page.frameLocator(".privacy-frame").locator("#more").tap();
-    await page.frameLocator(".privacy-frame").getByText("Your rights").waitFor();
+    // After a link followed inside the page, Back and Escape each return to the previous web page
+    // first; on the first page they close it.
+    const inFrame = page.frameLocator(".privacy-frame");
+    const followLink = async () => {
+      await inFrame.locator("#more").tap();
+      await inFrame.getByText("Your rights").waitFor();
+    };
+    // Keys pressed inside another site's page stay with that page; Escape is the app's once it has focus.
+    const escape = async () => {
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press("Escape");
+    };
+    await followLink();
     await page.evaluate(() => history.back());
-    await page.frameLocator(".privacy-frame").getByText("Privacy policy").waitFor();
+    await inFrame.getByText("Privacy policy").waitFor();
+    await followLink();
+    await escape();
+    await inFrame.getByText("Privacy policy").waitFor();
     expect(await page.getByTestId("privacy-page").count()).toBe(1);
-    // Keys pressed inside another site's page stay with that page; Escape is the app's once the app has focus.
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press("Escape");
+    await escape();
     await page.getByTestId("privacy-page").waitFor({ state: "detached" });
     expect(await guestDialog(page).isVisible()).toBe(true);
     expect(await consent(page).getAttribute("aria-pressed")).toBe("true");
     await saveScreenshot(page, "guest_login_ticked.png");
 
-    // The dialog's own entry is still in step: Back closes it, and Forward opens nothing again.
+    // Forward neither opens the page again nor closes the dialog; Back then closes the dialog.
+    await page.goForward();
+    await expect.poll(() => historyDepth(page)).toBe(1);
+    expect(await page.getByTestId("privacy-page").count()).toBe(0);
+    expect(await guestDialog(page).isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => page.locator(".route-dialog").count()).toBe(0);
-    await page.goForward();
-    await expect.poll(() => historyDepth(page)).toBe(0);
-    expect(await page.locator(".route-dialog").count()).toBe(0);
     await page.context().close();
   });
 
