@@ -4,9 +4,10 @@ import { decrypt, encrypt } from "../../server/test_support";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
+  enterLobby,
+  logInAsGuest,
   openApp,
   readScene,
-  readyToPlay,
   saveScreenshot,
   tapCanvas,
   waitForScene,
@@ -17,7 +18,7 @@ let app: AppSession;
 
 beforeAll(async () => {
   app = await openApp();
-  await readyToPlay(app.page);
+  await logInAsGuest(app.page);
 });
 
 afterAll(async () => {
@@ -154,7 +155,7 @@ describe("a whole game", () => {
     expect(JSON.parse(stored ?? "null")).toEqual({ t: "b", v: false });
 
     await page.reload();
-    await readyToPlay(page);
+    await enterLobby(page);
     await page.getByText("START").click();
     await waitForScene(page);
     await page.getByLabel("pause").click();

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppSession,
+  logInAsGuest,
   openApp,
   readScene,
-  readyToPlay,
   type SceneState,
   saveScreenshot,
   tapCanvas,
@@ -18,7 +18,7 @@ describe("game scene in the browser", () => {
 
   beforeAll(async () => {
     app = await openApp();
-    await readyToPlay(app.page);
+    await logInAsGuest(app.page);
   });
 
   afterAll(async () => {

@@ -7,10 +7,10 @@ import { decrypt } from "../../server/test_support";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
-  loginAsGuest,
+  enterLobby,
+  logInAsGuest,
   type OpenAppOptions,
   openApp,
-  readyToPlay,
   saveScreenshot,
   waitForLobby,
   waitForScene,
@@ -55,7 +55,7 @@ describe("the lobby on a phone", () => {
 
   beforeAll(async () => {
     banner = holdBanner();
-    app = await openApp({ beforeOpen: banner.beforeOpen });
+    app = await openApp({ beforeOpen: banner.beforeOpen, lobby: "as-opened" });
   });
 
   afterAll(async () => {
@@ -95,7 +95,7 @@ describe("the lobby on a phone", () => {
     expect(await page.getByRole("button", { name: "START" }).isVisible()).toBe(true);
     await saveScreenshot(page, "lobby_logged_out.png");
 
-    await loginAsGuest(page);
+    await logInAsGuest(page, "GUEST LOGIN");
     expect(await page.getByTestId("star-counter").textContent()).toBe("0");
     expect(await page.getByRole("button", { name: "GUEST LOGIN" }).count()).toBe(0);
     await saveScreenshot(page, "lobby_logged_in.png");
@@ -198,7 +198,11 @@ describe.each([
 
   beforeAll(async () => {
     banner = holdBanner();
-    app = await openApp({ viewport, beforeOpen: banner.beforeOpen });
+    app = await openApp({
+      screen: { ...viewport, deviceScaleFactor: 3 },
+      beforeOpen: banner.beforeOpen,
+      lobby: "as-opened",
+    });
   });
 
   afterAll(async () => {
@@ -217,7 +221,7 @@ describe.each([
     await page.getByRole("button", { name: "close" }).tap();
     expect(await buttonsInside(page)).toEqual([]);
     await saveScreenshot(page, name("lobby_logged_out"));
-    await loginAsGuest(page);
+    await logInAsGuest(page, "GUEST LOGIN");
     expect(await buttonsInside(page)).toEqual([]);
     await saveScreenshot(page, name("lobby_logged_in"));
   });
@@ -225,7 +229,8 @@ describe.each([
   it.runIf(viewport.width > viewport.height)("fits the game's end dialog inside the window", async () => {
     const { page } = app;
     banner.release();
-    await readyToPlay(page);
+    await enterLobby(page);
+    if (await page.getByRole("button", { name: "GUEST LOGIN" }).isVisible()) await logInAsGuest(page);
     await page.getByRole("button", { name: "START" }).tap();
     await waitForScene(page);
     await page.getByTestId("end-dialog").waitFor({ timeout: 20_000 });

@@ -2,7 +2,8 @@ import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } fro
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { type RunningServer, type ServerOptions, startServer } from "../../server/server";
+import type { ServerOptions } from "../../server/config";
+import { type RunningServer, startServer } from "../../server/server";
 
 export const APP_DIR = "dist";
 export const ARTIFACTS_DIR = "test-artifacts";
@@ -67,13 +68,22 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-export interface OpenAppOptions {
-  /** Server settings beside the free port, the fresh data dir and the built app. */
-  server?: Omit<ServerOptions, "port" | "dataDir" | "appDir">;
+/** How a page opens the app. */
+export interface DeviceOptions {
   /** The window, by default the portrait phone. */
-  viewport?: { width: number; height: number };
+  screen?: { width: number; height: number; deviceScaleFactor: number };
   /** Runs before the page opens the app, such as to hold back a download. */
   beforeOpen?: (page: Page) => Promise<unknown>;
+  /**
+   * "ready" (the default) waits for the lobby's loading layer to go and closes the promotion, so that
+   * the lobby's buttons take taps; "as-opened" leaves the page as it first shows.
+   */
+  lobby?: "ready" | "as-opened";
+}
+
+export interface OpenAppOptions extends DeviceOptions {
+  /** Server settings beside the free port, the fresh data dir and the built app. */
+  server?: Omit<ServerOptions, "port" | "dataDir" | "appDir">;
 }
 
 /**
@@ -92,22 +102,65 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     cleanups.push(() => server.close());
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const context = await browser.newContext({
-      viewport: options.viewport ?? { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    const pageErrors: Error[] = [];
-    page.on("pageerror", (error) => pageErrors.push(error));
-    await options.beforeOpen?.(page);
-    await page.goto(`${server.url}/`);
+    const { context, page, pageErrors } = await openDevice(browser, server.url, options);
     return { browser, context, page, server, dataDir, pageErrors, close };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/**
+ * Another device: a context of its own (its own store, so a fresh install) showing the lobby, closed
+ * with the browser.
+ */
+export async function openDevice(
+  browser: Browser,
+  url: string,
+  { screen = PHONE, beforeOpen, lobby = "ready" }: DeviceOptions = {},
+): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[] }> {
+  const context = await browser.newContext({
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error));
+  await beforeOpen?.(page);
+  await page.goto(`${url}/`);
+  if (lobby === "ready") await enterLobby(page);
+  return { context, page, pageErrors };
+}
+
+/** Waits until the lobby's loading layer has gone, so that the banner or the lobby takes taps. */
+export async function waitForLobby(page: Page, timeout = 15_000): Promise<void> {
+  await page.getByTestId("hall").waitFor({ timeout });
+  await page.getByTestId("hall-loading").waitFor({ state: "detached", timeout });
+}
+
+/** The lobby with its buttons taking taps: the loading layer gone and the promotion banner closed. */
+export async function enterLobby(page: Page): Promise<void> {
+  await waitForLobby(page);
+  const close = page.getByRole("button", { name: "close" });
+  if (await close.isVisible()) await close.tap();
+  await page.getByTestId("hall-banner").waitFor({ state: "detached" });
+}
+
+/**
+ * Logs the page's device in as a guest the way a player does, and waits until the account is kept
+ * and the toast has gone (the toast lasts a second, too short to be sure of seeing it on a busy machine).
+ */
+export async function logInAsGuest(page: Page, from: "START" | "GUEST LOGIN" = "START"): Promise<void> {
+  await page.getByRole("button", { name: from, exact: true }).tap();
+  await page.getByLabel("privacy consent").tap();
+  await page.getByRole("button", { name: "LOGIN", exact: true }).tap();
+  await page.waitForFunction(
+    () =>
+      (JSON.parse(localStorage.getItem("hoop.user_id") ?? "null")?.v ?? 0) > 0 &&
+      !document.querySelector(".route-dialog"),
+  );
 }
 
 /** Saves a full-page screenshot under test-artifacts/ and returns its path. */
@@ -173,30 +226,4 @@ export async function tapCanvas(page: Page, at?: { x: number; y: number }): Prom
   const x = box.x + (at?.x ?? box.width / 2);
   const y = box.y + (at?.y ?? box.height / 2);
   await page.touchscreen.tap(x, y);
-}
-
-/** Waits until the lobby's loading layer has gone, so that the banner or the lobby takes taps. */
-export async function waitForLobby(page: Page, timeout = 15_000): Promise<void> {
-  await page.getByTestId("hall").waitFor({ timeout });
-  await page.getByTestId("hall-loading").waitFor({ state: "detached", timeout });
-}
-
-/** The lobby with its buttons taking taps: the loading layer gone and the promotion banner closed. */
-export async function enterLobby(page: Page): Promise<void> {
-  await waitForLobby(page);
-  const close = page.getByRole("button", { name: "close" });
-  if (await close.isVisible()) await close.tap();
-  await page.getByTestId("hall-banner").waitFor({ state: "detached" });
-}
-
-/** Logs the guest in from the lobby, as a player does, and waits for the star counter. */
-export async function loginAsGuest(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "GUEST LOGIN" }).tap();
-  await page.getByTestId("star-counter").waitFor();
-}
-
-/** The lobby ready for START: banner closed and a guest logged in, whatever the page had before. */
-export async function readyToPlay(page: Page): Promise<void> {
-  await enterLobby(page);
-  if (await page.getByRole("button", { name: "GUEST LOGIN" }).isVisible()) await loginAsGuest(page);
 }

@@ -1,7 +1,7 @@
 import { type CSSProperties, useEffect, useState } from "react";
 import type { AppNavigator } from "../../platform/navigator";
 import { useNavigator } from "../../platform/navigator_view";
-import { useWindowSize } from "../../platform/screen_size";
+import { useScreenSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { LoadingView, loadingBar } from "../../widget/loading_view";
 import { PrivacyPage } from "../../widget/privacy_page";
@@ -60,9 +60,9 @@ export function HallWidget() {
 }
 
 function LoadingLayer({ state }: { state: HallState }) {
-  const { width } = useWindowSize();
-  // The floor and the bubble's minimum are kept, so a redraw without news shows what was shown.
-  state.progress = loadingBar(state.progress, width).progress;
+  // The floor and the bubble's minimum are kept, so a redraw without news shows what was shown. The
+  // loading view measures the whole window, and so does this.
+  state.progress = loadingBar(state.progress, window.innerWidth).progress;
   return (
     <div className="hall-layer" data-testid="hall-loading">
       <LoadingView progress={state.progress} />
@@ -170,13 +170,13 @@ function useFileAddress(file: Blob | null): string | null {
 }
 
 function ActivityBanner({ state, navigator }: { state: HallState; navigator: AppNavigator }) {
-  const screen = useWindowSize();
+  const screen = useScreenSize();
   const latest = state.imageStream?.latest;
   const address = useFileAddress(latest?.kind === "file" ? latest.file : null);
   const [picture, setPicture] = useState<{ width: number; height: number } | null>(null);
   const box = picture ? bannerBox(screen, picture) : null;
   const style: CSSProperties = box
-    ? { width: box.width, height: box.height, top: box.top, left: (screen.width - box.width) / 2 }
+    ? { width: box.width, height: box.height, top: box.top, left: `calc(50% - ${box.width / 2}px)` }
     : { visibility: "hidden" };
   const onPicture = () => {
     const href = state.onActivityTap();
