@@ -1,8 +1,8 @@
 import { Network } from "../../network/network";
-import type { EventName, JsonObject } from "../../network/protocol";
-import { httpAddress } from "../../platform/http_address";
+import type { EventName, JsonObject, JsonValue } from "../../network/protocol";
 import { ImageFileCache, type ImageFileEvent, type ImageFileStream } from "../../platform/image_cache";
 import { ObservableValue } from "../../platform/observable_value";
+import { webAddress } from "../../widget/privacy_page";
 import { AppManager } from "../model/app_manager";
 
 /** The server link as the lobby uses it; `Network` satisfies it. */
@@ -43,6 +43,11 @@ const realSchedule: HallSchedule = (run, delayMs) => {
   const timer = setTimeout(run, delayMs);
   return () => clearTimeout(timer);
 };
+
+/** A member of the record as an absolute http(s) address, or null: the server's text is not trusted as it stands. */
+function httpAddress(value: JsonValue | undefined): string | null {
+  return typeof value === "string" ? webAddress(value) : null;
+}
 
 function wholeSeconds(ms: number): number {
   return Math.trunc(ms / 1000);
