@@ -5,6 +5,10 @@
 export interface PictureEntry {
   readonly out: string;
   readonly density: number;
+  /** The SVG under art/ when it is not the one named like `out` (one drawing at several sizes). */
+  readonly source?: string;
+  /** Kept as PNG whatever would be smaller: what a browser or launcher reads outside the app's own drawing. */
+  readonly pngOnly?: boolean;
 }
 
 const IMAGES = "assets/images/";
@@ -36,13 +40,19 @@ export const PICTURES: readonly PictureEntry[] = [
     "common/track_on.png",
     "common/track_off.png",
   ),
-  { out: "promo/banner.png", density: 3 },
-  // The home-screen icon: 512 px, the size an installed web app asks for.
-  { out: "assets/images/icon.png", density: 2 },
+  { out: "promo/banner.png", density: 3, pngOnly: true },
+  // The home-screen icons at the pixel sizes an installed web app asks for (the drawing is 256 across),
+  // and the browser tab's icon, 16 logical pixels on a 3x screen.
+  { out: "assets/images/icon.png", density: 2, pngOnly: true },
+  { out: "assets/images/icon_192.png", source: "icon.svg", density: 192 / 256, pngOnly: true },
+  { out: "assets/images/icon_maskable.png", source: "icon.svg", density: 2, pngOnly: true },
+  { out: "assets/images/favicon.png", source: "icon.svg", density: 48 / 256, pngOnly: true },
 ];
 
 /** The SVG source of a picture, relative to art/. */
-export function sourceOf(out: string): string {
+export function sourceOf(entry: Pick<PictureEntry, "out" | "source">): string {
+  if (entry.source) return entry.source;
+  const out = entry.out;
   const name = out.startsWith(IMAGES) ? out.slice(IMAGES.length) : out;
   return name.replace(/\.png$/, ".svg");
 }

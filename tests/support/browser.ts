@@ -1,4 +1,13 @@
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -51,7 +60,15 @@ export function launchChromium(): Promise<Browser> {
 export function requireBuiltApp(): void {
   const index = resolve(APP_DIR, "index.html");
   if (!existsSync(index)) {
-    throw new Error(`${index} is missing: build the app first (npm run build, or npm test which builds)`);
+    throw new Error(
+      `${index} is missing: build the app first (npm run build:test, or npm test which builds)`,
+    );
+  }
+  // Only a test build lets the journeys read the running scene.
+  const assets = resolve(APP_DIR, "assets");
+  const chunks = readdirSync(assets).filter((f) => f.endsWith(".js"));
+  if (!chunks.some((f) => readFileSync(join(assets, f), "utf8").includes("__game"))) {
+    throw new Error(`${APP_DIR}/ is a production build: build it with npm run build:test (npm test does)`);
   }
 }
 

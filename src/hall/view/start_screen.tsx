@@ -1,5 +1,6 @@
-import { GameView } from "../../game/view/game_view";
+import { GameScreen } from "../../game/view/game_screen";
 import { useNavigator } from "../../platform/navigator_view";
+import { pictureUrl } from "../../platform/pictures";
 
 /** The first screen: one way into the game. */
 export function StartScreen() {
@@ -7,8 +8,12 @@ export function StartScreen() {
   return (
     <div className="start-screen">
       <div className="start-title">HOOP SHOT</div>
-      <img className="start-ball" src="assets/images/skin/1.png" alt="" draggable={false} />
-      <button type="button" className="start-button" onClick={() => navigator.push(() => <GameView />)}>
+      <img className="start-ball" src={pictureUrl("assets/images/skin/1.png")} alt="" draggable={false} />
+      <button
+        type="button"
+        className="start-button"
+        onClick={() => navigator.push(() => <GameScreen.Screen />)}
+      >
         START
       </button>
     </div>

@@ -1,0 +1,17 @@
+import { useState } from "react";
+import { useNavigator } from "../../platform/navigator_view";
+import { GameController } from "../controller/game_controller";
+
+/** What the game view shows instead of a court it cannot set up: the reason, and the way home. */
+export function GameFailure() {
+  const [controller] = useState(() => new GameController());
+  const navigator = useNavigator();
+  return (
+    <div className="game-failure" role="alert" data-testid="game-failure">
+      <p>The game could not load its pictures. Check the connection and try again.</p>
+      <button type="button" className="start-button" onClick={() => controller.goHall(navigator)}>
+        HOME
+      </button>
+    </div>
+  );
+}
