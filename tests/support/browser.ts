@@ -12,6 +12,9 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { type RunningServer, startServer } from "../../server/server";
+import { decrypt, encrypt } from "../../server/test_support";
+import { ENVELOPE_PATH } from "../../src/network/protocol";
+import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "./shooter";
 
 export const APP_DIR = "dist";
 export const ARTIFACTS_DIR = "test-artifacts";
@@ -76,26 +79,42 @@ export interface AppSession {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The server running now; a new one after restartServer(). */
   readonly server: RunningServer;
   /** Uncaught errors the page threw, in order. */
   readonly pageErrors: Error[];
+  /** Stops the server, as an unreachable one would be; the page stays open. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same port with the same data folder. */
+  restartServer(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface AppOptions {
+  /** Service workers are allowed by default, as in a player's browser. */
+  serviceWorkers?: "allow" | "block";
+  /** Runs on the new page before it first opens the app (routes to intercept, scripts to add). */
+  beforeOpen?: (page: Page) => Promise<unknown>;
 }
 
 /**
  * The reference server on a free port with a fresh data dir, and one page of a phone-sized, touch
  * context showing its start screen. close() tears all of it down, whatever was left open.
  */
-export async function openApp(): Promise<AppSession> {
+export async function openApp(options: AppOptions = {}): Promise<AppSession> {
   requireBuiltApp();
   const dataDir = mkdtempSync(join(tmpdir(), "e2e-data-"));
-  const cleanups: (() => Promise<void> | void)[] = [() => rmSync(dataDir, { recursive: true, force: true })];
+  let server: RunningServer | null = null;
+  const cleanups: (() => Promise<void> | void)[] = [
+    () => rmSync(dataDir, { recursive: true, force: true }),
+    () => server?.close(),
+  ];
   const close = async () => {
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
   try {
-    const server = await startServer({ port: 0, dataDir, appDir: APP_DIR, quiet: true });
-    cleanups.push(() => server.close());
+    server = await startServer({ port: 0, dataDir, appDir: APP_DIR, quiet: true });
+    const port = Number(new URL(server.url).port);
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
     const context = await browser.newContext({
@@ -103,12 +122,33 @@ export async function openApp(): Promise<AppSession> {
       deviceScaleFactor: PHONE.deviceScaleFactor,
       isMobile: true,
       hasTouch: true,
+      serviceWorkers: options.serviceWorkers ?? "allow",
     });
     const page = await context.newPage();
     const pageErrors: Error[] = [];
     page.on("pageerror", (error) => pageErrors.push(error));
+    await options.beforeOpen?.(page);
     await page.goto(`${server.url}/`);
-    return { browser, context, page, server, pageErrors, close };
+    return {
+      browser,
+      context,
+      page,
+      get server() {
+        if (!server) throw new Error("the server is stopped");
+        return server;
+      },
+      pageErrors,
+      async stopServer() {
+        const running = server;
+        server = null;
+        await running?.close();
+      },
+      async restartServer() {
+        if (server) throw new Error("the server is still running");
+        server = await startServer({ port, dataDir, appDir: APP_DIR, quiet: true });
+      },
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
@@ -178,4 +218,60 @@ export async function tapCanvas(page: Page, at?: { x: number; y: number }): Prom
   const x = box.x + (at?.x ?? box.width / 2);
   const y = box.y + (at?.y ?? box.height / 2);
   await page.touchscreen.tap(x, y);
+}
+
+/** What the scripted player sees of the running scene, or null while none is loaded. */
+export function shotView(page: Page): Promise<ShotView | null> {
+  return page.evaluate((viewSource) => {
+    const open = window.__game;
+    if (!open?.game.isLoaded) return null;
+    const viewOf = new Function(`return ${viewSource}`)() as (
+      g: NonNullable<typeof window.__game>["game"],
+    ) => ShotView;
+    return viewOf(open.game);
+  }, SHOT_VIEW_SOURCE);
+}
+
+/** Plays with real taps, aiming like a player, until the end dialog shows. */
+export async function playPeriod(page: Page): Promise<void> {
+  // The browser's answer arrives a frame or two late; the shooter looks that far ahead.
+  const shooter = new ScriptedShooter({ lead: 0.03, minGap: 0.12 });
+  const start = Date.now();
+  while (!(await page.getByTestId("end-dialog").isVisible())) {
+    if (Date.now() - start > 20_000) throw new Error("the period never ended");
+    const view = await shotView(page);
+    if (view && shooter.decide((Date.now() - start) / 1000, view)) await tapCanvas(page, { x: 200, y: 600 });
+    else await page.waitForTimeout(8);
+  }
+}
+
+/**
+ * Plays periods until one of them scores; a busy machine can spoil a player's aim for a whole period,
+ * and another period is what a player would play. Returns the score and the score before that period.
+ */
+export async function playUntilScored(page: Page, periods = 5): Promise<{ score: number; before: number }> {
+  let before = 0;
+  for (let period = 0; period < periods; period++) {
+    await playPeriod(page);
+    const scene = await readScene(page);
+    if (scene!.score > before) return { score: scene!.score, before };
+    before = scene!.score;
+    await page.getByLabel("refresh").click();
+  }
+  throw new Error(`no basket in ${periods} periods`);
+}
+
+/** The star count the server holds for the page's device, asked with the server's own envelope. */
+export async function serverStars(app: AppSession): Promise<string> {
+  const device = await app.page.evaluate(
+    () => JSON.parse(localStorage.getItem("hoop.u") ?? "null")?.v as string,
+  );
+  const { key, iv, url } = app.server;
+  const request = JSON.stringify({ uri: "MSFXGETSWCS", que: `m=${device}`, head: {}, bd: ["star"] });
+  const response = await fetch(url + ENVELOPE_PATH, {
+    method: "POST",
+    body: new Uint8Array(encrypt(key, iv, request)),
+  });
+  const answer = decrypt(key, iv, Buffer.from(await response.arrayBuffer())) as { data: { star: string } };
+  return answer.data.star;
 }
