@@ -40,6 +40,20 @@ export const PICTURES: readonly PictureEntry[] = [
     "common/track_on.png",
     "common/track_off.png",
   ),
+  ...images(
+    3,
+    "dialog/dialog_bg2.png",
+    "dialog/confirm.png",
+    "dialog/cancel.png",
+    "dialog/check.png",
+    "dialog/uncheck.png",
+    "hall/login_btn_bg.png",
+    "hall/logo.png",
+    "hall/settings.png",
+    "hall/star_bg.png",
+  ),
+  // Full-screen backgrounds are drawn to cover the screen; smooth shapes keep them small.
+  ...images(1.5, "common/hall_background.png"),
   { out: "promo/banner.png", density: 3, pngOnly: true },
   // The home-screen icons at the pixel sizes an installed web app asks for (the drawing is 256 across),
   // and the browser tab's icon, 16 logical pixels on a 3x screen.
