@@ -229,7 +229,7 @@ describe("encodePicture", () => {
     [
       "a painted backdrop",
       (x: number, y: number) => {
-        const grain = ((x * 7919 + y * 104729) % 5) - 2;
+        const grain = ((x * 7919 + y * 104729) % 3) - 1;
         const wave = 40 * Math.sin(x / 11) * Math.cos(y / 13);
         return [130 + wave + grain, 100 + y / 4 + grain, 180 - wave / 2 + grain, 255].map(Math.round);
       },
@@ -269,34 +269,55 @@ describe("encodePicture", () => {
 
 describe("pixelDifference", () => {
   const px = (...values: number[]) => Uint8Array.from(values);
+  const psnr = (squares: number, count: number) => 10 * Math.log10((255 * 255 * count) / squares);
   it.each([
-    ["identical pixels", px(10, 20, 30, 255, 0, 0, 0, 0), px(10, 20, 30, 255, 0, 0, 0, 0), Infinity, 0],
-    ["colour under a transparent pixel", px(0, 0, 0, 0), px(255, 9, 40, 0), Infinity, 0],
-    // One channel of sixteen off by 51: mse 51^2 / 16, and more than 1 in 1000 channels is that far off.
+    [
+      "identical pixels",
+      px(10, 20, 30, 255, 0, 0, 0, 0),
+      px(10, 20, 30, 255, 0, 0, 0, 0),
+      Infinity,
+      0,
+      Infinity,
+    ],
+    ["colour under a transparent pixel", px(0, 0, 0, 0), px(255, 9, 40, 0), Infinity, 0, Infinity],
+    // Red off by 51 in one of four pixels: lightness moves by 0.299 of that, the colours by all of it.
     [
       "one channel off",
       px(0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 255),
       px(51, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 255),
-      10 * Math.log10((255 * 255 * 16) / (51 * 51)),
-      51,
+      psnr((0.299 * 51) ** 2, 8),
+      15,
+      psnr(51 ** 2, 16),
     ],
     // Half transparent: the colour counts half.
     [
-      "half-transparent colour",
+      "a half-transparent colour",
       px(100, 0, 0, 128),
       px(200, 0, 0, 128),
-      10 * Math.log10((255 * 255 * 4) / (50.2 * 50.2)),
-      50,
+      psnr((0.299 * 50.2) ** 2, 2),
+      15,
+      psnr(50.2 ** 2, 4),
     ],
-  ])("measures %s", (_, a, b, psnr, p999) => {
+    // Opacity counts as lightness does: an edge that fades differently shows.
+    [
+      "opacity off",
+      px(9, 9, 9, 255),
+      px(9, 9, 9, 235),
+      psnr(20 ** 2 + ((9 * 20) / 255) ** 2, 2),
+      20,
+      psnr(20 ** 2 + 3 * ((9 * 20) / 255) ** 2, 4),
+    ],
+  ])("measures %s", (_, a, b, light, p999, colour) => {
     const d = pixelDifference(a, b);
-    expect(d.psnr).toBeCloseTo(psnr, 1);
+    expect(d.psnr).toBeCloseTo(light, 1);
     expect(d.p999).toBe(p999);
+    expect(d.colourPsnr).toBeCloseTo(colour, 1);
   });
 
   it("tells apart what shows from what does not", () => {
-    expect(isUnseen({ psnr: UNSEEN.psnr, p999: UNSEEN.p999 })).toBe(true);
-    expect(isUnseen({ psnr: UNSEEN.psnr - 0.1, p999: 0 })).toBe(false);
-    expect(isUnseen({ psnr: 60, p999: UNSEEN.p999 + 1 })).toBe(false);
+    expect(isUnseen(UNSEEN)).toBe(true);
+    expect(isUnseen({ ...UNSEEN, psnr: UNSEEN.psnr - 0.1 })).toBe(false);
+    expect(isUnseen({ ...UNSEEN, p999: UNSEEN.p999 + 1 })).toBe(false);
+    expect(isUnseen({ ...UNSEEN, colourPsnr: UNSEEN.colourPsnr - 0.1 })).toBe(false);
   });
 });

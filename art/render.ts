@@ -75,21 +75,29 @@ async function mtime(path: string): Promise<number | null> {
 
 /** How far a lossy form's pixels stand from the drawing's. */
 export interface Difference {
-  /** Peak signal-to-noise ratio over premultiplied RGBA, in dB; Infinity for identical pixels. */
+  /** Peak signal-to-noise ratio of lightness and opacity, in dB; Infinity for identical pixels. */
   psnr: number;
-  /** The absolute difference of one channel that only 1 in 1000 channels exceeds, of 255. */
+  /** The difference of lightness or opacity that only 1 in 1000 values exceeds, of 255. */
   p999: number;
+  /** Peak signal-to-noise ratio over the red, green, blue and opacity values, in dB. */
+  colourPsnr: number;
 }
 
 /**
- * The difference a lossy form may carry and still look the same as the drawing at device scale: an
- * overall error well below one step of a gradient and no local spot (an edge ringing, a fringe) that
- * stands out. Checked by eye on a 3x screen: the pictures that pass are indistinguishable there.
+ * The difference a lossy form may carry and still look the same as the drawing on a 3x screen, where a
+ * bitmap pixel is a device pixel. The eye resolves lightness far finer than hue there, so lightness and
+ * opacity must stay within a fraction of a gradient's step with no spot (an edge ringing) that stands
+ * out, while the colours, which lossy forms keep at half resolution, may blur a little at sharp edges.
+ * Checked by eye: pictures that pass are indistinguishable from the drawing at device scale.
  */
-export const UNSEEN: Readonly<Difference> = { psnr: 42, p999: 24 };
+export const UNSEEN: Readonly<Difference> = { psnr: 50, p999: 9, colourPsnr: 34 };
 
 export function isUnseen(d: Difference): boolean {
-  return d.psnr >= UNSEEN.psnr && d.p999 <= UNSEEN.p999;
+  return d.psnr >= UNSEEN.psnr && d.p999 <= UNSEEN.p999 && d.colourPsnr >= UNSEEN.colourPsnr;
+}
+
+function psnrOf(squares: number, count: number): number {
+  return squares === 0 ? Number.POSITIVE_INFINITY : 10 * Math.log10((255 * 255) / (squares / count));
 }
 
 /**
@@ -99,31 +107,43 @@ export function isUnseen(d: Difference): boolean {
 export function pixelDifference(a: Uint8Array, b: Uint8Array): Difference {
   if (a.length !== b.length || a.length % 4 !== 0) throw new Error("bitmaps of different sizes");
   const counts = new Float64Array(256);
-  let squares = 0;
+  let lightSquares = 0;
+  let colourSquares = 0;
+  const note = (d: number) => {
+    lightSquares += d * d;
+    counts[Math.min(255, Math.round(d))]++;
+  };
   for (let i = 0; i < a.length; i += 4) {
-    const alphaA = a[i + 3];
-    const alphaB = b[i + 3];
-    for (let c = 0; c < 4; c++) {
-      const va = c === 3 ? alphaA : (a[i + c] * alphaA) / 255;
-      const vb = c === 3 ? alphaB : (b[i + c] * alphaB) / 255;
-      const d = Math.abs(va - vb);
-      squares += d * d;
-      counts[Math.min(255, Math.round(d))]++;
+    const alphaA = a[i + 3] / 255;
+    const alphaB = b[i + 3] / 255;
+    let lightA = 0;
+    let lightB = 0;
+    for (let c = 0; c < 3; c++) {
+      const va = a[i + c] * alphaA;
+      const vb = b[i + c] * alphaB;
+      colourSquares += (va - vb) ** 2;
+      lightA += LUMA[c] * va;
+      lightB += LUMA[c] * vb;
     }
+    colourSquares += (a[i + 3] - b[i + 3]) ** 2;
+    note(Math.abs(lightA - lightB));
+    note(Math.abs(a[i + 3] - b[i + 3]));
   }
-  const channels = a.length;
+  const values = a.length / 2;
   let above = 0;
   let p999 = 0;
   for (let k = 255; k >= 0; k--) {
     above += counts[k];
-    if (above > channels / 1000) {
+    if (above > values / 1000) {
       p999 = k;
       break;
     }
   }
-  const mse = squares / channels;
-  return { psnr: mse === 0 ? Number.POSITIVE_INFINITY : 10 * Math.log10((255 * 255) / mse), p999 };
+  return { psnr: psnrOf(lightSquares, values), p999, colourPsnr: psnrOf(colourSquares, a.length) };
 }
+
+/** How much red, green and blue each add to lightness (Rec. 601). */
+const LUMA = [0.299, 0.587, 0.114];
 
 /** The RGBA pixels of an encoded picture. */
 export async function decodePixels(bytes: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
@@ -157,7 +177,7 @@ interface LossyForm {
 
 /** Smallest first: each one smaller than the best so far is kept if it passes the difference check. */
 const LOSSY: readonly LossyForm[] = [
-  ...[70, 80, 90].map((quality) => ({
+  ...[70, 80, 90, 95].map((quality) => ({
     form: `webp q${quality}`,
     format: "webp" as const,
     encode: (s: Sharp) => s.webp({ quality, alphaQuality: 100, smartSubsample: true, effort: 6 }),
