@@ -40,6 +40,7 @@ export const PICTURES: readonly PictureEntry[] = [
     "common/track_on.png",
     "common/track_off.png",
   ),
+  // Dialogs, lobby, skin panel and settings panel: small pictures shown near their nominal size.
   ...images(
     3,
     "dialog/dialog_bg2.png",
@@ -51,16 +52,26 @@ export const PICTURES: readonly PictureEntry[] = [
     "hall/logo.png",
     "hall/settings.png",
     "hall/star_bg.png",
+    "hall/settings_item_bg.png",
+    "hall/settings_item_bg2.png",
+    "skin/skin_cell_bg.png",
+    "skin/skin_lock.png",
+    "skin/skin_selected.png",
+    "skin/skin_cancel_btn.png",
+    "common/star.png",
   ),
-  // Full-screen backgrounds are drawn to cover the screen; smooth shapes keep them small.
-  ...images(1.5, "common/hall_background.png"),
+  // The canopy spans the screen's width, so it is lighter on pixels than the buttons.
+  ...images(2, "hall/settings_mask.png"),
+  // Full-screen backgrounds cover the screen; smooth shapes and gradients keep them small.
+  ...images(1.5, "common/hall_background.png", "skin/skin_bg.png", "hall/settings_bg.png"),
   { out: "promo/banner.png", density: 3, pngOnly: true },
-  // The home-screen icons at the pixel sizes an installed web app asks for (the drawing is 256 across),
-  // and the browser tab's icon, 16 logical pixels on a 3x screen.
+  // The home-screen icons at the pixel sizes an installed web app asks for (the drawing is 256 across;
+  // the maskable one 512, its own drawing with the launcher's safe zone), and the browser tab's icon,
+  // 16 logical pixels on a 3x screen.
   { out: "assets/images/icon.png", density: 2, pngOnly: true },
   { out: "assets/images/icon_192.png", source: "icon.svg", density: 192 / 256, pngOnly: true },
-  { out: "assets/images/icon_maskable.png", source: "icon.svg", density: 2, pngOnly: true },
-  { out: "assets/images/favicon.png", source: "icon.svg", density: 48 / 256, pngOnly: true },
+  { out: "assets/images/icon_maskable.png", density: 1, pngOnly: true },
+  { out: "assets/images/favicon.png", density: 48 / 64, pngOnly: true },
 ];
 
 /** The SVG source of a picture, relative to art/. */
