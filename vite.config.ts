@@ -5,8 +5,6 @@ import { VitePWA } from "vite-plugin-pwa";
 import { compressedVariants } from "./build/compress";
 import { type PictureTable, resolvePicture } from "./src/platform/picture_table";
 
-const OUT_DIR = "dist";
-
 /** The picture table that the art build wrote just before. */
 function pictureTable(): PictureTable {
   try {
@@ -66,11 +64,11 @@ export default defineConfig(() => {
           maximumFileSizeToCacheInBytes: 4_000_000,
         },
       }),
-      compressedVariants(OUT_DIR),
+      compressedVariants(),
     ],
     publicDir: "generated",
     base: "./",
-    build: { outDir: OUT_DIR, emptyOutDir: true },
+    build: { outDir: "dist", emptyOutDir: true },
     // In development the API server runs beside Vite; its settings and envelope path are passed through.
     server: {
       host: "127.0.0.1",

@@ -1,5 +1,5 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
@@ -46,10 +46,14 @@ export async function writeCompressedVariants(dir: string): Promise<string[]> {
 }
 
 /** The build's last step: compressed variants of everything written, the service worker included. */
-export function compressedVariants(outDir: string): Plugin {
+export function compressedVariants(): Plugin {
+  let outDir = "";
   return {
     name: "compressed-variants",
     apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: "post",
       sequential: true,

@@ -84,7 +84,7 @@ export default function GameView() {
     return () => {
       disposed = true;
       loop.stop();
-      if (window.__game?.game === game) window.__game = undefined;
+      if (EXPOSES_GAME && window.__game?.game === game) window.__game = undefined;
     };
   }, [game, size]);
 
