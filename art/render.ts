@@ -175,7 +175,7 @@ interface LossyForm {
   encode: (s: Sharp) => Sharp;
 }
 
-/** Smallest first: each one smaller than the best so far is kept if it passes the difference check. */
+/** Smallest first: the first one smaller than the best lossless form that passes the check is taken. */
 const LOSSY: readonly LossyForm[] = [
   ...[70, 80, 90, 95].map((quality) => ({
     form: `webp q${quality}`,
@@ -216,7 +216,8 @@ export async function encodePicture(png: Buffer, options: { pngOnly?: boolean } 
     reference ??= (await decodePixels(png)).data;
     const difference = pixelDifference(reference, (await decodePixels(bytes)).data);
     if (isUnseen(difference)) {
-      best = { format: candidate.format, bytes, form: candidate.form, difference };
+      // The forms after it keep more of the picture, and so are larger.
+      return { format: candidate.format, bytes, form: candidate.form, difference };
     }
   }
   return best!;
