@@ -24,15 +24,27 @@ function webManifest(table: PictureTable) {
   return manifest;
 }
 
-/** index.html names its icons by asset path too; the page gets the files behind them. */
-function pageIcons(table: PictureTable): Plugin {
+/**
+ * index.html and the style sheets name pictures by asset path too ("assets/images/icon.png",
+ * url("/assets/images/dialog/dialog_bg2.png")); the build swaps in the files behind them.
+ */
+function resolvedPictures(table: PictureTable): Plugin {
+  const inCss = /url\((["']?)(\/?)(assets\/images\/[^"')]+)\1\)/g;
   return {
-    name: "page-icons",
+    name: "resolved-pictures",
     transformIndexHtml: (html) =>
       html.replace(
         /href="(assets\/images\/[^"]+)"/g,
         (_, path: string) => `href="${resolvePicture(table, path)}"`,
       ),
+    transform(code, id) {
+      if (!id.endsWith(".css")) return null;
+      return code.replace(
+        inCss,
+        (_, quote: string, slash: string, path: string) =>
+          `url(${quote}${slash}${resolvePicture(table, path)}${quote})`,
+      );
+    },
   };
 }
 
@@ -44,7 +56,7 @@ export default defineConfig(() => {
   return {
     plugins: [
       react(),
-      pageIcons(table),
+      resolvedPictures(table),
       VitePWA({
         strategies: "injectManifest",
         srcDir: "src",

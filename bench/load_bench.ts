@@ -1,6 +1,6 @@
 import { createServer, type Server, Socket } from "node:net";
 import type { CDPSession, Page } from "playwright-core";
-import { type AppSession, openApp } from "../tests/support/browser";
+import { type AppSession, logInAsGuest, openApp } from "../tests/support/browser";
 import { fmt } from "./measure";
 
 /** A phone on a middling mobile network: 150 ms round trip, 1.6 Mbps down, 750 kbps up, CPU 4x slower. */
@@ -134,7 +134,16 @@ async function oneLoad(app: AppSession, proxy: CountingProxy, url: string, name:
   const bytesToTappable = proxy.down;
   const marks = () => page.evaluate(() => (window as unknown as { __loadMarks: Marks }).__loadMarks);
   const tappableMs = (await marks()).tappable;
+  // A new player logs in as a guest first (START opens the login otherwise); later visits are logged in.
+  const loggedIn = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem("hoop.user_id") ?? "null")?.v ?? 0) > 0,
+  );
+  if (!loggedIn) await logInAsGuest(page);
   await page.waitForTimeout(FIRST_SCREEN_MS);
+  // The login's own tap on START is not the one timed.
+  await page.evaluate(() => {
+    (window as unknown as { __loadMarks: Marks }).__loadMarks.tapped = -1;
+  });
   // Read once the first screen has been up a while: the entry is queued after the frame it names.
   const firstPaintMs = await page.evaluate(
     () =>

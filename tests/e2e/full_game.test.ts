@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppSession,
+  logInAsGuest,
   openApp,
   playUntilScored,
   readScene,
@@ -15,6 +16,7 @@ let app: AppSession;
 
 beforeAll(async () => {
   app = await openApp();
+  await logInAsGuest(app.page);
 });
 
 afterAll(async () => {

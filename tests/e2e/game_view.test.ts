@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppSession, openApp, readScene, waitForScene } from "../support/browser";
+import { type AppSession, logInAsGuest, openApp, readScene, waitForScene } from "../support/browser";
 
 /** The page as the browser reports it when the player switches apps or the screen goes off, and back. */
 function setPageHidden(page: Page, hidden: boolean): Promise<void> {
@@ -25,6 +25,7 @@ describe("the game view", () => {
 
   beforeAll(async () => {
     app = await openApp();
+    await logInAsGuest(app.page);
     await app.page.getByRole("button", { name: "START" }).tap();
     await waitForScene(app.page);
   });

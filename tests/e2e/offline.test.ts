@@ -2,6 +2,7 @@ import type { Page, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   type AppSession,
+  logInAsGuest,
   openApp,
   playUntilScored,
   readScene,
@@ -48,6 +49,7 @@ describe("offline", () => {
   it("after one visit, plays a whole period with the server gone; the stars reach it once it is back", async () => {
     app = await openApp();
     const { page } = app;
+    await logInAsGuest(page);
     await installed(page);
 
     await app.stopServer();
@@ -89,6 +91,7 @@ describe("offline", () => {
         }),
     });
     const { page } = app;
+    await logInAsGuest(page);
     await page.getByRole("button", { name: "START" }).tap();
     const bar = page.getByRole("progressbar");
     await bar.waitFor();
@@ -113,6 +116,7 @@ describe("offline", () => {
       beforeOpen: (page) => page.route(/\/(stand_left|basket_1_left)-[0-9a-f]{8}\.webp$/, (r) => r.abort()),
     });
     const { page } = app;
+    await logInAsGuest(page);
     await page.getByRole("button", { name: "START" }).tap();
     const failure = page.getByTestId("game-failure");
     await failure.waitFor({ timeout: 15_000 });

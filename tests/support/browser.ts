@@ -11,6 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { ServerOptions } from "../../server/config";
 import { type RunningServer, startServer } from "../../server/server";
 import { decrypt, encrypt } from "../../server/test_support";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
@@ -90,11 +91,15 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-export interface AppOptions {
+export interface DeviceOptions {
   /** Service workers are allowed by default, as in a player's browser. */
   serviceWorkers?: "allow" | "block";
   /** Runs on the new page before it first opens the app (routes to intercept, scripts to add). */
   beforeOpen?: (page: Page) => Promise<unknown>;
+}
+
+export interface AppOptions extends DeviceOptions {
+  server?: ServerOptions;
 }
 
 /**
@@ -112,23 +117,14 @@ export async function openApp(options: AppOptions = {}): Promise<AppSession> {
   const close = async () => {
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
+  const start = (port: number) =>
+    startServer({ ...options.server, port, dataDir, appDir: APP_DIR, quiet: true });
   try {
-    server = await startServer({ port: 0, dataDir, appDir: APP_DIR, quiet: true });
+    server = await start(0);
     const port = Number(new URL(server.url).port);
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const context = await browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: options.serviceWorkers ?? "allow",
-    });
-    const page = await context.newPage();
-    const pageErrors: Error[] = [];
-    page.on("pageerror", (error) => pageErrors.push(error));
-    await options.beforeOpen?.(page);
-    await page.goto(`${server.url}/`);
+    const { context, page, pageErrors } = await openDevice(browser, server.url, PHONE, options);
     return {
       browser,
       context,
@@ -145,7 +141,7 @@ export async function openApp(options: AppOptions = {}): Promise<AppSession> {
       },
       async restartServer() {
         if (server) throw new Error("the server is still running");
-        server = await startServer({ port, dataDir, appDir: APP_DIR, quiet: true });
+        server = await start(port);
       },
       close,
     };
@@ -153,6 +149,46 @@ export async function openApp(options: AppOptions = {}): Promise<AppSession> {
     await close();
     throw error;
   }
+}
+
+/**
+ * Another device: a context of its own (its own store, so a fresh install) showing the start screen,
+ * closed with the browser.
+ */
+export async function openDevice(
+  browser: Browser,
+  url: string,
+  screen: { width: number; height: number; deviceScaleFactor: number } = PHONE,
+  options: DeviceOptions = {},
+): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[] }> {
+  const context = await browser.newContext({
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: options.serviceWorkers ?? "allow",
+  });
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error));
+  await options.beforeOpen?.(page);
+  await page.goto(`${url}/`);
+  return { context, page, pageErrors };
+}
+
+/**
+ * Logs the page's device in as a guest the way a player does, and waits until the account is kept
+ * and the toast has gone (the toast lasts a second, too short to be sure of seeing it on a busy machine).
+ */
+export async function logInAsGuest(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "START" }).tap();
+  await page.getByLabel("privacy consent").tap();
+  await page.getByRole("button", { name: "LOGIN", exact: true }).tap();
+  await page.waitForFunction(
+    () =>
+      (JSON.parse(localStorage.getItem("hoop.user_id") ?? "null")?.v ?? 0) > 0 &&
+      !document.querySelector(".route-dialog"),
+  );
 }
 
 /** Saves a full-page screenshot under test-artifacts/ and returns its path. */
