@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { gameUpdateBench, gameUpdateReport } from "./game_update";
 
 /** Every bench in one run, each printing its own section; a failed check makes the run fail. */
@@ -20,19 +19,17 @@ async function main(): Promise<void> {
   for (const line of frames.lines) console.log(line);
   ok &&= frames.ok;
 
-  section("lobby start in the browser");
-  const { lobbyStartBench, lobbyStartReport } = await import("./lobby_start");
-  const lobby = lobbyStartReport(await lobbyStartBench());
-  for (const line of lobby.lines) console.log(line);
-  ok &&= lobby.ok;
+  section("loading, cold, warm and offline");
+  const { loadBench, loadReport } = await import("./load_bench");
+  for (const line of loadReport(await loadBench())) console.log(line);
+
+  section("Lighthouse");
+  const { lighthouseBench, lighthouseReport } = await import("./lighthouse");
+  for (const line of lighthouseReport(await lighthouseBench())) console.log(line);
 
   section("server");
-  if (existsSync(new URL("./server_bench.ts", import.meta.url))) {
-    const { serverBench } = await import("./server_bench");
-    await serverBench();
-  } else {
-    console.log("  (no server bench yet)");
-  }
+  const { serverBench } = await import("./server_bench");
+  await serverBench();
 
   if (!ok) process.exitCode = 1;
 }

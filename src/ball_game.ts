@@ -14,6 +14,7 @@ import { PauseButton } from "./game/view/pause_button";
 import { SettingsManager } from "./hall/model/settings_manager";
 import { StarManager } from "./hall/model/star_manager";
 import { haptics } from "./platform/haptics";
+import { ObservableValue } from "./platform/observable_value";
 
 export const PIXELS_PER_UNIT = 10;
 const BACKBOARD_COLOR = "#E8E3E3";
@@ -34,6 +35,24 @@ export const BASKET_LAYOUT = {
   net: { d: 8.6, y: 3.05 },
   score: { d: 8.6, y: 2 },
 } as const;
+
+/**
+ * Every picture the scene draws but the ball's skin, both sides' baskets included: all are loaded before
+ * the first frame, so that a round change needs no network.
+ */
+export const SCENE_PICTURES: readonly string[] = [
+  "stand_right.png",
+  "basket_1_right.png",
+  "stand_left.png",
+  "basket_1_left.png",
+  "basket_2.png",
+  "basket.png",
+  "score_panel.png",
+  "countdown.png",
+  "countdown_particle.png",
+  "background.png",
+  "ground.png",
+];
 
 export const END_DIALOG = "end_dialog";
 export const PAUSE_BUTTON = "pause_button";
@@ -58,6 +77,11 @@ export class BallGame extends PhysicsGame {
   countdownParticles: SpriteComponent[] = [];
   /** The score when the current period began, so the end dialog can show the period's points. */
   periodStartScore = 0;
+  /** Set when a picture could not be loaded: the scene stops, and its host offers the way home. */
+  readonly failure = new ObservableValue<Error | null>(null);
+
+  /** How many pictures the scene loads before its first frame: its own and the ball's skin. */
+  static readonly pictureCount = SCENE_PICTURES.length + 1;
 
   constructor() {
     super({ x: 0, y: 30 });
@@ -68,6 +92,7 @@ export class BallGame extends PhysicsGame {
     const rect = this.camera.visibleWorldRect;
     this.halfWidth = rect.width / 2;
     this.halfHeight = rect.height / 2;
+    await Promise.all(SCENE_PICTURES.map((name) => this.images.load(name)));
     this.ball = new BouncingBall({ x: 0, y: -6 }, { x: 3, y: 3 });
     await this.world.add(this.ball);
     await this.refreshRound();
@@ -143,6 +168,12 @@ export class BallGame extends PhysicsGame {
     ]);
   }
 
+  /** Stops the scene for good: a court without its basket is no game. */
+  fail(error: unknown): void {
+    this.pauseEngine();
+    this.failure.value = error instanceof Error ? error : new Error(String(error));
+  }
+
   removeBasket(): void {
     this.world.remove(this.stand);
     this.world.remove(this.backboard);
@@ -164,7 +195,7 @@ export class BallGame extends PhysicsGame {
         removeOnFinish: true,
         onTick: () => {
           this.removeBasket();
-          void this.refreshRound();
+          this.refreshRound().catch((error: unknown) => this.fail(error));
         },
       }),
     );

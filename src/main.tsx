@@ -1,12 +1,15 @@
-import "@fontsource/anton/400.css";
+// Only the Latin face: every text of the app is Latin, and the other subsets would be fetched for nothing.
+import "@fontsource/anton/latin-400.css";
 import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { StarManager } from "./hall/model/star_manager";
 import { HallWidget } from "./hall/view/hall_widget";
 import { loadAppSettings, setAppSettings } from "./platform/app_settings";
+import { prefetchScreens, whenIdleAfterPaint } from "./platform/lazy_screen";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
+import { registerServiceWorker } from "./platform/service_worker";
 import { StartupError } from "./startup_error";
 
 /** The composition root: the runtime settings, one navigator and its one named route, the network's return. */
@@ -29,6 +32,8 @@ async function main(): Promise<void> {
       <NavigatorView navigator={navigator} />
     </StrictMode>,
   );
+  // The screens behind the first one arrive while it shows; the offline copy of the rest comes after.
+  whenIdleAfterPaint(() => void prefetchScreens().then(() => registerServiceWorker()));
 }
 
 void main();

@@ -1,4 +1,5 @@
 import Switch from "react-switch";
+import { pictureUrl } from "../platform/pictures";
 
 export const SWITCH_ON_COLOR = "#28AC51";
 export const SWITCH_OFF_COLOR = "#E45852";
@@ -33,10 +34,10 @@ export function CustomSwitch({ value, onChanged, width, height }: CustomSwitchPr
         checkedIcon={<span className="custom-switch-label on">ON</span>}
         uncheckedIcon={<span className="custom-switch-label off">OFF</span>}
         checkedHandleIcon={
-          <img className="custom-switch-knob" src="assets/images/common/track_on.png" alt="" />
+          <img className="custom-switch-knob" src={pictureUrl("assets/images/common/track_on.png")} alt="" />
         }
         uncheckedHandleIcon={
-          <img className="custom-switch-knob" src="assets/images/common/track_off.png" alt="" />
+          <img className="custom-switch-knob" src={pictureUrl("assets/images/common/track_off.png")} alt="" />
         }
         aria-label="vibration"
       />

@@ -1,18 +1,17 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decrypt, encrypt } from "../../server/test_support";
-import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
   enterLobby,
   logInAsGuest,
   openApp,
+  playUntilScored,
   readScene,
   saveScreenshot,
+  serverStars,
   tapCanvas,
   waitForScene,
 } from "../support/browser";
-import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "../support/shooter";
 
 let app: AppSession;
 
@@ -25,43 +24,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-function shotView(page: Page): Promise<ShotView | null> {
-  return page.evaluate((viewSource) => {
-    const open = window.__game;
-    if (!open?.game.isLoaded) return null;
-    const viewOf = new Function(`return ${viewSource}`)() as (
-      g: NonNullable<typeof window.__game>["game"],
-    ) => ShotView;
-    return viewOf(open.game);
-  }, SHOT_VIEW_SOURCE);
-}
-
-/** Plays with real taps, aiming like a player, until the end dialog shows. */
-async function playPeriod(page: Page): Promise<void> {
-  // The browser's answer arrives a frame or two late; the shooter looks that far ahead.
-  const shooter = new ScriptedShooter({ lead: 0.03, minGap: 0.12 });
-  const start = Date.now();
-  while (!(await page.getByTestId("end-dialog").isVisible())) {
-    if (Date.now() - start > 20_000) throw new Error("the period never ended");
-    const view = await shotView(page);
-    if (view && shooter.decide((Date.now() - start) / 1000, view)) await tapCanvas(page, { x: 200, y: 600 });
-    else await page.waitForTimeout(8);
-  }
-}
-
-/** The star count the server holds for the page's device, asked with the server's own envelope. */
-async function serverStars(page: Page): Promise<string> {
-  const device = await page.evaluate(() => JSON.parse(localStorage.getItem("hoop.u") ?? "null")?.v as string);
-  const { key, iv, url } = app.server;
-  const request = JSON.stringify({ uri: "MSFXGETSWCS", que: `m=${device}`, head: {}, bd: ["star"] });
-  const response = await fetch(url + ENVELOPE_PATH, {
-    method: "POST",
-    body: new Uint8Array(encrypt(key, iv, request)),
-  });
-  const answer = decrypt(key, iv, Buffer.from(await response.arrayBuffer())) as { data: { star: string } };
-  return answer.data.star;
-}
-
 const visibleMarks = (page: Page) =>
   page.evaluate(() => window.__game!.game.countdownParticles.filter((m) => m.opacity > 0).length);
 
@@ -72,19 +34,11 @@ describe("a whole game", () => {
     await waitForScene(page);
     await page.waitForTimeout(300);
     await saveScreenshot(page, "game_running.png");
-    // A busy machine can spoil a player's aim for a whole period; another period is what a player would play.
-    let before = 0;
-    let scene = null;
-    for (let period = 0; period < 5; period++) {
-      await playPeriod(page);
-      scene = await readScene(page);
-      if (scene!.score > before) break;
-      before = scene!.score;
-      await page.getByLabel("refresh").click();
-    }
+    const { before } = await playUntilScored(page);
+    const scene = await readScene(page);
     expect(scene?.paused).toBe(true);
     expect(scene!.score).toBeGreaterThan(before);
-    await expect.poll(() => serverStars(page)).toBe(String(scene!.score));
+    await expect.poll(() => serverStars(app)).toBe(String(scene!.score));
     await expect
       .poll(() => page.getByTestId("period-points").textContent())
       .toBe(String(scene!.score - before));

@@ -52,7 +52,7 @@ afterAll(async () => {
 async function newcomer(
   screen: { width: number; height: number; deviceScaleFactor: number } = PHONE,
 ): Promise<Page> {
-  const { page } = await openDevice(app.browser, app.server.url, { screen });
+  const { page } = await openDevice(app.browser, app.server.url, screen);
   return page;
 }
 

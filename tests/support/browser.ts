@@ -1,9 +1,21 @@
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { ServerOptions } from "../../server/config";
 import { type RunningServer, startServer } from "../../server/server";
+import { decrypt, encrypt } from "../../server/test_support";
+import { ENVELOPE_PATH } from "../../src/network/protocol";
+import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "./shooter";
 
 export const APP_DIR = "dist";
 export const ARTIFACTS_DIR = "test-artifacts";
@@ -52,7 +64,15 @@ export function launchChromium(): Promise<Browser> {
 export function requireBuiltApp(): void {
   const index = resolve(APP_DIR, "index.html");
   if (!existsSync(index)) {
-    throw new Error(`${index} is missing: build the app first (npm run build, or npm test which builds)`);
+    throw new Error(
+      `${index} is missing: build the app first (npm run build:test, or npm test which builds)`,
+    );
+  }
+  // Only a test build lets the journeys read the running scene.
+  const assets = resolve(APP_DIR, "assets");
+  const chunks = readdirSync(assets).filter((f) => f.endsWith(".js"));
+  if (!chunks.some((f) => readFileSync(join(assets, f), "utf8").includes("__game"))) {
+    throw new Error(`${APP_DIR}/ is a production build: build it with npm run build:test (npm test does)`);
   }
 }
 
@@ -60,19 +80,24 @@ export interface AppSession {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The server running now; a new one after restartServer(). */
   readonly server: RunningServer;
   /** The server's data folder, for reading what it stored. */
   readonly dataDir: string;
   /** Uncaught errors the page threw, in order. */
   readonly pageErrors: Error[];
+  /** Stops the server, as an unreachable one would be; the page stays open. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same port with the same data folder. */
+  restartServer(): Promise<void>;
   close(): Promise<void>;
 }
 
 /** How a page opens the app. */
 export interface DeviceOptions {
-  /** The window, by default the portrait phone. */
-  screen?: { width: number; height: number; deviceScaleFactor: number };
-  /** Runs before the page opens the app, such as to hold back a download. */
+  /** Service workers are allowed by default, as in a player's browser. */
+  serviceWorkers?: "allow" | "block";
+  /** Runs on the new page before it first opens the app (routes to intercept, scripts to add). */
   beforeOpen?: (page: Page) => Promise<unknown>;
   /**
    * "ready" (the default) waits for the lobby's loading layer to go and closes the promotion, so that
@@ -82,6 +107,8 @@ export interface DeviceOptions {
 }
 
 export interface OpenAppOptions extends DeviceOptions {
+  /** The window, by default the portrait phone. */
+  screen?: { width: number; height: number; deviceScaleFactor: number };
   /** Server settings beside the free port, the fresh data dir and the built app. */
   server?: Omit<ServerOptions, "port" | "dataDir" | "appDir">;
 }
@@ -93,17 +120,42 @@ export interface OpenAppOptions extends DeviceOptions {
 export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
   requireBuiltApp();
   const dataDir = mkdtempSync(join(tmpdir(), "e2e-data-"));
-  const cleanups: (() => Promise<void> | void)[] = [() => rmSync(dataDir, { recursive: true, force: true })];
+  let server: RunningServer | null = null;
+  const cleanups: (() => Promise<void> | void)[] = [
+    () => rmSync(dataDir, { recursive: true, force: true }),
+    () => server?.close(),
+  ];
   const close = async () => {
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
+  const serverOptions = { quiet: true, ...options.server, dataDir, appDir: APP_DIR };
   try {
-    const server = await startServer({ quiet: true, ...options.server, port: 0, dataDir, appDir: APP_DIR });
-    cleanups.push(() => server.close());
+    server = await startServer({ ...serverOptions, port: 0 });
+    const port = Number(new URL(server.url).port);
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const { context, page, pageErrors } = await openDevice(browser, server.url, options);
-    return { browser, context, page, server, dataDir, pageErrors, close };
+    const { context, page, pageErrors } = await openDevice(browser, server.url, options.screen, options);
+    return {
+      browser,
+      context,
+      page,
+      get server() {
+        if (!server) throw new Error("the server is stopped");
+        return server;
+      },
+      dataDir,
+      pageErrors,
+      async stopServer() {
+        const running = server;
+        server = null;
+        await running?.close();
+      },
+      async restartServer() {
+        if (server) throw new Error("the server is still running");
+        server = await startServer({ ...serverOptions, port });
+      },
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
@@ -117,13 +169,15 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
 export async function openDevice(
   browser: Browser,
   url: string,
-  { screen = PHONE, beforeOpen, lobby = "ready" }: DeviceOptions = {},
+  screen: { width: number; height: number; deviceScaleFactor: number } = PHONE,
+  { serviceWorkers = "allow", beforeOpen, lobby = "ready" }: DeviceOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[] }> {
   const context = await browser.newContext({
     viewport: { width: screen.width, height: screen.height },
     deviceScaleFactor: screen.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers,
   });
   const page = await context.newPage();
   const pageErrors: Error[] = [];
@@ -226,4 +280,60 @@ export async function tapCanvas(page: Page, at?: { x: number; y: number }): Prom
   const x = box.x + (at?.x ?? box.width / 2);
   const y = box.y + (at?.y ?? box.height / 2);
   await page.touchscreen.tap(x, y);
+}
+
+/** What the scripted player sees of the running scene, or null while none is loaded. */
+export function shotView(page: Page): Promise<ShotView | null> {
+  return page.evaluate((viewSource) => {
+    const open = window.__game;
+    if (!open?.game.isLoaded) return null;
+    const viewOf = new Function(`return ${viewSource}`)() as (
+      g: NonNullable<typeof window.__game>["game"],
+    ) => ShotView;
+    return viewOf(open.game);
+  }, SHOT_VIEW_SOURCE);
+}
+
+/** Plays with real taps, aiming like a player, until the end dialog shows. */
+export async function playPeriod(page: Page): Promise<void> {
+  // The browser's answer arrives a frame or two late; the shooter looks that far ahead.
+  const shooter = new ScriptedShooter({ lead: 0.03, minGap: 0.12 });
+  const start = Date.now();
+  while (!(await page.getByTestId("end-dialog").isVisible())) {
+    if (Date.now() - start > 20_000) throw new Error("the period never ended");
+    const view = await shotView(page);
+    if (view && shooter.decide((Date.now() - start) / 1000, view)) await tapCanvas(page, { x: 200, y: 600 });
+    else await page.waitForTimeout(8);
+  }
+}
+
+/**
+ * Plays periods until one of them scores; a busy machine can spoil a player's aim for a whole period,
+ * and another period is what a player would play. Returns the score and the score before that period.
+ */
+export async function playUntilScored(page: Page, periods = 5): Promise<{ score: number; before: number }> {
+  let before = 0;
+  for (let period = 0; period < periods; period++) {
+    await playPeriod(page);
+    const scene = await readScene(page);
+    if (scene!.score > before) return { score: scene!.score, before };
+    before = scene!.score;
+    await page.getByLabel("refresh").click();
+  }
+  throw new Error(`no basket in ${periods} periods`);
+}
+
+/** The star count the server holds for the page's device, asked with the server's own envelope. */
+export async function serverStars(app: AppSession): Promise<string> {
+  const device = await app.page.evaluate(
+    () => JSON.parse(localStorage.getItem("hoop.u") ?? "null")?.v as string,
+  );
+  const { key, iv, url } = app.server;
+  const request = JSON.stringify({ uri: "MSFXGETSWCS", que: `m=${device}`, head: {}, bd: ["star"] });
+  const response = await fetch(url + ENVELOPE_PATH, {
+    method: "POST",
+    body: new Uint8Array(encrypt(key, iv, request)),
+  });
+  const answer = decrypt(key, iv, Buffer.from(await response.arrayBuffer())) as { data: { star: string } };
+  return answer.data.star;
 }

@@ -1,9 +1,12 @@
 import { useRef, useState } from "react";
 import { StarManager } from "../../hall/model/star_manager";
 import { useNavigator } from "../../platform/navigator_view";
+import { pictureUrl } from "../../platform/pictures";
 import { GameController } from "../controller/game_controller";
 import { useGameDialogSize } from "./dialog_size";
 import { ImageButton } from "./image_button";
+
+export const DIALOG_BACKGROUND = `url(${pictureUrl("assets/images/dialog/bg.png")})`;
 
 /**
  * Shown when a period runs out: the points of that period, the star balance as it stands, another
@@ -20,7 +23,10 @@ export function GameEndDialog({ onRestart, points }: { onRestart: () => void; po
   return (
     <div ref={backing} className="game-dialog-backing dimmed" data-testid="end-dialog">
       {size && (
-        <div className="game-dialog-box" style={{ width: size.width, height: size.height }}>
+        <div
+          className="game-dialog-box"
+          style={{ width: size.width, height: size.height, backgroundImage: DIALOG_BACKGROUND }}
+        >
           <div style={{ height: 30 * b }} />
           <div className="game-dialog-text" style={{ fontSize: 30 * b }}>
             YOU GOT
@@ -61,7 +67,10 @@ function StarPlate({
   testId: string;
 }) {
   return (
-    <div className="star-plate" style={{ width: 200 * b, height: 60 * b, backgroundImage: `url(${image})` }}>
+    <div
+      className="star-plate"
+      style={{ width: 200 * b, height: 60 * b, backgroundImage: `url(${pictureUrl(image)})` }}
+    >
       <span
         className="game-dialog-text"
         style={{ fontSize: 20 * b, paddingRight: 40 * b }}

@@ -1,10 +1,12 @@
 import { useRef, useState } from "react";
 import { SettingsManager } from "../../hall/model/settings_manager";
 import { useNavigator } from "../../platform/navigator_view";
+import { pictureUrl } from "../../platform/pictures";
 import { useObservable } from "../../platform/use_observable";
 import { CustomSwitch } from "../../widget/custom_switch";
 import { GameController } from "../controller/game_controller";
 import { useGameDialogSize } from "./dialog_size";
+import { DIALOG_BACKGROUND } from "./game_end_dialog";
 import { ImageButton } from "./image_button";
 
 /** Over the frozen scene: the vibration switch, the way home and the way back into the game. */
@@ -22,7 +24,10 @@ export function GamePauseDialog({ onClose }: { onClose: () => void }) {
   return (
     <div ref={backing} className="game-dialog-backing" data-testid="pause-dialog">
       {size && (
-        <div className="game-dialog-box" style={{ width: size.width, height: size.height }}>
+        <div
+          className="game-dialog-box"
+          style={{ width: size.width, height: size.height, backgroundImage: DIALOG_BACKGROUND }}
+        >
           <div style={{ height: 20 * scale }} />
           <div className="game-dialog-text" style={{ fontSize: 60 * scale }}>
             PAUSE
@@ -30,7 +35,7 @@ export function GamePauseDialog({ onClose }: { onClose: () => void }) {
           <div className="game-dialog-row">
             <button type="button" className="image-button" aria-label="vibration icon" onClick={() => {}}>
               <img
-                src="assets/images/common/vibrate.png"
+                src={pictureUrl("assets/images/common/vibrate.png")}
                 alt=""
                 draggable={false}
                 width={60 * scale}

@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GameView } from "../../game/view/game_view";
+import { GameScreen } from "../../game/view/game_screen";
 import { AppNavigator } from "../../platform/navigator";
 import { ObservableValue } from "../../platform/observable_value";
 import { LoadingDialog, TOAST_MS } from "../dialog/loading";
@@ -13,7 +13,7 @@ import { type HallAccount, HallController } from "./hall_controller";
 function screens(nav: AppNavigator): string[] {
   return nav.routes.value.slice(1).map((r) => {
     const element = r.build() as ReactElement<Record<string, string>>;
-    if (element.type === GameView) return "game";
+    if (element.type === GameScreen.Screen) return "game";
     if (element.type === GuestLoginDialogView) return "guest login";
     if (element.type === TipDialog) return `tip: ${element.props.title} / ${element.props.message}`;
     if (element.type === LoadingDialog) return `box: ${element.props.message}`;

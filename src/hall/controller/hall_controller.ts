@@ -1,5 +1,5 @@
 import { createElement } from "react";
-import { GameView } from "../../game/view/game_view";
+import { GameScreen } from "../../game/view/game_screen";
 import type { AppNavigator, Route } from "../../platform/navigator";
 import type { ObservableValue } from "../../platform/observable_value";
 import { LoadingDialog } from "../dialog/loading";
@@ -42,7 +42,7 @@ export class HallController {
       this.onGuestLoginTap(navigator);
       return;
     }
-    navigator.push(() => createElement(GameView));
+    navigator.push(() => createElement(GameScreen.Screen));
   }
 
   onGuestLoginTap(navigator: AppNavigator): void {

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
+import { pictureUrl } from "../../platform/pictures";
 
 /** A box may take this share of the screen's height; the rest keeps the dimmed screen in sight. */
 const MAX_HEIGHT_SHARE = 0.9;
@@ -86,7 +87,7 @@ export function PictureButton({
       aria-label={label}
       onClick={onPressed}
     >
-      <img src={image} alt="" draggable={false} width={width} height={height} />
+      <img src={pictureUrl(image)} alt="" draggable={false} width={width} height={height} />
     </button>
   );
 }

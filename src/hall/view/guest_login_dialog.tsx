@@ -2,6 +2,7 @@ import type { CSSProperties } from "react";
 import { appSettings } from "../../platform/app_settings";
 import { useNavigator } from "../../platform/navigator_view";
 import { ObservableValue } from "../../platform/observable_value";
+import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { PrivacyPage } from "../../widget/privacy_page";
@@ -56,7 +57,7 @@ export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
           }}
         >
           <img
-            src={agreed ? "assets/images/dialog/check.png" : "assets/images/dialog/uncheck.png"}
+            src={pictureUrl(agreed ? "assets/images/dialog/check.png" : "assets/images/dialog/uncheck.png")}
             alt=""
             draggable={false}
             width={28 * u}

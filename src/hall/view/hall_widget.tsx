@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useState } from "react";
 import type { AppNavigator } from "../../platform/navigator";
 import { useNavigator } from "../../platform/navigator_view";
+import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { LoadingView, loadingBar } from "../../widget/loading_view";
@@ -26,11 +27,11 @@ interface HallActions {
 
 type HallState = _HallWidgetState<HallActions>;
 
-const BACKGROUND = "assets/images/common/hall_background.png";
-const LOGO = "assets/images/hall/logo.png";
-const SETTINGS = "assets/images/hall/settings.png";
-const STAR_BG = "assets/images/hall/star_bg.png";
-const BUTTON_BG = "assets/images/hall/login_btn_bg.png";
+const BACKGROUND = pictureUrl("assets/images/common/hall_background.png");
+const LOGO = pictureUrl("assets/images/hall/logo.png");
+const SETTINGS = pictureUrl("assets/images/hall/settings.png");
+const STAR_BG = pictureUrl("assets/images/hall/star_bg.png");
+const BUTTON_BG = pictureUrl("assets/images/hall/login_btn_bg.png");
 
 /** The close button: its size and its distance from the bottom of the screen. */
 const CLOSE_SIZE = 44;
