@@ -1,13 +1,12 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../../server/storage/sqlite_store";
 import { decrypt } from "../../server/test_support";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
-  enterLobby,
   logInAsGuest,
   type OpenAppOptions,
   openApp,
@@ -50,59 +49,49 @@ async function storedEvents(app: AppSession): Promise<{ name: string; params: st
 const lobbyShows = (page: Page) => page.getByTestId("hall").isVisible();
 
 describe("the lobby on a phone", () => {
-  let app: AppSession;
-  let banner: ReturnType<typeof holdBanner>;
-
-  beforeAll(async () => {
-    banner = holdBanner();
-    app = await openApp({ beforeOpen: banner.beforeOpen, lobby: "as-opened" });
-  });
+  let app: AppSession | undefined;
 
   afterAll(async () => {
     await app?.close();
   });
 
-  it("covers itself with the loading view until the promotion has arrived, then shows the banner", async () => {
+  // One journey, since each step starts where the last one left the lobby.
+  it("goes from the loading view to the banner, its page, the lobby, a login and a game and back, sending its six events once", async () => {
+    const banner = holdBanner();
+    app = await openApp({ beforeOpen: banner.beforeOpen, lobby: "as-opened" });
     const { page } = app;
+
+    // The loading view covers the lobby until the promotion's picture has arrived.
     const loading = page.getByTestId("hall-loading");
     await loading.waitFor();
     await expect.poll(() => loading.getByText("Loading...").isVisible()).toBe(true);
     expect(await loading.getByText("10%").isVisible()).toBe(true);
     await saveScreenshot(page, "lobby_loading.png");
-
     banner.release();
     await waitForLobby(page);
     expect(await page.getByTestId("hall-banner").isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "promotion" }).isVisible()).toBe(true);
     await saveScreenshot(page, "lobby_banner.png");
-  });
 
-  it("opens the promotion's page from its picture and shows the banner again on return", async () => {
-    const { page } = app;
+    // The picture opens the promotion's page; back from it, the banner is still up.
     await page.getByRole("button", { name: "promotion" }).tap();
     await expect.poll(() => page.locator("iframe").count()).toBe(1);
     expect(await page.locator("iframe").getAttribute("src")).toBe(`${app.server.url}/promo/`);
     await page.goBack();
     await expect.poll(() => page.locator("iframe").count()).toBe(0);
     expect(await page.getByTestId("hall-banner").isVisible()).toBe(true);
-  });
 
-  it("closes the banner onto the lobby with GUEST LOGIN, which becomes the star counter on login", async () => {
-    const { page } = app;
+    // Closed, it leaves the lobby with GUEST LOGIN, which a login turns into the star counter.
     await page.getByRole("button", { name: "close" }).tap();
     await page.getByTestId("hall-banner").waitFor({ state: "detached" });
     expect(await page.getByRole("button", { name: "GUEST LOGIN" }).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "START" }).isVisible()).toBe(true);
     await saveScreenshot(page, "lobby_logged_out.png");
-
     await logInAsGuest(page, "GUEST LOGIN");
     expect(await page.getByTestId("star-counter").textContent()).toBe("0");
     expect(await page.getByRole("button", { name: "GUEST LOGIN" }).count()).toBe(0);
     await saveScreenshot(page, "lobby_logged_in.png");
-  });
 
-  it("comes back from a game with the banner still closed and none of its start-up repeated", async () => {
-    const { page } = app;
+    // A game and home again: the banner stays closed and nothing of the start-up comes back.
     await page.getByRole("button", { name: "START" }).tap();
     await waitForScene(page);
     await page.getByLabel("pause").tap();
@@ -113,15 +102,23 @@ describe("the lobby on a phone", () => {
     expect(await page.getByTestId("hall-loading").count()).toBe(0);
     expect(await page.getByTestId("star-counter").isVisible()).toBe(true);
 
+    // Each of the six once. Only the order that one event causes the next is fixed: "home_load" and
+    // "home_api" travel side by side and may reach the server either way round.
+    const session = app;
+    const six = ["app_start", "home_load", "home_api", "home_image", "home_image_enter", "home_image_close"];
     await expect
-      .poll(async () => (await storedEvents(app)).map((e) => e.name))
-      .toEqual(["app_start", "home_load", "home_api", "home_image", "home_image_enter", "home_image_close"]);
-    const events = await storedEvents(app);
+      .poll(async () => (await storedEvents(session)).map((e) => e.name).sort())
+      .toEqual([...six].sort());
+    const events = await storedEvents(session);
+    const at = (name: string) => events.findIndex((e) => e.name === name);
+    expect(at("app_start")).toBeLessThan(at("home_load"));
+    expect(at("home_image")).toBeLessThan(at("home_image_enter"));
+    expect(at("home_image_enter")).toBeLessThan(at("home_image_close"));
     for (const timed of events.filter((e) => e.name === "home_api" || e.name === "home_image")) {
       expect(Number.isInteger(JSON.parse(timed.params).time)).toBe(true);
     }
     expect(app.pageErrors).toEqual([]);
-  });
+  }, 90_000);
 });
 
 describe("the lobby without a promotion", () => {
@@ -192,24 +189,18 @@ describe.each([
   { width: 320, height: 568 },
   { width: 844, height: 390 },
 ])("the lobby in a $width × $height window", (viewport) => {
-  let app: AppSession;
-  let banner: ReturnType<typeof holdBanner>;
+  let app: AppSession | undefined;
   const name = (what: string) => `${what}_${viewport.width}x${viewport.height}.png`;
+  const screen = { ...viewport, deviceScaleFactor: 3 };
 
-  beforeAll(async () => {
-    banner = holdBanner();
-    app = await openApp({
-      screen: { ...viewport, deviceScaleFactor: 3 },
-      beforeOpen: banner.beforeOpen,
-      lobby: "as-opened",
-    });
-  });
-
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.close();
+    app = undefined;
   });
 
   it("fits the loading view, the banner and the lobby, logged out and in, inside the window", async () => {
+    const banner = holdBanner();
+    app = await openApp({ screen, beforeOpen: banner.beforeOpen, lobby: "as-opened" });
     const { page } = app;
     await page.getByTestId("hall-loading").getByText("Loading...").waitFor();
     await saveScreenshot(page, name("lobby_loading"));
@@ -226,15 +217,18 @@ describe.each([
     await saveScreenshot(page, name("lobby_logged_in"));
   });
 
-  it.runIf(viewport.width > viewport.height)("fits the game's end dialog inside the window", async () => {
-    const { page } = app;
-    banner.release();
-    await enterLobby(page);
-    if (await page.getByRole("button", { name: "GUEST LOGIN" }).isVisible()) await logInAsGuest(page);
-    await page.getByRole("button", { name: "START" }).tap();
-    await waitForScene(page);
-    await page.getByTestId("end-dialog").waitFor({ timeout: 20_000 });
-    await saveScreenshot(page, name("end_dialog"));
-    expect(await buttonsInside(page)).toEqual([]);
-  });
+  it.runIf(viewport.width > viewport.height)(
+    "fits the game's end dialog inside the window",
+    async () => {
+      app = await openApp({ screen });
+      const { page } = app;
+      await logInAsGuest(page);
+      await page.getByRole("button", { name: "START" }).tap();
+      await waitForScene(page);
+      await page.getByTestId("end-dialog").waitFor({ timeout: 20_000 });
+      await saveScreenshot(page, name("end_dialog"));
+      expect(await buttonsInside(page)).toEqual([]);
+    },
+    60_000,
+  );
 });
