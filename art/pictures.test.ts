@@ -133,7 +133,7 @@ describe("built pictures", () => {
     const shown = [
       ...(await sourceFiles(join(ROOT, "src/game/view"))),
       ...(await sourceFiles(join(ROOT, "src/widget"))),
-      ...["src/hall/view/start_screen.tsx", "src/hall/view/hall_widget.tsx"].map((f) => join(ROOT, f)),
+      join(ROOT, "src/hall/view/hall_widget.tsx"),
     ].filter((f) => existsSync(f));
     for (const file of shown) for (const name of namedPictures(await readFile(file, "utf8"))) names.add(name);
     let bytes = 0;
