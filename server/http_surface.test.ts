@@ -2,8 +2,11 @@ import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decrypt } from "../tests/support/envelope_crypto";
 import { type ServerOptions, startServer } from "./server";
-import { decrypt, rawRequest, TestServer, tempDir } from "./test_support";
+import { rawRequest, TestServer, tempDirs } from "./test_support";
+
+const tempDir = tempDirs();
 
 const SECRET = "top secret outside the app folder";
 
@@ -192,7 +195,8 @@ describe("restarts", () => {
           port,
           method: "POST",
           path: "/rovinta",
-          headers: { "Content-Length": body.length },
+          // The server's "100 Continue" says that it is handling the request: only then is it closed.
+          headers: { "Content-Length": body.length, Expect: "100-continue" },
         },
         (res) => {
           const chunks: Buffer[] = [];
@@ -201,13 +205,13 @@ describe("restarts", () => {
         },
       );
       req.on("error", reject);
-      // Half the body now; close the server while the rest is still to come.
-      req.write(body.subarray(0, 16), () => {
-        setTimeout(() => {
-          closing = t.close();
-          setTimeout(() => req.end(body.subarray(16)), 50);
-        }, 50);
+      req.on("continue", () => {
+        // Part of the body, then the server closes while the rest is still to come.
+        req.write(body.subarray(0, 16));
+        closing = t.close();
+        req.end(body.subarray(16));
       });
+      req.flushHeaders();
     });
     expect(response.status).toBe(200);
     expect(decrypt(t.server.key, t.server.iv, response.body)).toMatchObject({ code: 0 });

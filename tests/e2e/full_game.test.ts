@@ -1,6 +1,5 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decrypt, encrypt } from "../../server/test_support";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
@@ -10,6 +9,7 @@ import {
   tapCanvas,
   waitForScene,
 } from "../support/browser";
+import { decrypt, encrypt } from "../support/envelope_crypto";
 import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "../support/shooter";
 
 let app: AppSession;
