@@ -62,6 +62,8 @@ export interface AppSession {
   readonly server: RunningServer;
   /** Uncaught errors the page threw, in order. */
   readonly pageErrors: Error[];
+  /** What the page's Content-Security-Policy refused, as the browser reported it on the console. */
+  readonly cspViolations: string[];
   close(): Promise<void>;
 }
 
@@ -90,8 +92,12 @@ export async function openApp(): Promise<AppSession> {
     const page = await context.newPage();
     const pageErrors: Error[] = [];
     page.on("pageerror", (error) => pageErrors.push(error));
+    const cspViolations: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+    });
     await page.goto(`${server.url}/`);
-    return { browser, context, page, server, pageErrors, close };
+    return { browser, context, page, server, pageErrors, cspViolations, close };
   } catch (error) {
     await close();
     throw error;
