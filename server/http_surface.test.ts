@@ -80,7 +80,7 @@ describe("static files and pages", () => {
   it.each(files)(
     "serves %s accepting %s as %s",
     async (path, accept, encoding, type, cache, varies, body) => {
-      const asked = accept === null ? {} : { "Accept-Encoding": accept };
+      const asked: Record<string, string> = accept === null ? {} : { "Accept-Encoding": accept };
       const response = await rawRequest(t.url, "GET", path, undefined, asked);
       expect(response.status).toBe(200);
       expect(response.headers["content-type"]).toBe(type);

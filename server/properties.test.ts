@@ -48,7 +48,9 @@ function stateOf(dump: Record<string, unknown[]>): State {
   for (const row of rows("devices")) state.devices.push(row.id);
   state.devices.sort();
   for (const row of rows("accounts")) state.accounts[row.device_id] = row.uid;
-  for (const row of rows("player_fields")) (state.fields[row.device_id] ??= {})[row.name] = row.value;
+  for (const row of rows("player_fields")) {
+    state.fields[row.device_id] = { ...state.fields[row.device_id], [row.name]: row.value };
+  }
   for (const row of rows("events")) state.events[row.device_id] = (state.events[row.device_id] ?? 0) + 1;
   for (const row of rows("referrers")) state.referrers[JSON.stringify(row.referrer)] = row.count;
   return state;
@@ -60,7 +62,7 @@ const USER_CODE = "\u0000code";
 
 const anyJson = fc.jsonValue({ maxDepth: 2 });
 /** Mostly what the protocol asks for, sometimes anything: near misses find more than noise does. */
-const mostly = <T>(sound: fc.Arbitrary<T>, other: fc.Arbitrary<unknown>) =>
+const mostly = <T, U>(sound: fc.Arbitrary<T>, other: fc.Arbitrary<U>): fc.Arbitrary<T | U> =>
   fc.oneof({ arbitrary: sound, weight: 4 }, { arbitrary: other, weight: 1 });
 const text = fc.oneof(
   fc.string({ maxLength: 12 }),
@@ -190,7 +192,8 @@ function advance(state: State, uri: string, device: string | null, bd: Json, ans
     case Opcode.setData:
       for (const [name, value] of Object.entries(bd as Record<string, string>)) {
         expect(PLAYER_FIELDS).toContain(name);
-        (next.fields[device!] ??= {})[name] = name === "star" ? String(Number(value)) : value;
+        const stored = name === "star" ? String(Number(value)) : value;
+        next.fields[device!] = { ...next.fields[device!], [name]: stored };
       }
       break;
     case Opcode.getActivity:
