@@ -83,10 +83,16 @@ describe("a SQLite data folder", () => {
     const first = serverProcess(args);
     await first.url;
     const second = serverProcess(args);
+    const started = second.url.then(
+      () => "started",
+      () => "exited",
+    );
+    expect(await started).toBe("exited");
     const refused = await second.exited;
     expect(refused.code).toBe(1);
     expect(refused.stderr).toMatch(/another server process is using the data folder/);
 
+    second.child.kill("SIGKILL");
     first.child.kill("SIGKILL");
     expect((await first.exited).signal).toBe("SIGKILL");
     const third = serverProcess(args);

@@ -162,7 +162,14 @@ const request = fc.oneof(
 );
 
 /** The state after an accepted request, as the protocol says it must be; throws when the answer is wrong. */
-function advance(state: State, uri: string, device: string | null, bd: Json, answer: Answer): State {
+function advance(
+  state: State,
+  uri: string,
+  device: string | null,
+  bd: Json,
+  answer: Answer,
+  userCode: string | undefined,
+): State {
   const next: State = structuredClone(state);
   const data = answer.data ?? {};
   switch (uri) {
@@ -177,6 +184,7 @@ function advance(state: State, uri: string, device: string | null, bd: Json, ans
       next.accounts[device!] = data.uid as number;
       break;
     case Opcode.del:
+      expect((bd as { user_code: string }).user_code).toBe(userCode);
       delete next.accounts[device!];
       delete next.fields[device!];
       delete next.events[device!];
@@ -266,15 +274,16 @@ describe("whatever arrives at the envelope route", () => {
           if (answer.data !== undefined) expect(answer.data).toEqual(expect.any(Object));
 
           if (answer.code === 0) {
-            state = advance(state, uri, device, bd, answer);
-            if (uri === Opcode.login) userCodes.set(named, String(answer.data!.user_code));
+            state = advance(state, uri, device, bd, answer, userCodes.get(device ?? ""));
+            if (uri === Opcode.login) userCodes.set(device!, String(answer.data!.user_code));
           } else {
             expect(answer.data).toBeUndefined();
           }
           expect(stateOf(t.dump())).toEqual(state);
         }
       }),
-      { numRuns: 60 },
+      // The server's tables carry on from one run to the next, so shrinking a failure would mislead.
+      { numRuns: 60, endOnFailure: true },
     );
     // Still up and answering.
     expect((await t.post(Opcode.getuuid, "", {})).code).toBe(0);

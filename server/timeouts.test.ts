@@ -1,6 +1,5 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TIMEOUTS } from "./server";
 import { TestServer } from "./test_support";
 
 let t: TestServer;
@@ -53,17 +52,13 @@ describe("slow clients", () => {
         return () => {};
       }),
     ]);
-    const seconds = (ms: number) => ms / 1000;
-    const late = seconds(TIMEOUTS.connectionsCheckingInterval) + 1.5;
-    expect(headers).toBeGreaterThanOrEqual(seconds(TIMEOUTS.headersTimeout) - 0.1);
-    expect(headers).toBeLessThan(seconds(TIMEOUTS.headersTimeout) + late);
-    expect(body).toBeGreaterThanOrEqual(seconds(TIMEOUTS.requestTimeout) - 0.1);
-    expect(body).toBeLessThan(seconds(TIMEOUTS.requestTimeout) + late);
-    expect(idle).toBeGreaterThanOrEqual(seconds(TIMEOUTS.keepAliveTimeout) - 0.1);
-    expect(idle).toBeLessThan(seconds(TIMEOUTS.keepAliveTimeout) + 1.5);
-    // What the README promises.
-    expect([TIMEOUTS.headersTimeout, TIMEOUTS.requestTimeout, TIMEOUTS.keepAliveTimeout]).toEqual([
-      10_000, 15_000, 5_000,
-    ]);
+    // What the README promises, each cut at most this late.
+    const slack = 1.5;
+    expect(headers).toBeGreaterThanOrEqual(9.9);
+    expect(headers).toBeLessThan(10 + slack);
+    expect(body).toBeGreaterThanOrEqual(14.9);
+    expect(body).toBeLessThan(15 + slack);
+    expect(idle).toBeGreaterThanOrEqual(4.9);
+    expect(idle).toBeLessThan(5 + slack);
   }, 40_000);
 });

@@ -126,11 +126,12 @@ const cases: Case[] = [
     },
   ],
   [
-    "never refills a budget from a clock that steps back",
+    "takes a clock that steps back as no time passed, neither refilling nor draining the budget",
     async ({ store }) => {
       const perAddress = budget("device:x", 2, 60);
-      expect(await times(2, (i) => store.addDevice(`d${i}`, T, perAddress))).toEqual([true, true]);
-      expect(await store.addDevice("late", T - HOUR_MS, perAddress)).toBe(false);
+      expect(await store.addDevice("d0", T, perAddress)).toBe(true);
+      // Another process's clock an hour behind: the one token left is there for it.
+      expect(await store.addDevice("late", T - HOUR_MS, perAddress)).toBe(true);
       expect(await store.addDevice("early", T + 30_000, perAddress)).toBe(false);
       expect(await store.addDevice("due", T + 60_000, perAddress)).toBe(true);
     },
