@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
+  logInAsGuest,
   openApp,
   readScene,
   saveScreenshot,
@@ -16,6 +17,7 @@ let app: AppSession;
 
 beforeAll(async () => {
   app = await openApp();
+  await logInAsGuest(app.page);
 });
 
 afterAll(async () => {
