@@ -244,7 +244,14 @@ describe("dialog boxes", () => {
     nav.setRoot("/hall", () => null);
     nav.showDialog(() => dialog);
     const markup = renderToStaticMarkup(createElement(NavigatorView, { navigator: nav }));
-    await page.evaluate((html) => document.body.insertAdjacentHTML("beforeend", html), markup);
+    await page.evaluate((html) => {
+      document.body.insertAdjacentHTML("beforeend", html);
+      // The page's policy refuses style attributes in markup; the app sets its styles through the
+      // CSSOM, which the policy allows, and so does this copy.
+      for (const el of document.querySelectorAll<HTMLElement>("[style]")) {
+        el.style.cssText = el.getAttribute("style") ?? "";
+      }
+    }, markup);
   }
 
   const LONG = Array.from({ length: 40 }, (_, i) => `word${i}`).join(" ");
