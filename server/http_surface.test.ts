@@ -1,4 +1,4 @@
-import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -334,10 +334,13 @@ describe("restarts", () => {
     await first.post("YJSEDSETSNM", `m=${device}`, { star: "88", skin: "1,4" });
     const { key, iv } = first.server;
     await first.close();
+    // A copy left readable by others, as an older server or a restored backup may leave it.
+    chmodSync(join(dataDir, "envelope.json"), 0o644);
 
     const second = await TestServer.start({}, dataDir);
     try {
       expect([second.server.key, second.server.iv]).toEqual([key, iv]);
+      expect(statSync(join(dataDir, "envelope.json")).mode & 0o777).toBe(0o600);
       expect((await second.post("MSFXGETSWCS", `m=${device}`, ["star", "skin"])).data).toEqual({
         star: "88",
         skin: "1,4",

@@ -1,10 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { ENVELOPE_PATH } from "../src/network/protocol";
 import { decrypt, encrypt } from "../tests/support/envelope_crypto";
-import { PostgresCluster } from "./test_postgres";
-import { tempDirs } from "./test_support";
+import { postgresForTests, tempDirs } from "./test_support";
 
 const tempDir = tempDirs();
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -103,14 +102,10 @@ describe("a SQLite data folder", () => {
 });
 
 describe("several processes on one PostgreSQL database", () => {
-  let cluster: PostgresCluster;
-  beforeAll(async () => {
-    cluster = await PostgresCluster.start();
-  });
-  afterAll(() => cluster?.stop());
+  const cluster = postgresForTests();
 
   it("give the same answers: a write through one is read through the other at once", async () => {
-    const env = { DATABASE_URL: await cluster.createDatabase() };
+    const env = { DATABASE_URL: await cluster().createDatabase() };
     const [one, two] = [1, 2].map(() =>
       serverProcess(["--data-dir", tempDir(), "--app-dir", tempDir()], env),
     );

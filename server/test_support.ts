@@ -3,11 +3,12 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll } from "vitest";
+import { afterAll, beforeAll } from "vitest";
 import { ENVELOPE_PATH } from "../src/network/protocol";
 import { decrypt, encrypt } from "../tests/support/envelope_crypto";
 import { type RunningServer, type ServerOptions, type ServerSeams, startServer } from "./server";
 import { DATABASE_FILE } from "./storage/sqlite_store";
+import { PostgresCluster } from "./test_postgres";
 
 export function makeTempDir(prefix = "server-test-"): string {
   return mkdtempSync(join(tmpdir(), prefix));
@@ -63,6 +64,25 @@ export function rawRequest(
 }
 
 export type Answer = { code: number; data?: Record<string, unknown> };
+
+/**
+ * One throwaway PostgreSQL cluster for the test file, stopped after its last test. Call it at the top
+ * level (or in a describe); the getter yields the cluster, or throws why it could not start (PostgreSQL
+ * not installed, say), so that every case that needs it fails with that message instead of being skipped.
+ */
+export function postgresForTests(): () => PostgresCluster {
+  let cluster: PostgresCluster | Error = new Error("the PostgreSQL cluster has not started yet");
+  beforeAll(async () => {
+    cluster = await PostgresCluster.start().catch((error: Error) => error);
+  });
+  afterAll(async () => {
+    if (!(cluster instanceof Error)) await cluster.stop();
+  });
+  return () => {
+    if (cluster instanceof Error) throw cluster;
+    return cluster;
+  };
+}
 
 /** Limits high enough that tests of other things never meet them. */
 export const NO_LIMITS: ServerOptions = {

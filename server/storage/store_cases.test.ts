@@ -1,9 +1,8 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { PostgresCluster } from "../test_postgres";
-import { tempDirs } from "../test_support";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { postgresForTests, tempDirs } from "../test_support";
 import { PostgresStore } from "./postgres_store";
 import { DATABASE_FILE, SqliteStore } from "./sqlite_store";
 import { HOUR_MS, type Store } from "./store";
@@ -329,16 +328,12 @@ describe("the SQLite store", () => {
 });
 
 describe("the PostgreSQL store", () => {
-  let cluster: PostgresCluster;
-  beforeAll(async () => {
-    cluster = await PostgresCluster.start();
-  });
-  afterAll(() => cluster?.stop());
+  const cluster = postgresForTests();
 
-  storeCases(async () => postgresSubject(await cluster.createDatabase()));
+  storeCases(async () => postgresSubject(await cluster().createDatabase()));
 
   it("shares every write with another store on the same database at once", async () => {
-    const url = await cluster.createDatabase();
+    const url = await cluster().createDatabase();
     const [one, two] = [
       await PostgresStore.open(url, 2, () => {}),
       await PostgresStore.open(url, 2, () => {}),
@@ -361,7 +356,7 @@ describe("the PostgreSQL store", () => {
   });
 
   it("brings one database up to date once when several processes start together", async () => {
-    const url = await cluster.createDatabase();
+    const url = await cluster().createDatabase();
     const opened = await Promise.allSettled(
       Array.from({ length: 4 }, () => PostgresStore.open(url, 1, () => {})),
     );
