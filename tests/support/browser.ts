@@ -13,8 +13,8 @@ import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { ServerOptions } from "../../server/config";
 import { type RunningServer, startServer } from "../../server/server";
-import { decrypt, encrypt } from "../../server/test_support";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
+import { decrypt, encrypt } from "./envelope_crypto";
 import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "./shooter";
 
 export const APP_DIR = "dist";
@@ -84,6 +84,8 @@ export interface AppSession {
   readonly server: RunningServer;
   /** Uncaught errors the page threw, in order. */
   readonly pageErrors: Error[];
+  /** What the page's Content-Security-Policy refused, as the browser reported it on the console. */
+  readonly cspViolations: string[];
   /** Stops the server, as an unreachable one would be; the page stays open. */
   stopServer(): Promise<void>;
   /** Starts the server again on the same port with the same data folder. */
@@ -124,7 +126,12 @@ export async function openApp(options: AppOptions = {}): Promise<AppSession> {
     const port = Number(new URL(server.url).port);
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const { context, page, pageErrors } = await openDevice(browser, server.url, PHONE, options);
+    const { context, page, pageErrors, cspViolations } = await openDevice(
+      browser,
+      server.url,
+      PHONE,
+      options,
+    );
     return {
       browser,
       context,
@@ -134,6 +141,7 @@ export async function openApp(options: AppOptions = {}): Promise<AppSession> {
         return server;
       },
       pageErrors,
+      cspViolations,
       async stopServer() {
         const running = server;
         server = null;
@@ -160,7 +168,7 @@ export async function openDevice(
   url: string,
   screen: { width: number; height: number; deviceScaleFactor: number } = PHONE,
   options: DeviceOptions = {},
-): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[] }> {
+): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[]; cspViolations: string[] }> {
   const context = await browser.newContext({
     viewport: { width: screen.width, height: screen.height },
     deviceScaleFactor: screen.deviceScaleFactor,
@@ -171,9 +179,13 @@ export async function openDevice(
   const page = await context.newPage();
   const pageErrors: Error[] = [];
   page.on("pageerror", (error) => pageErrors.push(error));
+  const cspViolations: string[] = [];
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
   await options.beforeOpen?.(page);
   await page.goto(`${url}/`);
-  return { context, page, pageErrors };
+  return { context, page, pageErrors, cspViolations };
 }
 
 /**
