@@ -89,6 +89,7 @@ export default defineConfig(() => {
         "/rovinta": "http://127.0.0.1:8080",
         "/privacy.html": "http://127.0.0.1:8080",
         "/promo/": "http://127.0.0.1:8080",
+        "/pages.css": "http://127.0.0.1:8080",
       },
     },
   };

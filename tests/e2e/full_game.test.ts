@@ -134,5 +134,6 @@ describe("a whole game", () => {
     expect(await page.getByTestId("game-canvas").count()).toBe(0);
     expect(await page.locator(".route-page").count()).toBe(1);
     expect(app.pageErrors).toEqual([]);
+    expect(app.cspViolations).toEqual([]);
   });
 });

@@ -60,5 +60,6 @@ describe("game scene in the browser", () => {
     await expect(page.getByRole("button", { name: "START" }).isVisible()).resolves.toBe(true);
     await expect.poll(() => page.evaluate(() => window.__game === undefined)).toBe(true);
     expect(app.pageErrors).toEqual([]);
+    expect(app.cspViolations).toEqual([]);
   });
 });

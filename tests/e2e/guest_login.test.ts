@@ -7,7 +7,6 @@ type Box = { x: number; y: number; width: number; height: number };
 import { createElement, type ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decrypt } from "../../server/test_support";
 import { DoubleButtonDialog } from "../../src/hall/dialog/double_button_dialog";
 import { TOAST_MS } from "../../src/hall/dialog/loading";
 import { TipDialog } from "../../src/hall/dialog/tip_dialog";
@@ -22,6 +21,7 @@ import {
   saveScreenshot,
   waitForScene,
 } from "../support/browser";
+import { decrypt } from "../support/envelope_crypto";
 
 /** A privacy page of another site that links to a second page, as real policies link to their parts. */
 const POLICY = `<!doctype html><meta name="viewport" content="width=device-width">
@@ -106,7 +106,7 @@ describe("guest login", () => {
   });
 
   it("reads the privacy page inside the app and comes back to the dialog as it was", async () => {
-    const page = await newcomer();
+    const { page, cspViolations } = await openDevice(app.browser, app.server.url);
     await page.getByRole("button", { name: "START" }).tap();
     await consent(page).tap();
     await page.getByRole("button", { name: "Privacy Policy Authorization" }).tap();
@@ -151,6 +151,7 @@ describe("guest login", () => {
     expect(await guestDialog(page).isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => page.locator(".route-dialog").count()).toBe(0);
+    expect(cspViolations).toEqual([]);
     await page.context().close();
   });
 
@@ -230,6 +231,7 @@ describe("guest login", () => {
       await loginButton(page).tap();
       await page.getByText("Login Failed").waitFor();
       expect(own.pageErrors).toEqual([]);
+      expect(own.cspViolations).toEqual([]);
     } finally {
       await own.close();
     }
@@ -243,7 +245,14 @@ describe("dialog boxes", () => {
     nav.setRoot("/hall", () => null);
     nav.showDialog(() => dialog);
     const markup = renderToStaticMarkup(createElement(NavigatorView, { navigator: nav }));
-    await page.evaluate((html) => document.body.insertAdjacentHTML("beforeend", html), markup);
+    await page.evaluate((html) => {
+      document.body.insertAdjacentHTML("beforeend", html);
+      // The page's policy refuses style attributes in markup; the app sets its styles through the
+      // CSSOM, which the policy allows, and so does this copy.
+      for (const el of document.querySelectorAll<HTMLElement>("[style]")) {
+        el.style.cssText = el.getAttribute("style") ?? "";
+      }
+    }, markup);
   }
 
   const LONG = Array.from({ length: 40 }, (_, i) => `word${i}`).join(" ");

@@ -3,7 +3,6 @@ import Database from "better-sqlite3";
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../../server/storage/sqlite_store";
-import { decrypt } from "../../server/test_support";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
@@ -14,6 +13,7 @@ import {
   waitForLobby,
   waitForScene,
 } from "../support/browser";
+import { decrypt } from "../support/envelope_crypto";
 
 /** Holds the promotion picture back until `release`, so that the loading view can be looked at. */
 function holdBanner() {
@@ -118,6 +118,8 @@ describe("the lobby on a phone", () => {
       expect(Number.isInteger(JSON.parse(timed.params).time)).toBe(true);
     }
     expect(app.pageErrors).toEqual([]);
+    // The banner's blob: picture, its fetch and the promotion's frame all stand inside the page's policy.
+    expect(app.cspViolations).toEqual([]);
   }, 90_000);
 });
 

@@ -13,8 +13,8 @@ import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { ServerOptions } from "../../server/config";
 import { type RunningServer, startServer } from "../../server/server";
-import { decrypt, encrypt } from "../../server/test_support";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
+import { decrypt, encrypt } from "./envelope_crypto";
 import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "./shooter";
 
 export const APP_DIR = "dist";
@@ -86,6 +86,8 @@ export interface AppSession {
   readonly dataDir: string;
   /** Uncaught errors the page threw, in order. */
   readonly pageErrors: Error[];
+  /** What the page's Content-Security-Policy refused, as the browser reported it on the console. */
+  readonly cspViolations: string[];
   /** Stops the server, as an unreachable one would be; the page stays open. */
   stopServer(): Promise<void>;
   /** Starts the server again on the same port with the same data folder. */
@@ -134,7 +136,12 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     const port = Number(new URL(server.url).port);
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const { context, page, pageErrors } = await openDevice(browser, server.url, options.screen, options);
+    const { context, page, pageErrors, cspViolations } = await openDevice(
+      browser,
+      server.url,
+      options.screen,
+      options,
+    );
     return {
       browser,
       context,
@@ -145,6 +152,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
       },
       dataDir,
       pageErrors,
+      cspViolations,
       async stopServer() {
         const running = server;
         server = null;
@@ -171,7 +179,7 @@ export async function openDevice(
   url: string,
   screen: { width: number; height: number; deviceScaleFactor: number } = PHONE,
   { serviceWorkers = "allow", beforeOpen, lobby = "ready" }: DeviceOptions = {},
-): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[] }> {
+): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[]; cspViolations: string[] }> {
   const context = await browser.newContext({
     viewport: { width: screen.width, height: screen.height },
     deviceScaleFactor: screen.deviceScaleFactor,
@@ -182,10 +190,14 @@ export async function openDevice(
   const page = await context.newPage();
   const pageErrors: Error[] = [];
   page.on("pageerror", (error) => pageErrors.push(error));
+  const cspViolations: string[] = [];
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
   await beforeOpen?.(page);
   await page.goto(`${url}/`);
   if (lobby === "ready") await enterLobby(page);
-  return { context, page, pageErrors };
+  return { context, page, pageErrors, cspViolations };
 }
 
 /** Waits until the lobby's loading layer has gone, so that the banner or the lobby takes taps. */
