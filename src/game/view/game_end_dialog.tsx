@@ -1,12 +1,10 @@
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { StarManager } from "../../hall/model/star_manager";
 import { useNavigator } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
 import { GameController } from "../controller/game_controller";
-import { useGameDialogSize } from "./dialog_size";
+import { GameDialogFrame } from "./dialog_frame";
 import { ImageButton } from "./image_button";
-
-export const DIALOG_BACKGROUND = `url(${pictureUrl("assets/images/dialog/bg.png")})`;
 
 /**
  * Shown when a period runs out: the points of that period, the star balance as it stands, another
@@ -17,16 +15,10 @@ export function GameEndDialog({ onRestart, points }: { onRestart: () => void; po
   const [controller] = useState(() => new GameController());
   const [balance] = useState(() => StarManager.instance.starNotifier.value);
   const navigator = useNavigator();
-  const backing = useRef<HTMLDivElement>(null);
-  const size = useGameDialogSize(backing);
-  const b = size?.scale ?? 0;
   return (
-    <div ref={backing} className="game-dialog-backing dimmed" data-testid="end-dialog">
-      {size && (
-        <div
-          className="game-dialog-box"
-          style={{ width: size.width, height: size.height, backgroundImage: DIALOG_BACKGROUND }}
-        >
+    <GameDialogFrame testId="end-dialog" dimmed>
+      {(b) => (
+        <>
           <div style={{ height: 30 * b }} />
           <div className="game-dialog-text" style={{ fontSize: 30 * b }}>
             YOU GOT
@@ -49,9 +41,9 @@ export function GameEndDialog({ onRestart, points }: { onRestart: () => void; po
             onPressed={() => controller.goHall(navigator)}
           />
           <div style={{ height: 20 * b }} />
-        </div>
+        </>
       )}
-    </div>
+    </GameDialogFrame>
   );
 }
 

@@ -1,12 +1,11 @@
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { SettingsManager } from "../../hall/model/settings_manager";
 import { useNavigator } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
 import { useObservable } from "../../platform/use_observable";
 import { CustomSwitch } from "../../widget/custom_switch";
 import { GameController } from "../controller/game_controller";
-import { useGameDialogSize } from "./dialog_size";
-import { DIALOG_BACKGROUND } from "./game_end_dialog";
+import { GameDialogFrame } from "./dialog_frame";
 import { ImageButton } from "./image_button";
 
 /** Over the frozen scene: the vibration switch, the way home and the way back into the game. */
@@ -14,20 +13,14 @@ export function GamePauseDialog({ onClose }: { onClose: () => void }) {
   const [controller] = useState(() => new GameController());
   const navigator = useNavigator();
   const vibrate = useObservable(SettingsManager.instance.vibrateEnable);
-  const backing = useRef<HTMLDivElement>(null);
-  const size = useGameDialogSize(backing);
-  const scale = size?.scale ?? 0;
   const onPlay = () => {
     navigator.pop();
     onClose();
   };
   return (
-    <div ref={backing} className="game-dialog-backing" data-testid="pause-dialog">
-      {size && (
-        <div
-          className="game-dialog-box"
-          style={{ width: size.width, height: size.height, backgroundImage: DIALOG_BACKGROUND }}
-        >
+    <GameDialogFrame testId="pause-dialog">
+      {(scale) => (
+        <>
           <div style={{ height: 20 * scale }} />
           <div className="game-dialog-text" style={{ fontSize: 60 * scale }}>
             PAUSE
@@ -64,8 +57,8 @@ export function GamePauseDialog({ onClose }: { onClose: () => void }) {
             />
           </div>
           <div style={{ height: 20 * scale }} />
-        </div>
+        </>
       )}
-    </div>
+    </GameDialogFrame>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { gameDialogSize } from "./dialog_size";
+import { gameDialogSize } from "./dialog_frame";
 
 describe("the game dialogs' box", () => {
   it.each([

@@ -1,5 +1,8 @@
-import { type RefObject, useLayoutEffect, useState } from "react";
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { pictureUrl } from "../../platform/pictures";
 import { MAX_SCREEN_WIDTH } from "../../platform/screen_size";
+
+const DIALOG_BACKGROUND = `url(${pictureUrl("assets/images/dialog/bg.png")})`;
 
 /** The game dialogs' box: 0.8 of the court's width (a wide window's column), and 1.36 of that tall. */
 const WIDTH_SHARE = 0.8;
@@ -31,7 +34,7 @@ export function gameDialogSize(areaWidth: number, areaHeight: number): GameDialo
  * The box for what `area` (the dialog's backing) covers, measured before the first paint and again
  * whenever it changes; null until then.
  */
-export function useGameDialogSize(area: RefObject<HTMLElement | null>): GameDialogSize | null {
+function useGameDialogSize(area: RefObject<HTMLElement | null>): GameDialogSize | null {
   const [size, setSize] = useState<GameDialogSize | null>(null);
   useLayoutEffect(() => {
     const element = area.current;
@@ -43,4 +46,37 @@ export function useGameDialogSize(area: RefObject<HTMLElement | null>): GameDial
     return () => observer.disconnect();
   }, [area]);
   return size;
+}
+
+/**
+ * The game dialogs' backing over the area they cover and, once it is measured, their box; `children`
+ * lays the contents out for the scale the box was given.
+ */
+export function GameDialogFrame({
+  testId,
+  dimmed = false,
+  children,
+}: {
+  testId: string;
+  dimmed?: boolean;
+  children: (scale: number) => ReactNode;
+}) {
+  const backing = useRef<HTMLDivElement>(null);
+  const size = useGameDialogSize(backing);
+  return (
+    <div
+      ref={backing}
+      className={dimmed ? "game-dialog-backing dimmed" : "game-dialog-backing"}
+      data-testid={testId}
+    >
+      {size && (
+        <div
+          className="game-dialog-box"
+          style={{ width: size.width, height: size.height, backgroundImage: DIALOG_BACKGROUND }}
+        >
+          {children(size.scale)}
+        </div>
+      )}
+    </div>
+  );
 }
