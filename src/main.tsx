@@ -2,11 +2,13 @@ import "@fontsource/anton/400.css";
 import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { appSceneServices } from "./game/controller/app_scene_services";
 import { AppManager } from "./hall/model/app_manager";
 import { StartScreen } from "./hall/view/start_screen";
 import { loadAppSettings, setAppSettings } from "./platform/app_settings";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
+import { registerSceneServices } from "./scene_services";
 import { StartupError } from "./startup_error";
 
 /** The composition root: the runtime settings, the managers, one navigator and its one named route. */
@@ -18,6 +20,7 @@ async function main(): Promise<void> {
     root.render(<StartupError message={e instanceof Error ? e.message : String(e)} />);
     return;
   }
+  registerSceneServices(appSceneServices);
   const navigator = new AppNavigator();
   navigator.setRoot("/hall", () => <StartScreen />);
   navigator.attachToBrowser(window);

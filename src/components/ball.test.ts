@@ -1,14 +1,8 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { placeBall, runFrames, startGame } from "../../tests/support/game_harness";
+import { describe, expect, it } from "vitest";
+import { placeBall, RecordingSceneServices, runFrames, startGame } from "../../tests/support/game_harness";
 import type { BallGame } from "../ball_game";
-import { SkinManager } from "../hall/model/skin_manager";
-import { MemoryBackend, Preferences } from "../platform/preferences";
+import { SpriteComponent } from "../engine/sprite_component";
 import { skinPictureName } from "./ball";
-
-beforeEach(() => {
-  Preferences.setBackend(() => new MemoryBackend());
-  SkinManager.resetForTests();
-});
 
 describe("wrap-around", () => {
   it.each([
@@ -77,12 +71,23 @@ describe("judgeScore", () => {
   });
 });
 
-describe("skin picture names", () => {
+describe("skin", () => {
+  it("wears the skin in use when the ball loads, and keeps it when another is chosen", async () => {
+    const services = new RecordingSceneServices({ skin: "assets/images/skin/7.png" });
+    const game = await startGame({ services });
+    services.skin = "assets/images/skin/2.png";
+    await runFrames(game, 2, 60);
+    const pictures = game.ball.children.flatMap((c) =>
+      c instanceof SpriteComponent ? [c.picture.name] : [],
+    );
+    expect(pictures).toEqual(["skin/7.png"]);
+  });
+
   it.each([
     ["assets/images/skin/3.png", "skin/3.png"],
     ["skin/3.png", "skin/3.png"],
     ["images/assets/x.png", "images/assets/x.png"],
-  ])("%s loads as %s", (image, name) => {
+  ])("the asset path %s loads as %s", (image, name) => {
     expect(skinPictureName(image)).toBe(name);
   });
 });

@@ -1,15 +1,15 @@
 import { Circle, type Contact, type Vec2Value } from "planck";
 import type { BallGame } from "../ball_game";
+import { IMAGES_ROOT } from "../engine/images";
 import { BodyComponent, type ContactCallbacks } from "../engine/physics/body_component";
 import { SpriteComponent } from "../engine/sprite_component";
-import { SkinManager } from "../hall/model/skin_manager";
 import { Backboard } from "./backboard";
 import { Basket } from "./basket";
 import { addFixture, BOUNCY } from "./materials";
 
 export const BALL_RADIUS = 1.5;
-const IMPULSE_SCALE = 100;
-const ASSET_PREFIX = "assets/images/";
+/** The impulse of one tap, per unit of the direction it is thrown in. */
+export const TAP_IMPULSE = 100;
 
 /** The ball: a dynamic circle that remembers whether it touched the rim and how clean its streak is. */
 export class BouncingBall extends BodyComponent implements ContactCallbacks {
@@ -34,8 +34,7 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
   override async onLoad(): Promise<void> {
     super.onLoad();
     // The skin is read once: a skin chosen later shows on the next game's ball.
-    const image = SkinManager.instance.skinNotifier.value.image;
-    const name = skinPictureName(image);
+    const name = skinPictureName(this.game.services.skinImage());
     const picture = await this.game.images.load(name);
     this.renderBody = false;
     await this.add(new SpriteComponent(picture, { x: 0, y: 0 }, { ...this.spriteSize }));
@@ -68,7 +67,7 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
 
   shoot(direction: Vec2Value): void {
     this.isTouched = false;
-    const impulse = { x: direction.x * IMPULSE_SCALE, y: direction.y * IMPULSE_SCALE };
+    const impulse = { x: direction.x * TAP_IMPULSE, y: direction.y * TAP_IMPULSE };
     this.body.applyLinearImpulse(impulse, this.body.getWorldCenter(), true);
   }
 
@@ -88,5 +87,5 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
 
 /** Skin images are asset paths; the game's loader wants names under its own root. */
 export function skinPictureName(image: string): string {
-  return image.startsWith(ASSET_PREFIX) ? image.slice(ASSET_PREFIX.length) : image;
+  return image.startsWith(IMAGES_ROOT) ? image.slice(IMAGES_ROOT.length) : image;
 }
