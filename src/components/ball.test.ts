@@ -72,16 +72,22 @@ describe("judgeScore", () => {
 });
 
 describe("skin", () => {
-  it("wears the skin in use when the ball loads, and keeps it when another is chosen", async () => {
-    const services = new RecordingSceneServices({ skin: "assets/images/skin/7.png" });
-    const game = await startGame({ services });
-    services.skin = "assets/images/skin/2.png";
-    await runFrames(game, 2, 60);
-    const pictures = game.ball.children.flatMap((c) =>
-      c instanceof SpriteComponent ? [c.picture.name] : [],
-    );
-    expect(pictures).toEqual(["skin/7.png"]);
-  });
+  it.each([
+    ["assets/images/skin/7.png", "skin/7.png"],
+    ["assets/images/skin/2.png", "skin/2.png"],
+  ])(
+    "wears %s, the skin in use when the ball loads, and keeps it when another is chosen",
+    async (skin, name) => {
+      const services = new RecordingSceneServices({ skin });
+      const game = await startGame({ services });
+      services.skin = "assets/images/skin/5.png";
+      await runFrames(game, 2, 60);
+      const pictures = game.ball.children.flatMap((c) =>
+        c instanceof SpriteComponent ? [c.picture.name] : [],
+      );
+      expect(pictures).toEqual([name]);
+    },
+  );
 
   it.each([
     ["assets/images/skin/3.png", "skin/3.png"],
