@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { decrypt, encrypt } from "../../server/test_support";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
@@ -12,15 +12,35 @@ import {
 } from "../support/browser";
 import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "../support/shooter";
 
+// Each journey gets its own server, browser and device, so each can run alone and in any order.
 let app: AppSession;
 
-beforeAll(async () => {
+beforeEach(async () => {
   app = await openApp();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await app?.close();
 });
+
+/** Opens the game from the start screen and waits for its first drawn frame. */
+async function openGame(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "START" }).click();
+  await waitForScene(page);
+}
+
+/** Waits until the page has drawn `count` more animation frames. */
+function waitForFrames(page: Page, count: number): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const next = () => (--left <= 0 ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+    count,
+  );
+}
 
 function shotView(page: Page): Promise<ShotView | null> {
   return page.evaluate((viewSource) => {
@@ -33,7 +53,7 @@ function shotView(page: Page): Promise<ShotView | null> {
   }, SHOT_VIEW_SOURCE);
 }
 
-/** Plays with real taps, aiming like a player, until the end dialog shows. */
+/** Plays with real taps, aiming like a player, looking once a frame, until the end dialog shows. */
 async function playPeriod(page: Page): Promise<void> {
   // The browser's answer arrives a frame or two late; the shooter looks that far ahead.
   const shooter = new ScriptedShooter({ lead: 0.03, minGap: 0.12 });
@@ -42,7 +62,7 @@ async function playPeriod(page: Page): Promise<void> {
     if (Date.now() - start > 20_000) throw new Error("the period never ended");
     const view = await shotView(page);
     if (view && shooter.decide((Date.now() - start) / 1000, view)) await tapCanvas(page, { x: 200, y: 600 });
-    else await page.waitForTimeout(8);
+    else await waitForFrames(page, 1);
   }
 }
 
@@ -65,9 +85,8 @@ const visibleMarks = (page: Page) =>
 describe("a whole game", () => {
   it("plays a period against the server and ends with the period's points and the server's balance", async () => {
     const { page } = app;
-    await page.getByText("START").click();
-    await waitForScene(page);
-    await page.waitForTimeout(300);
+    await openGame(page);
+    await waitForFrames(page, 20);
     await saveScreenshot(page, "game_running.png");
     // A busy machine can spoil a player's aim for a whole period; another period is what a player would play.
     let before = 0;
@@ -94,22 +113,28 @@ describe("a whole game", () => {
 
   it("starts another period with refresh, the score carrying on", async () => {
     const { page } = app;
+    await openGame(page);
+    await playPeriod(page);
     const before = (await readScene(page))!;
+    expect(before.paused).toBe(true);
     await page.getByLabel("refresh").click();
     expect(await page.getByTestId("end-dialog").count()).toBe(0);
     await expect.poll(async () => (await readScene(page))?.paused).toBe(false);
     await expect.poll(() => visibleMarks(page), { timeout: 3000 }).toBe(22);
     expect((await readScene(page))!.score).toBeGreaterThanOrEqual(before.score);
-  });
+    expect(app.pageErrors).toEqual([]);
+  }, 60_000);
 
   it("freezes the ball and the marks under the pause dialog and resumes exactly there", async () => {
     const { page } = app;
+    await openGame(page);
     await tapCanvas(page);
     await page.getByLabel("pause").click();
     await page.getByTestId("pause-dialog").waitFor();
     const frozen = (await readScene(page))!;
     const marks = await visibleMarks(page);
-    await page.waitForTimeout(700);
+    // Frozen, not merely slow: the loop draws on and nothing in the scene moves.
+    await waitForFrames(page, 40);
     const later = (await readScene(page))!;
     expect(later).toEqual(frozen);
     expect(await visibleMarks(page)).toBe(marks);
@@ -143,6 +168,7 @@ describe("a whole game", () => {
 
   it("turns vibration off at once and keeps it off after a reload", async () => {
     const { page } = app;
+    await openGame(page);
     await page.getByLabel("pause").click();
     const toggle = page.getByRole("switch");
     expect(await toggle.getAttribute("aria-checked")).toBe("true");
@@ -152,21 +178,21 @@ describe("a whole game", () => {
     expect(JSON.parse(stored ?? "null")).toEqual({ t: "b", v: false });
 
     await page.reload();
-    await page.getByText("START").click();
-    await waitForScene(page);
+    await openGame(page);
     await page.getByLabel("pause").click();
     expect(await page.getByRole("switch").getAttribute("aria-checked")).toBe("false");
   });
 
   it("goes home from the pause dialog and from the end dialog, leaving only the start screen", async () => {
     const { page } = app;
+    await openGame(page);
+    await page.getByLabel("pause").click();
     await page.getByLabel("home").click();
     await expect.poll(() => page.getByText("START").isVisible()).toBe(true);
     expect(await page.getByTestId("game-canvas").count()).toBe(0);
     expect(await page.locator(".route-dialog").count()).toBe(0);
 
-    await page.getByText("START").click();
-    await waitForScene(page);
+    await openGame(page);
     await page.waitForFunction(() => window.__game?.game.paused.value === true, undefined, {
       timeout: 15_000,
     });
