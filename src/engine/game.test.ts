@@ -79,13 +79,13 @@ class Clock extends Component {
 
 describe("frame time", () => {
   it.each([
-    { dt: 1 / 60, advanced: 1 / 60 },
-    { dt: MAX_FRAME_TIME, advanced: MAX_FRAME_TIME },
+    { frame: "1/60 s", dt: 1 / 60, advanced: 1 / 60 },
+    { frame: "the cap", dt: MAX_FRAME_TIME, advanced: MAX_FRAME_TIME },
     // A tab back from the background, or a phone that stalled: one frame never jumps further.
-    { dt: 0.5, advanced: MAX_FRAME_TIME },
-    { dt: 30, advanced: MAX_FRAME_TIME },
-    { dt: -0.1, advanced: 0 },
-  ])("a frame of $dt s advances components, timers and physics by $advanced s", async ({ dt, advanced }) => {
+    { frame: "0.5 s", dt: 0.5, advanced: MAX_FRAME_TIME },
+    { frame: "30 s", dt: 30, advanced: MAX_FRAME_TIME },
+    { frame: "-0.1 s", dt: -0.1, advanced: 0 },
+  ])("a frame of $frame advances components, timers and physics by $advanced s", async ({ dt, advanced }) => {
     const game = new PhysicsGame({ x: 0, y: 10 });
     await game.load();
     const clock = new Clock();
