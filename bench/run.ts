@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { gameUpdateBench, gameUpdateReport } from "./game_update";
 
 /** Every bench in one run, each printing its own section; a failed check makes the run fail. */
@@ -21,12 +20,8 @@ async function main(): Promise<void> {
   ok &&= frames.ok;
 
   section("server");
-  if (existsSync(new URL("./server_bench.ts", import.meta.url))) {
-    const { serverBench } = await import("./server_bench");
-    await serverBench();
-  } else {
-    console.log("  (no server bench yet)");
-  }
+  const { serverBench } = await import("./server_bench");
+  await serverBench();
 
   if (!ok) process.exitCode = 1;
 }

@@ -8,6 +8,7 @@ import { StartScreen } from "./hall/view/start_screen";
 import { loadAppSettings, setAppSettings } from "./platform/app_settings";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
+import { HALL_ROUTE } from "./routes";
 import { registerSceneServices } from "./scene_services";
 import { StartupError } from "./startup_error";
 
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
   }
   registerSceneServices(appSceneServices);
   const navigator = new AppNavigator();
-  navigator.setRoot("/hall", () => <StartScreen />);
+  navigator.setRoot(HALL_ROUTE, () => <StartScreen />);
   navigator.attachToBrowser(window);
   // The screens show what the managers hold as soon as each has started; nothing waits for the server.
   void AppManager.instance.init().catch(() => {});

@@ -1,7 +1,10 @@
 import { useSyncExternalStore } from "react";
 
-/** The art and the court stop growing at this width; dialogs follow the court, not a desktop window. */
-const MAX_SCREEN_WIDTH = 480;
+/**
+ * The app's column: the art and the court stop growing at this width, and dialogs follow the court,
+ * not a desktop window.
+ */
+export const MAX_SCREEN_WIDTH = 480;
 
 function subscribe(onChange: () => void): () => void {
   window.addEventListener("resize", onChange);

@@ -2,15 +2,15 @@ import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState, useSyn
 import { BallGame } from "../../ball_game";
 import { GameLoop } from "../../engine/game_loop";
 import { browserImageLoader } from "../../engine/images";
+import { MAX_SCREEN_WIDTH } from "../../platform/screen_size";
 
-/** The art covers the screen up to this size; a larger window shows the court at this size, centred. */
-const MAX_WIDTH = 480;
+/** The art covers the screen up to this height and the column's width; a larger window shows it centred. */
 const MAX_HEIGHT = 1040;
 /** The widest portrait shape a phone has; a landscape window gets a portrait court inside it. */
 const MAX_ASPECT = 9 / 16;
 
 export function courtSize(viewWidth: number, viewHeight: number): { width: number; height: number } {
-  let width = Math.min(viewWidth, MAX_WIDTH);
+  let width = Math.min(viewWidth, MAX_SCREEN_WIDTH);
   const height = Math.min(viewHeight, MAX_HEIGHT);
   if (width / height > MAX_ASPECT) width = Math.floor(height * MAX_ASPECT);
   return { width, height };
