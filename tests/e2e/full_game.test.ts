@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { decrypt, encrypt } from "../../server/test_support";
+import { PHYSICS_STEP } from "../../src/engine/physics/physics_game";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
@@ -42,25 +43,37 @@ function waitForFrames(page: Page, count: number): Promise<void> {
   );
 }
 
-function shotView(page: Page): Promise<ShotView | null> {
+/** What the player sees, the scene's step count and whether the end dialog shows, in one look. */
+function look(page: Page): Promise<{ view: ShotView | null; steps: number; ended: boolean }> {
   return page.evaluate((viewSource) => {
+    const ended = document.querySelector('[data-testid="end-dialog"]') !== null;
     const open = window.__game;
-    if (!open?.game.isLoaded) return null;
+    if (!open?.game.isLoaded) return { view: null, steps: 0, ended };
     const viewOf = new Function(`return ${viewSource}`)() as (
       g: NonNullable<typeof window.__game>["game"],
     ) => ShotView;
-    return viewOf(open.game);
+    return { view: viewOf(open.game), steps: open.game.stepCount, ended };
   }, SHOT_VIEW_SOURCE);
 }
 
-/** Plays with real taps, aiming like a player, looking once a frame, until the end dialog shows. */
+/** A period's 10 s of running time in physics steps, and 2 s more: a period still running then never ends. */
+const PERIOD_STEP_LIMIT = Math.round(12 / PHYSICS_STEP);
+
+/**
+ * Plays with real taps, aiming like a player, looking once a frame, until the end dialog shows. It
+ * goes by the scene's own clock, so a slow machine only makes it take longer.
+ */
 async function playPeriod(page: Page): Promise<void> {
   // The browser's answer arrives a frame or two late; the shooter looks that far ahead.
   const shooter = new ScriptedShooter({ lead: 0.03, minGap: 0.12 });
   const start = Date.now();
-  while (!(await page.getByTestId("end-dialog").isVisible())) {
-    if (Date.now() - start > 20_000) throw new Error("the period never ended");
-    const view = await shotView(page);
+  let firstSteps: number | null = null;
+  for (;;) {
+    const { view, steps, ended } = await look(page);
+    if (ended) return;
+    firstSteps ??= view ? steps : null;
+    if (firstSteps !== null && steps - firstSteps > PERIOD_STEP_LIMIT)
+      throw new Error("the period never ended");
     if (view && shooter.decide((Date.now() - start) / 1000, view)) await tapCanvas(page, { x: 200, y: 600 });
     else await waitForFrames(page, 1);
   }
@@ -109,7 +122,7 @@ describe("a whole game", () => {
     expect(await page.getByText("NOW YOU HAVE").isVisible()).toBe(true);
     expect(await visibleMarks(page)).toBe(0);
     await saveScreenshot(page, "end_dialog.png");
-  }, 90_000);
+  }, 180_000);
 
   it("starts another period with refresh, the score carrying on", async () => {
     const { page } = app;
@@ -123,7 +136,7 @@ describe("a whole game", () => {
     await expect.poll(() => visibleMarks(page), { timeout: 3000 }).toBe(22);
     expect((await readScene(page))!.score).toBeGreaterThanOrEqual(before.score);
     expect(app.pageErrors).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 
   it("freezes the ball and the marks under the pause dialog and resumes exactly there", async () => {
     const { page } = app;
@@ -193,14 +206,13 @@ describe("a whole game", () => {
     expect(await page.locator(".route-dialog").count()).toBe(0);
 
     await openGame(page);
-    await page.waitForFunction(() => window.__game?.game.paused.value === true, undefined, {
-      timeout: 15_000,
-    });
+    // However slow the machine, the period ends; the test's own time-out is the only limit.
+    await page.waitForFunction(() => window.__game?.game.paused.value === true, undefined, { timeout: 0 });
     await page.getByTestId("end-dialog").waitFor();
     await page.getByLabel("home").click();
     await expect.poll(() => page.getByText("START").isVisible()).toBe(true);
     expect(await page.getByTestId("game-canvas").count()).toBe(0);
     expect(await page.locator(".route-page").count()).toBe(1);
     expect(app.pageErrors).toEqual([]);
-  });
+  }, 90_000);
 });
