@@ -45,15 +45,10 @@ describe("judgeScore", () => {
     { steps: ["backboard"], points: [1] },
     { steps: ["touch-then-tap"], points: [2] },
   ])("$steps scores $points", async ({ steps, points }) => {
-    const game = await startGame();
-    const scored: number[] = [];
-    const addScore = game.addScore.bind(game);
-    game.addScore = (p) => {
-      scored.push(p);
-      addScore(p);
-    };
+    const services = new RecordingSceneServices();
+    const game = await startGame({ services });
     for (const step of steps) play(game, step);
-    expect(scored).toEqual(points);
+    expect(services.stars).toEqual(points);
     expect(game.score).toBe(points.reduce((a, b) => a + b, 0));
   });
 
