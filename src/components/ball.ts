@@ -51,9 +51,11 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
 
   /**
    * Horizontal wrap-around: leaving one side brings the ball back at the other, velocity kept.
-   * The body is only moved when it wraps: re-setting an unchanged transform every frame would round
-   * its angle once per frame, so the same throw would spin a hair differently at 60 and 144 Hz.
-   * It is still woken every frame, as a move would.
+   * The body is only moved when it wraps: setting its transform stores the angle anew as the atan2 of
+   * its sine and cosine, folded into one turn and rounded, so a move every frame would do that after
+   * other steps at 60 and at 144 Hz and the same throw would spin differently. The wrap itself is seen
+   * once a frame, so a ball that wraps may do so a step apart at two rates; a flight that stays on
+   * the court is the same step for step. The ball is still woken every frame, as a move would.
    */
   resetPositionIfNeeded(): void {
     const width = this.game.camera.visibleWorldRect.width;
