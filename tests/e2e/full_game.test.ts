@@ -58,22 +58,34 @@ function look(page: Page): Promise<{ view: ShotView | null; steps: number; ended
 
 /** A period's 10 s of running time in physics steps, and 2 s more: a period still running then never ends. */
 const PERIOD_STEP_LIMIT = Math.round(12 / PHYSICS_STEP);
+/** Looks, a frame apart, in which a running scene must have stepped at least once. */
+const STALL_LOOKS = 300;
 
 /**
  * Plays with real taps, aiming like a player, looking once a frame, until the end dialog shows. It
- * goes by the scene's own clock, so a slow machine only makes it take longer.
+ * goes by the scene's own clock, so a slow machine only makes it take longer; a scene that stops
+ * stepping, or runs past its period, fails it at once with what the page reported.
  */
 async function playPeriod(page: Page): Promise<void> {
   // The browser's answer arrives a frame or two late; the shooter looks that far ahead.
   const shooter = new ScriptedShooter({ lead: 0.03, minGap: 0.12 });
   const start = Date.now();
   let firstSteps: number | null = null;
+  let lastSteps = -1;
+  let still = 0;
   for (;;) {
     const { view, steps, ended } = await look(page);
     if (ended) return;
+    still = steps === lastSteps ? still + 1 : 0;
+    lastSteps = steps;
     firstSteps ??= view ? steps : null;
-    if (firstSteps !== null && steps - firstSteps > PERIOD_STEP_LIMIT)
-      throw new Error("the period never ended");
+    const problem =
+      still > STALL_LOOKS
+        ? `the scene stopped at step ${steps}`
+        : firstSteps !== null && steps - firstSteps > PERIOD_STEP_LIMIT
+          ? "the period never ended"
+          : null;
+    if (problem) throw new Error(`${problem}; the page reported: ${app.pageErrors.join("; ") || "nothing"}`);
     if (view && shooter.decide((Date.now() - start) / 1000, view)) await tapCanvas(page, { x: 200, y: 600 });
     else await waitForFrames(page, 1);
   }
