@@ -30,14 +30,26 @@ async function openGame(page: Page): Promise<void> {
   await waitForScene(page);
 }
 
-/** Waits until the page has drawn `count` more animation frames. */
+/**
+ * Waits until the page has drawn `count` more animation frames. A page that draws none for 10 s has
+ * stopped (hidden, or hung), which fails the wait instead of hanging it.
+ */
 function waitForFrames(page: Page, count: number): Promise<void> {
   return page.evaluate(
     (n) =>
-      new Promise<void>((resolve) => {
+      new Promise<void>((resolve, reject) => {
         let left = n;
-        const next = () => (--left <= 0 ? resolve() : requestAnimationFrame(next));
-        requestAnimationFrame(next);
+        let stalled: ReturnType<typeof setTimeout> | undefined;
+        const next = () => {
+          clearTimeout(stalled);
+          if (left-- <= 0) return resolve();
+          stalled = setTimeout(
+            () => reject(new Error(`no frame for 10 s (hidden: ${document.hidden})`)),
+            10_000,
+          );
+          requestAnimationFrame(next);
+        };
+        next();
       }),
     count,
   );
@@ -58,6 +70,11 @@ function look(page: Page): Promise<{ view: ShotView | null; steps: number; ended
 
 /** A period's 10 s of running time in physics steps, and 2 s more: a period still running then never ends. */
 const PERIOD_STEP_LIMIT = Math.round(12 / PHYSICS_STEP);
+/**
+ * Where the player taps: low on the court, below the end dialog's box. A tap decided just before the
+ * period ends arrives over the end dialog; there it must land beside the box, not on its home button.
+ */
+const SHOOTING_TAP = { x: 200, y: 780 };
 /** Looks, a frame apart, in which a running scene must have stepped at least once. */
 const STALL_LOOKS = 300;
 
@@ -86,7 +103,7 @@ async function playPeriod(page: Page): Promise<void> {
           ? "the period never ended"
           : null;
     if (problem) throw new Error(`${problem}; the page reported: ${app.pageErrors.join("; ") || "nothing"}`);
-    if (view && shooter.decide((Date.now() - start) / 1000, view)) await tapCanvas(page, { x: 200, y: 600 });
+    if (view && shooter.decide((Date.now() - start) / 1000, view)) await tapCanvas(page, SHOOTING_TAP);
     else await waitForFrames(page, 1);
   }
 }
