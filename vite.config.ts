@@ -1,21 +1,96 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { compressedVariants } from "./build/compress";
+import { type PictureTable, resolvePicture } from "./src/platform/picture_table";
 
-// Pictures are rendered from art/ into generated/ before every build, so that
-// folder is the public root the app's "assets/images/..." paths resolve against.
-export default defineConfig({
-  plugins: [react()],
-  publicDir: "generated",
-  base: "./",
-  build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 800 },
-  // In development the API server runs beside Vite; its settings and envelope path are passed through.
-  server: {
-    host: "127.0.0.1",
-    proxy: {
-      "/settings.json": "http://127.0.0.1:8080",
-      "/rovinta": "http://127.0.0.1:8080",
-      "/privacy.html": "http://127.0.0.1:8080",
-      "/promo/": "http://127.0.0.1:8080",
+/** The picture table that the art build wrote just before. */
+function pictureTable(): PictureTable {
+  try {
+    return JSON.parse(readFileSync("generated/assets/images/pictures.json", "utf8")) as PictureTable;
+  } catch {
+    return {};
+  }
+}
+
+/** The manifest as written in src/, with each icon's asset path turned into the file the art build wrote. */
+function webManifest(table: PictureTable) {
+  const manifest = JSON.parse(readFileSync("src/manifest.webmanifest", "utf8"));
+  manifest.icons = manifest.icons.map((icon: { src: string }) => ({
+    ...icon,
+    src: resolvePicture(table, icon.src),
+  }));
+  return manifest;
+}
+
+/**
+ * index.html and the style sheets name pictures by asset path too ("assets/images/icon.png",
+ * url("/assets/images/dialog/dialog_bg2.png")); the build swaps in the files behind them.
+ */
+function resolvedPictures(table: PictureTable): Plugin {
+  const inCss = /url\((["']?)(\/?)(assets\/images\/[^"')]+)\1\)/g;
+  return {
+    name: "resolved-pictures",
+    transformIndexHtml: (html) =>
+      html.replace(
+        /href="(assets\/images\/[^"]+)"/g,
+        (_, path: string) => `href="${resolvePicture(table, path)}"`,
+      ),
+    transform(code, id) {
+      if (!id.endsWith(".css")) return null;
+      return code.replace(
+        inCss,
+        (_, quote: string, slash: string, path: string) =>
+          `url(${quote}${slash}${resolvePicture(table, path)}${quote})`,
+      );
     },
-  },
+  };
+}
+
+// Pictures are rendered from art/ into generated/ before every build, so that folder is the public root
+// the app's "assets/images/..." paths resolve against. `vite build --mode test` (the tests and benches)
+// keeps the hooks that let them read the running scene; `npm start` builds without them.
+export default defineConfig(() => {
+  const table = pictureTable();
+  return {
+    plugins: [
+      react(),
+      resolvedPictures(table),
+      VitePWA({
+        strategies: "injectManifest",
+        srcDir: "src",
+        filename: "sw.ts",
+        injectRegister: false,
+        manifest: webManifest(table),
+        includeManifestIcons: false,
+        injectManifest: {
+          // The shell, the chunks, the font and every picture of the app (the plugin adds the manifest);
+          // not the other font formats, the table already inside the bundle, the server's promotion
+          // (which has its own cache) or the compressed copies of what is listed.
+          globPatterns: ["**/*.{html,js,css,woff2,webp,png}"],
+          globIgnores: ["promo/**", "**/*.br", "**/*.gz", "assets/images/pictures.json"],
+          // Hashed names change with their content: those are fetched once and may come from the HTTP
+          // cache; anything else is fetched afresh when its revision changes.
+          dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+          maximumFileSizeToCacheInBytes: 4_000_000,
+        },
+      }),
+      compressedVariants(),
+    ],
+    publicDir: "generated",
+    base: "./",
+    build: { outDir: "dist", emptyOutDir: true },
+    // In development the API server runs beside Vite; its settings and envelope path are passed through.
+    server: {
+      host: "127.0.0.1",
+      proxy: {
+        "/settings.json": "http://127.0.0.1:8080",
+        "/rovinta": "http://127.0.0.1:8080",
+        "/privacy.html": "http://127.0.0.1:8080",
+        "/promo/": "http://127.0.0.1:8080",
+        "/pages.css": "http://127.0.0.1:8080",
+      },
+    },
+  };
 });

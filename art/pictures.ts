@@ -5,6 +5,10 @@
 export interface PictureEntry {
   readonly out: string;
   readonly density: number;
+  /** The SVG under art/ when it is not the one named like `out` (one drawing at several sizes). */
+  readonly source?: string;
+  /** Kept as PNG whatever would be smaller: what a browser or launcher reads outside the app's own drawing. */
+  readonly pngOnly?: boolean;
 }
 
 const IMAGES = "assets/images/";
@@ -60,13 +64,20 @@ export const PICTURES: readonly PictureEntry[] = [
   ...images(2, "hall/settings_mask.png"),
   // Full-screen backgrounds cover the screen; smooth shapes and gradients keep them small.
   ...images(1.5, "common/hall_background.png", "skin/skin_bg.png", "hall/settings_bg.png"),
-  { out: "promo/banner.png", density: 3 },
-  // The home-screen icon: 512 px, the size an installed web app asks for.
-  { out: "assets/images/icon.png", density: 2 },
+  { out: "promo/banner.png", density: 3, pngOnly: true },
+  // The home-screen icons at the pixel sizes an installed web app asks for (the drawing is 256 across;
+  // the maskable one 512, its own drawing with the launcher's safe zone), and the browser tab's icon,
+  // 16 logical pixels on a 3x screen.
+  { out: "assets/images/icon.png", density: 2, pngOnly: true },
+  { out: "assets/images/icon_192.png", source: "icon.svg", density: 192 / 256, pngOnly: true },
+  { out: "assets/images/icon_maskable.png", density: 1, pngOnly: true },
+  { out: "assets/images/favicon.png", density: 48 / 64, pngOnly: true },
 ];
 
 /** The SVG source of a picture, relative to art/. */
-export function sourceOf(out: string): string {
+export function sourceOf(entry: Pick<PictureEntry, "out" | "source">): string {
+  if (entry.source) return entry.source;
+  const out = entry.out;
   const name = out.startsWith(IMAGES) ? out.slice(IMAGES.length) : out;
   return name.replace(/\.png$/, ".svg");
 }

@@ -19,6 +19,14 @@ async function main(): Promise<void> {
   for (const line of frames.lines) console.log(line);
   ok &&= frames.ok;
 
+  section("loading, cold, warm and offline");
+  const { loadBench, loadReport } = await import("./load_bench");
+  for (const line of loadReport(await loadBench())) console.log(line);
+
+  section("Lighthouse");
+  const { lighthouseBench, lighthouseReport } = await import("./lighthouse");
+  for (const line of lighthouseReport(await lighthouseBench())) console.log(line);
+
   section("server");
   const { serverBench } = await import("./server_bench");
   await serverBench();

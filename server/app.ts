@@ -4,10 +4,13 @@ import type { ServerConfig } from "./config";
 import type { EnvelopeCipher } from "./envelope";
 import type { EnvelopeKeys } from "./envelope_keys";
 import { answerPreflight, handleEnvelope, refuseMethod, sealedAnswers } from "./envelope_route";
+import type { FailureLog } from "./failure_log";
 import { KnownDevices } from "./operations/known_devices";
 import { publicOrigin } from "./origin";
+import { PAGE_STYLESHEET, PAGE_STYLESHEET_PATH } from "./pages/page_shell";
 import { PRIVACY_PAGE } from "./pages/privacy";
 import { PROMO_PAGE } from "./pages/promo";
+import { securityHeaders } from "./security_headers";
 import { StaticFiles } from "./static_files";
 import type { Store } from "./storage/store";
 
@@ -20,9 +23,10 @@ export interface AppDeps {
   /** Known only once the server listens. */
   listeningOrigin: () => string;
   log: (message: string) => void;
+  /** Where failing storage is reported, once a minute rather than once a request. */
+  failures: FailureLog;
+  now: () => number;
 }
-
-const COMMON = { "X-Content-Type-Options": "nosniff" };
 
 function send(
   req: IncomingMessage,
@@ -33,7 +37,6 @@ function send(
   headers: Record<string, string> = {},
 ): void {
   res.writeHead(status, {
-    ...COMMON,
     "Content-Type": type,
     "Content-Length": Buffer.byteLength(text),
     ...headers,
@@ -54,7 +57,19 @@ export function createApp(deps: AppDeps): RequestListener {
   const originOf = (req: IncomingMessage) => originFor(req.headers.host);
   const devices = new KnownDevices(store);
   const answers = sealedAnswers();
-  const envelopeDeps = { cipher, answers, store, devices, promotion: config.promotion, originFor, log };
+  const envelopeDeps = {
+    cipher,
+    answers,
+    store,
+    devices,
+    promotion: config.promotion,
+    limits: config.limits,
+    trustProxy: config.trustProxy,
+    originFor,
+    failures: deps.failures,
+    now: deps.now,
+  };
+  const security = Object.entries(securityHeaders(config));
 
   const settings = (req: IncomingMessage): string => {
     const origin = originOf(req);
@@ -67,6 +82,7 @@ export function createApp(deps: AppDeps): RequestListener {
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    for (const [name, value] of security) res.setHeader(name, value);
     const url = req.url ?? "/";
     const query = url.indexOf("?");
     const path = query === -1 ? url : url.slice(0, query);
@@ -90,6 +106,10 @@ export function createApp(deps: AppDeps): RequestListener {
         return sendText(req, res, 301, "moved", { Location: "/promo/" });
       case "/promo/":
         return send(req, res, 200, HTML, PROMO_PAGE, { "Cache-Control": "no-cache" });
+      case PAGE_STYLESHEET_PATH:
+        return send(req, res, 200, "text/css; charset=utf-8", PAGE_STYLESHEET, {
+          "Cache-Control": "no-cache",
+        });
     }
     if (await files.serve(req, res, path)) return;
     sendText(req, res, 404, "not found");

@@ -16,6 +16,23 @@ export interface ServerOptions {
   tlsKey?: string;
   appDir?: string;
   quiet?: boolean;
+  /** postgres://… selects the PostgreSQL store; without it the SQLite file in the data folder is used. */
+  databaseUrl?: string;
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePoolSize?: number;
+  /** How many proxies in front of us append to X-Forwarded-For; 0 trusts none and uses the socket's peer. */
+  trustProxy?: number;
+  /** Events and referrers older than this are removed in the background. */
+  retentionDays?: number;
+  /** Referrer texts never seen before that are accepted per clock hour; known texts are only counted. */
+  referrersPerHour?: number;
+  /** Device ids one client address may mint at once, and how fast that budget refills. */
+  deviceIdBurst?: number;
+  deviceIdsPerHour?: number;
+  /** Events one device may send at once, how fast that refills, and how many rows it may have stored. */
+  eventBurst?: number;
+  eventsPerHour?: number;
+  eventsPerDevice?: number;
 }
 
 /** A null address stands for our own banner or page under the request's origin. */
@@ -34,7 +51,40 @@ export interface ServerConfig {
   tls: { cert: string; key: string } | null;
   appDir: string;
   quiet: boolean;
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  trustProxy: number;
+  limits: Limits;
 }
+
+/** A token bucket: `burst` at once, refilled at `perHour`. */
+export interface Rate {
+  burst: number;
+  perHour: number;
+}
+
+export interface Limits {
+  retentionMs: number;
+  referrersPerHour: number;
+  deviceIds: Rate;
+  events: Rate;
+  eventsPerDevice: number;
+}
+
+/** Far above what a real player or install ever meets, low enough that a flood stays small on disk. */
+export const DEFAULTS = {
+  databasePoolSize: 10,
+  trustProxy: 0,
+  retentionDays: 180,
+  referrersPerHour: 1000,
+  deviceIdBurst: 60,
+  deviceIdsPerHour: 360,
+  eventBurst: 100,
+  eventsPerHour: 200,
+  eventsPerDevice: 10_000,
+} as const;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export class ConfigError extends Error {}
 
@@ -68,6 +118,28 @@ function checkHttpUrl(name: string, value: string, originOnly: boolean): string 
     return url.origin;
   }
   return url.href;
+}
+
+function checkCount(
+  name: string,
+  value: number | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const count = value ?? fallback;
+  if (!Number.isInteger(count) || count < min || count > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return count;
+}
+
+function checkDatabaseUrl(value: string): string {
+  // The address may hold a password: it never goes into a message. The rest is the driver's to judge.
+  if (!/^postgres(ql)?:\/\//i.test(value)) {
+    throw new ConfigError("DATABASE_URL must be a postgres:// or postgresql:// address");
+  }
+  return value;
 }
 
 export function resolveConfig(options: ServerOptions): ServerConfig {
@@ -117,5 +189,47 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     tls: options.tlsCert && options.tlsKey ? { cert: options.tlsCert, key: options.tlsKey } : null,
     appDir: options.appDir ?? "dist",
     quiet: options.quiet ?? false,
+    databaseUrl: options.databaseUrl ? checkDatabaseUrl(options.databaseUrl) : null,
+    databasePoolSize: checkCount(
+      "the database pool size",
+      options.databasePoolSize,
+      DEFAULTS.databasePoolSize,
+      1,
+      1000,
+    ),
+    trustProxy: checkCount("the number of trusted proxies", options.trustProxy, DEFAULTS.trustProxy, 0, 16),
+    limits: {
+      retentionMs:
+        checkCount("the retention in days", options.retentionDays, DEFAULTS.retentionDays, 1, 36_500) *
+        DAY_MS,
+      referrersPerHour: checkCount(
+        "referrers per hour",
+        options.referrersPerHour,
+        DEFAULTS.referrersPerHour,
+        1,
+        1e9,
+      ),
+      deviceIds: {
+        burst: checkCount("the device id burst", options.deviceIdBurst, DEFAULTS.deviceIdBurst, 1, 1e9),
+        perHour: checkCount(
+          "device ids per hour",
+          options.deviceIdsPerHour,
+          DEFAULTS.deviceIdsPerHour,
+          1,
+          1e9,
+        ),
+      },
+      events: {
+        burst: checkCount("the event burst", options.eventBurst, DEFAULTS.eventBurst, 1, 1e9),
+        perHour: checkCount("events per hour", options.eventsPerHour, DEFAULTS.eventsPerHour, 1, 1e9),
+      },
+      eventsPerDevice: checkCount(
+        "events per device",
+        options.eventsPerDevice,
+        DEFAULTS.eventsPerDevice,
+        1,
+        1e9,
+      ),
+    },
   };
 }

@@ -56,5 +56,7 @@ export function loadEnvelopeKeys(dataDir: string, key?: string, iv?: string): En
   ) {
     throw new ConfigError(`${file} must hold a "key" and an "iv" of 16 printable ASCII characters each`);
   }
+  // A copy left readable by others (an older server, a restored backup) is closed to them now.
+  chmodSync(file, 0o600);
   return { key: storedKey, iv: storedIv };
 }

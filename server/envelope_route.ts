@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { AnswerQueue } from "./answer_queue";
-import type { Promotion } from "./config";
+import { clientAddress } from "./client_address";
+import type { Limits, Promotion } from "./config";
 import { type EnvelopeCipher, readEnvelope } from "./envelope";
+import type { FailureLog } from "./failure_log";
 import { runOperation } from "./operations";
 import { Code, type OperationContext } from "./operations/context";
 import type { KnownDevices } from "./operations/known_devices";
@@ -10,8 +12,11 @@ import type { Store } from "./storage/store";
 
 export const MAX_ENVELOPE_BYTES = 16 * 1024;
 
-/** A native wrapper posts from another origin; the envelope's encryption is what guards the route. */
-const CORS = { "Access-Control-Allow-Origin": "*" };
+/**
+ * A native wrapper posts from another origin; the envelope's encryption is what guards the route.
+ * Nothing the route answers is to be sniffed into another type.
+ */
+const CORS = { "Access-Control-Allow-Origin": "*", "X-Content-Type-Options": "nosniff" };
 
 export interface EnvelopeDeps {
   cipher: EnvelopeCipher;
@@ -19,30 +24,44 @@ export interface EnvelopeDeps {
   store: Store;
   devices: KnownDevices;
   promotion: Promotion;
+  limits: Limits;
+  trustProxy: number;
   /** The public origin for a request's Host header. */
   originFor: (host: string | undefined) => string;
-  log: (message: string) => void;
+  /** Where failing operations are reported, without a line for each. */
+  failures: FailureLog;
+  now: () => number;
 }
 
-/** Only the promotion needs the origin, so the Host header is looked at only when it is asked for. */
+/**
+ * Only the promotion needs the origin and only device ids the client's address, so the request's headers
+ * are looked at only when those are asked for.
+ */
 class EnvelopeContext implements OperationContext {
   readonly store: Store;
   readonly devices: KnownDevices;
   readonly promotion: Promotion;
-  readonly now = Date.now();
-  private readonly originFor: (host: string | undefined) => string;
+  readonly limits: Limits;
+  readonly now: number;
+  private readonly deps: EnvelopeDeps;
   private readonly req: IncomingMessage;
 
   constructor(deps: EnvelopeDeps, req: IncomingMessage) {
     this.store = deps.store;
     this.devices = deps.devices;
     this.promotion = deps.promotion;
-    this.originFor = deps.originFor;
+    this.limits = deps.limits;
+    this.now = deps.now();
+    this.deps = deps;
     this.req = req;
   }
 
   get origin(): string {
-    return this.originFor(this.req.headers.host);
+    return this.deps.originFor(this.req.headers.host);
+  }
+
+  get clientAddress(): string {
+    return clientAddress(this.req, this.deps.trustProxy);
   }
 }
 
@@ -102,9 +121,10 @@ export function handleEnvelope(req: IncomingMessage, res: ServerResponse, deps: 
     runOperation(envelope.uri, envelope, new EnvelopeContext(deps, req))
       .then((answer) => deps.answers.push(res, deps.cipher.seal(answer)))
       .catch((error: Error) => {
-        deps.log(`envelope operation failed: ${error.message}`);
-        if (!res.headersSent) sendPlain(res, 500, "server error");
-        else res.destroy();
+        // Operations check everything before they write, so what fails here is storage; the app takes
+        // the refusal as "no answer" and tries again later (a star count stays pending).
+        deps.failures.report(error);
+        deps.answers.push(res, deps.cipher.seal({ code: Code.unavailable }));
       });
   });
 }

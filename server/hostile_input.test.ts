@@ -1,8 +1,8 @@
-import { createCipheriv } from "node:crypto";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decrypt, encrypt, rawRequest, TestServer } from "./test_support";
+import { decrypt, encrypt } from "../tests/support/envelope_crypto";
+import { rawRequest, TestServer } from "./test_support";
 
 const KEY = "k3y-of-16-chars!";
 const IV = "iv-of-16-chars!!";
@@ -12,10 +12,7 @@ let t: TestServer;
 let device: string;
 
 /** Blocks enciphered without padding, so the plaintext's last byte is whatever the case needs. */
-function rawBlocks(plain: Buffer): Buffer {
-  const cipher = createCipheriv("aes-128-cbc", Buffer.from(KEY), Buffer.from(IV)).setAutoPadding(false);
-  return Buffer.concat([cipher.update(plain), cipher.final()]);
-}
+const rawBlocks = (plain: Buffer): Buffer => encrypt(KEY, IV, plain, false);
 
 beforeAll(async () => {
   t = await TestServer.start({ envelopeKey: KEY, envelopeIv: IV });

@@ -1,24 +1,47 @@
-import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decrypt } from "../tests/support/envelope_crypto";
 import { type ServerOptions, startServer } from "./server";
-import { decrypt, rawRequest, TestServer, tempDir } from "./test_support";
+import { rawRequest, TestServer, tempDirs } from "./test_support";
+
+const tempDir = tempDirs();
 
 const SECRET = "top secret outside the app folder";
 
+const HTML = "<!doctype html><title>app</title>";
+const SCRIPT = "console.log(1);";
+
+/** A built app with the compressed variants the build writes beside its text files. */
 function buildApp(root: string): string {
   const app = join(root, "dist");
-  mkdirSync(join(app, "assets", "images", "hall"), { recursive: true });
-  mkdirSync(join(app, "promo"));
-  writeFileSync(join(app, "index.html"), "<!doctype html><title>app</title>");
-  writeFileSync(join(app, "assets", "index-AbCd12_-.js"), "console.log(1);");
-  writeFileSync(join(app, "assets", "images", "hall", "start.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-  writeFileSync(join(app, "promo", "banner.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1]));
+  const file = (path: string, content: string | Buffer) => {
+    mkdirSync(join(app, path, ".."), { recursive: true });
+    writeFileSync(join(app, path), content);
+  };
+  const withVariants = (path: string, content: string, encodings = ["br", "gz"]) => {
+    file(path, content);
+    for (const encoding of encodings) file(`${path}.${encoding}`, `${encoding}:${content}`);
+  };
+  withVariants("index.html", HTML);
+  withVariants("sw.js", "self.skipWaiting();");
+  withVariants("assets/index-AbCd12_-.js", SCRIPT);
+  withVariants("assets/app-selected.css", "body{}", ["gz"]);
+  file("assets/images/hall/start.png", Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  file("assets/images/bg-Xy12ab34.png", Buffer.from([0x89, 0x50, 0x4e, 0x47, 2]));
+  file("fonts/anton-latin-400-normal-Bq8Fgh12.woff2", "wOF2");
+  file("promo/banner.png", Buffer.from([0x89, 0x50, 0x4e, 0x47, 1]));
+  file("assets/leak-Zz12ab34.js", SCRIPT);
   writeFileSync(join(root, "secret.txt"), SECRET);
   symlinkSync(root, join(app, "link"));
+  // A variant that leads out of the folder is never followed.
+  symlinkSync(join(root, "secret.txt"), join(app, "assets", "leak-Zz12ab34.js.br"));
   return app;
 }
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const JS = "text/javascript; charset=utf-8";
 
 describe("static files and pages", () => {
   let t: TestServer;
@@ -28,27 +51,81 @@ describe("static files and pages", () => {
   });
   afterAll(() => t.close());
 
-  it.each([
-    ["/", "text/html; charset=utf-8", "no-cache", "<!doctype html><title>app</title>"],
-    ["/index.html", "text/html; charset=utf-8", "no-cache", "<!doctype html><title>app</title>"],
-    [
-      "/assets/index-AbCd12_-.js",
-      "text/javascript; charset=utf-8",
-      "public, max-age=31536000, immutable",
-      "console.log(1);",
-    ],
-    ["/assets/images/hall/start.png", "image/png", "no-cache", "\x89PNG"],
-    ["/promo/banner.png", "image/png", "no-cache", "\x89PNG\x01"],
-  ])("serves %s", async (path, type, cache, body) => {
-    const response = await rawRequest(t.url, "GET", path);
-    expect(response.status).toBe(200);
-    expect(response.headers["content-type"]).toBe(type);
-    expect(response.headers["cache-control"]).toBe(cache);
-    expect(response.body.toString("latin1")).toBe(body);
-    const again = await rawRequest(t.url, "GET", path, undefined, {
-      "If-None-Match": String(response.headers.etag),
+  // path, Accept-Encoding, encoding sent, type, Cache-Control, varies by encoding, identity body
+  const files: [string, string | null, string | null, string, string, boolean, string][] = [
+    ["/assets/index-AbCd12_-.js", "gzip, deflate, br", "br", JS, IMMUTABLE, true, SCRIPT],
+    ["/assets/index-AbCd12_-.js", "gzip", "gzip", JS, IMMUTABLE, true, SCRIPT],
+    ["/assets/index-AbCd12_-.js", "x-gzip", "gzip", JS, IMMUTABLE, true, SCRIPT],
+    ["/assets/index-AbCd12_-.js", "br;q=0.5, gzip;q=0.8", "gzip", JS, IMMUTABLE, true, SCRIPT],
+    ["/assets/index-AbCd12_-.js", "gzip;q=1.0, br;q=1", "br", JS, IMMUTABLE, true, SCRIPT],
+    ["/assets/index-AbCd12_-.js", "br;q=0, gzip", "gzip", JS, IMMUTABLE, true, SCRIPT],
+    ["/assets/index-AbCd12_-.js", "*", "br", JS, IMMUTABLE, true, SCRIPT],
+    ["/assets/index-AbCd12_-.js", "br;q=0, *;q=0.3", "gzip", JS, IMMUTABLE, true, SCRIPT],
+    ["/assets/index-AbCd12_-.js", "BR", "br", JS, IMMUTABLE, true, SCRIPT],
+    ["/assets/index-AbCd12_-.js", "identity", null, JS, IMMUTABLE, true, SCRIPT],
+    ["/assets/index-AbCd12_-.js", "gzip;q=0, br;q=0", null, JS, IMMUTABLE, true, SCRIPT],
+    ["/assets/index-AbCd12_-.js", "br;q=banana", null, JS, IMMUTABLE, true, SCRIPT],
+    ["/assets/index-AbCd12_-.js", null, null, JS, IMMUTABLE, true, SCRIPT],
+    ["/assets/app-selected.css", "br, gzip", "gzip", "text/css; charset=utf-8", "no-cache", true, "body{}"],
+    ["/assets/app-selected.css", "br", null, "text/css; charset=utf-8", "no-cache", true, "body{}"],
+    ["/", "br", "br", "text/html; charset=utf-8", "no-cache", true, HTML],
+    ["/index.html", "gzip", "gzip", "text/html; charset=utf-8", "no-cache", true, HTML],
+    ["/sw.js", "br", "br", JS, "no-cache", true, "self.skipWaiting();"],
+    ["/assets/images/hall/start.png", "br, gzip", null, "image/png", "no-cache", false, "\x89PNG"],
+    ["/assets/images/bg-Xy12ab34.png", "br", null, "image/png", IMMUTABLE, false, "\x89PNG\x02"],
+    ["/fonts/anton-latin-400-normal-Bq8Fgh12.woff2", "br", null, "font/woff2", IMMUTABLE, false, "wOF2"],
+    ["/promo/banner.png", null, null, "image/png", "no-cache", false, "\x89PNG\x01"],
+    ["/assets/leak-Zz12ab34.js", "br", null, JS, IMMUTABLE, true, SCRIPT],
+  ];
+  it.each(files)(
+    "serves %s accepting %s as %s",
+    async (path, accept, encoding, type, cache, varies, body) => {
+      const asked: Record<string, string> = accept === null ? {} : { "Accept-Encoding": accept };
+      const response = await rawRequest(t.url, "GET", path, undefined, asked);
+      expect(response.status).toBe(200);
+      expect(response.headers["content-type"]).toBe(type);
+      expect(response.headers["content-encoding"]).toBe(encoding ?? undefined);
+      expect(response.headers["cache-control"]).toBe(cache);
+      expect(response.headers.vary).toBe(varies ? "Accept-Encoding" : undefined);
+      const sent = response.body.toString("latin1");
+      expect(sent).toBe(encoding ? `${encoding === "gzip" ? "gz" : encoding}:${body}` : body);
+      expect(response.headers["content-length"]).toBe(String(response.body.length));
+      const etag = String(response.headers.etag);
+
+      for (const list of [etag, `"other", ${etag}`, etag.replace(/^W\//, ""), "*"]) {
+        const again = await rawRequest(t.url, "GET", path, undefined, { ...asked, "If-None-Match": list });
+        expect(again.status, list).toBe(304);
+        expect(again.body.length).toBe(0);
+        expect([again.headers.etag, again.headers["cache-control"], again.headers.vary]).toEqual([
+          etag,
+          cache,
+          varies ? "Accept-Encoding" : undefined,
+        ]);
+      }
+      const stale = await rawRequest(t.url, "GET", path, undefined, { ...asked, "If-None-Match": '"other"' });
+      expect(stale.status).toBe(200);
+      // Every variant has a tag of its own: the plain file's tag does not stand for a compressed one.
+      const plain = await rawRequest(t.url, "GET", path, undefined, { "Accept-Encoding": "identity" });
+      if (encoding) {
+        expect(plain.headers.etag).not.toBe(etag);
+        const mixed = await rawRequest(t.url, "GET", path, undefined, {
+          ...asked,
+          "If-None-Match": String(plain.headers.etag),
+        });
+        expect(mixed.status).toBe(200);
+      } else {
+        expect(plain.headers.etag).toBe(etag);
+      }
+    },
+  );
+
+  it("answers HEAD with the chosen variant's length and no body", async () => {
+    const response = await rawRequest(t.url, "HEAD", "/assets/index-AbCd12_-.js", undefined, {
+      "Accept-Encoding": "br",
     });
-    expect(again.status).toBe(304);
+    expect([response.status, response.headers["content-encoding"]]).toEqual([200, "br"]);
+    expect(response.headers["content-length"]).toBe(String(`br:${SCRIPT}`.length));
+    expect(response.body.length).toBe(0);
   });
 
   it.each([
@@ -61,6 +138,9 @@ describe("static files and pages", () => {
     "/%E0%A4%A",
     "/missing.js",
     "/assets/",
+    "/assets/index-AbCd12_-.js.br",
+    "/assets/index-AbCd12_-.js.gz",
+    "/index.html.gz",
   ])("refuses %s", async (path) => {
     const response = await rawRequest(t.url, "GET", path);
     expect(response.status).toBe(404);
@@ -99,6 +179,98 @@ describe("static files and pages", () => {
     }
     const response = await rawRequest(t.url, "GET", "/settings.json");
     expect(response.headers["cache-control"]).toContain("no-cache");
+  });
+});
+
+describe("headers", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    const root = tempDir();
+    t = await TestServer.start({ appDir: buildApp(root) }, join(root, "data"));
+  });
+  afterAll(() => t.close());
+
+  const PAGE_HEADERS = ["content-security-policy", "x-frame-options", "referrer-policy"];
+  const sealed = () => t.seal({ uri: "KSQ6UUIDS", que: "", head: {}, bd: {} });
+  const requests: [string, string, string, () => Buffer | undefined, number, boolean][] = [
+    ["the app", "GET", "/", () => undefined, 200, true],
+    ["a picture", "GET", "/assets/images/hall/start.png", () => undefined, 200, true],
+    ["the privacy page", "GET", "/privacy.html", () => undefined, 200, true],
+    ["the promotion page", "GET", "/promo/", () => undefined, 200, true],
+    ["their stylesheet", "GET", "/pages.css", () => undefined, 200, true],
+    ["the settings", "GET", "/settings.json", () => undefined, 200, true],
+    ["a redirect", "GET", "/promo", () => undefined, 301, true],
+    ["a missing file", "GET", "/missing", () => undefined, 404, true],
+    ["a wrong method", "DELETE", "/", () => undefined, 405, true],
+    ["a wrong method on the envelope path", "GET", "/rovinta", () => undefined, 405, true],
+    ["a preflight", "OPTIONS", "/rovinta", () => undefined, 204, true],
+    ["an envelope", "POST", "/rovinta", sealed, 200, false],
+    ["an envelope that does not open", "POST", "/rovinta", () => Buffer.alloc(16), 400, false],
+    ["an envelope too large", "POST", "/rovinta", () => Buffer.alloc(17 * 1024), 413, false],
+  ];
+  it.each(requests)("on %s", async (_name, method, path, body, status, page) => {
+    const response = await rawRequest(t.url, method, path, body());
+    expect(response.status).toBe(status);
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
+    for (const header of PAGE_HEADERS) expect(response.headers[header] !== undefined, header).toBe(page);
+    if (page) {
+      expect(response.headers["x-frame-options"]).toBe("SAMEORIGIN");
+      expect(response.headers["referrer-policy"]).toBe("no-referrer");
+    }
+  });
+
+  it("lets the app load only its own files, and be framed by itself alone", async () => {
+    const policy = String((await rawRequest(t.url, "GET", "/")).headers["content-security-policy"]);
+    const directives = Object.fromEntries(
+      policy
+        .split("; ")
+        .map((directive) => [directive.split(" ")[0], directive.split(" ").slice(1).join(" ")]),
+    );
+    expect(directives).toEqual({
+      "default-src": "'self'",
+      "script-src": "'self'",
+      "style-src": "'self'",
+      "font-src": "'self'",
+      "img-src": "'self' blob: data:",
+      "manifest-src": "'self'",
+      "worker-src": "'self'",
+      "connect-src": "'self'",
+      "frame-src": "'self'",
+      "frame-ancestors": "'self'",
+      "object-src": "'none'",
+      "base-uri": "'self'",
+      "form-action": "'self'",
+    });
+  });
+
+  it("opens the policy to the addresses the settings point elsewhere", async () => {
+    const other = await TestServer.start({
+      publicUrl: "https://api.example",
+      promoImageUrl: "https://cdn.example/banners/b.png",
+      promoHref: "https://promo.example/page?x=1",
+      privacyPolicyUrl: "https://legal.example/privacy",
+    });
+    try {
+      const policy = String(
+        (await rawRequest(other.url, "GET", "/privacy.html")).headers["content-security-policy"],
+      );
+      expect(policy).toContain("connect-src 'self' https://api.example https://cdn.example;");
+      expect(policy).toContain("frame-src 'self' https://legal.example https://promo.example;");
+      expect(policy).toContain("frame-ancestors 'self';");
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("keeps our pages' markup free of inline styles and scripts, which the policy refuses", async () => {
+    for (const path of ["/privacy.html", "/promo/"]) {
+      const html = (await rawRequest(t.url, "GET", path)).body.toString();
+      expect(html).toContain('<link rel="stylesheet" href="/pages.css">');
+      expect(html).not.toMatch(/<style|\sstyle=|<script|\son[a-z]+=/i);
+    }
+    const css = await rawRequest(t.url, "GET", "/pages.css");
+    expect(css.headers["content-type"]).toBe("text/css; charset=utf-8");
+    expect(css.body.toString()).toContain("img.banner");
   });
 });
 
@@ -162,10 +334,13 @@ describe("restarts", () => {
     await first.post("YJSEDSETSNM", `m=${device}`, { star: "88", skin: "1,4" });
     const { key, iv } = first.server;
     await first.close();
+    // A copy left readable by others, as an older server or a restored backup may leave it.
+    chmodSync(join(dataDir, "envelope.json"), 0o644);
 
     const second = await TestServer.start({}, dataDir);
     try {
       expect([second.server.key, second.server.iv]).toEqual([key, iv]);
+      expect(statSync(join(dataDir, "envelope.json")).mode & 0o777).toBe(0o600);
       expect((await second.post("MSFXGETSWCS", `m=${device}`, ["star", "skin"])).data).toEqual({
         star: "88",
         skin: "1,4",
@@ -192,7 +367,8 @@ describe("restarts", () => {
           port,
           method: "POST",
           path: "/rovinta",
-          headers: { "Content-Length": body.length },
+          // The server's "100 Continue" says that it is handling the request: only then is it closed.
+          headers: { "Content-Length": body.length, Expect: "100-continue" },
         },
         (res) => {
           const chunks: Buffer[] = [];
@@ -201,13 +377,13 @@ describe("restarts", () => {
         },
       );
       req.on("error", reject);
-      // Half the body now; close the server while the rest is still to come.
-      req.write(body.subarray(0, 16), () => {
-        setTimeout(() => {
-          closing = t.close();
-          setTimeout(() => req.end(body.subarray(16)), 50);
-        }, 50);
+      req.on("continue", () => {
+        // Part of the body, then the server closes while the rest is still to come.
+        req.write(body.subarray(0, 16));
+        closing = t.close();
+        req.end(body.subarray(16));
       });
+      req.flushHeaders();
     });
     expect(response.status).toBe(200);
     expect(decrypt(t.server.key, t.server.iv, response.body)).toMatchObject({ code: 0 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestServer } from "./test_support";
+import { NO_LIMITS, TestServer } from "./test_support";
 
 const LOGIN = { app_name: "rovinta", app_type: "android" };
 const event = (sds: string, of: Record<string, unknown> = {}) => ({
@@ -15,7 +15,7 @@ const event = (sds: string, of: Record<string, unknown> = {}) => ({
 let t: TestServer;
 
 beforeAll(async () => {
-  t = await TestServer.start();
+  t = await TestServer.start(NO_LIMITS);
 });
 
 afterAll(() => t.close());
@@ -138,16 +138,14 @@ describe("guest accounts", () => {
 });
 
 describe("player fields", () => {
-  let device: string;
-  beforeAll(async () => {
-    device = await t.newDevice();
-  });
-  const read = async (fields: string[]) => (await t.post("MSFXGETSWCS", `m=${device}`, fields)).data;
+  const read = async (device: string, fields: string[]) =>
+    (await t.post("MSFXGETSWCS", `m=${device}`, fields)).data;
 
   it("reads the defaults before any write, in the order asked", async () => {
-    expect(await read(["star"])).toEqual({ star: "0" });
-    expect(await read(["skin"])).toEqual({ skin: "" });
-    expect(await read(["skin", "star"])).toEqual({ skin: "", star: "0" });
+    const device = await t.newDevice();
+    expect(await read(device, ["star"])).toEqual({ star: "0" });
+    expect(await read(device, ["skin"])).toEqual({ skin: "" });
+    expect(await read(device, ["skin", "star"])).toEqual({ skin: "", star: "0" });
   });
 
   it.each([
@@ -156,13 +154,15 @@ describe("player fields", () => {
     ["a number in the list", ["star", 5]],
     ["an object", { star: true }],
   ])("refuses to read %s", async (_name, body) => {
+    const device = await t.newDevice();
     expect((await t.post("MSFXGETSWCS", `m=${device}`, body)).code).not.toBe(0);
   });
 
+  // Each write lands on a device that already holds { star: "7", skin: "9" }: a field not written keeps its value.
   const accepted: [unknown, Record<string, string>][] = [
-    [{ star: "0" }, { star: "0", skin: "" }],
-    [{ star: "100000000" }, { star: "100000000", skin: "" }],
-    [{ star: "007" }, { star: "7", skin: "" }],
+    [{ star: "0" }, { star: "0", skin: "9" }],
+    [{ star: "100000000" }, { star: "100000000", skin: "9" }],
+    [{ star: "007" }, { star: "7", skin: "9" }],
     [{ skin: "1" }, { star: "7", skin: "1" }],
     [{ skin: "2,5,7,7,999" }, { star: "7", skin: "2,5,7,7,999" }],
     [{ skin: Array(64).fill("3").join(",") }, { star: "7", skin: Array(64).fill("3").join(",") }],
@@ -172,8 +172,10 @@ describe("player fields", () => {
     ],
   ];
   it.each(accepted)("writes %j", async (body, after) => {
+    const device = await t.newDevice();
+    expect((await t.post("YJSEDSETSNM", `m=${device}`, { star: "7", skin: "9" })).code).toBe(0);
     expect((await t.post("YJSEDSETSNM", `m=${device}`, body)).code).toBe(0);
-    expect(await read(["star", "skin"])).toEqual(after);
+    expect(await read(device, ["star", "skin"])).toEqual(after);
   });
 
   const refused: [string, unknown][] = [
@@ -196,6 +198,7 @@ describe("player fields", () => {
     ["an array", ["star", "99"]],
   ];
   it.each(refused)("refuses %s and writes nothing", async (_name, body) => {
+    const device = await t.newDevice();
     const before = t.dump();
     expect((await t.post("YJSEDSETSNM", `m=${device}`, body)).code).not.toBe(0);
     expect(t.dump()).toEqual(before);
@@ -227,11 +230,12 @@ describe("promotion, referrer and events", () => {
     });
   });
 
-  it("stores referrers, text or null, and refuses other values", async () => {
-    expect((await t.post("JSUYEHREFFS", "", { f: "utm_source=shelf" })).code).toBe(0);
-    expect((await t.post("JSUYEHREFFS", "", { f: null })).code).toBe(0);
-    const referrers = t.dump().referrers.map((row) => JSON.parse(String(row)).referrer);
-    expect(referrers).toEqual(expect.arrayContaining(["utm_source=shelf", null]));
+  it("counts referrers, text or null, in one row each, and refuses other values", async () => {
+    const text = `utm_source=shelf&n=${Math.random()}`;
+    for (const f of [text, null, text]) expect((await t.post("JSUYEHREFFS", "", { f })).code).toBe(0);
+    const rows = t.dump().referrers.map((row) => JSON.parse(String(row)));
+    expect(rows.find((row) => row.referrer === text)).toMatchObject({ count: 2 });
+    expect(rows.find((row) => row.referrer === null)?.count).toBeGreaterThanOrEqual(1);
     const before = t.dump();
     for (const body of [{ f: 5 }, { f: "x".repeat(1025) }, {}, { f: "x", g: "y" }]) {
       expect((await t.post("JSUYEHREFFS", "", body)).code).not.toBe(0);

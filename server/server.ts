@@ -3,12 +3,24 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { createApp } from "./app";
-import { ConfigError, resolveConfig, type ServerOptions } from "./config";
+import { ConfigError, resolveConfig, type ServerConfig, type ServerOptions } from "./config";
 import { EnvelopeCipher } from "./envelope";
-import { ensureDataDir, loadEnvelopeKeys } from "./envelope_keys";
+import { type EnvelopeKeys, ensureDataDir, loadEnvelopeKeys } from "./envelope_keys";
+import { FailureLog } from "./failure_log";
+import { ExpirySweeper } from "./storage/expiry";
+import { PostgresStore } from "./storage/postgres_store";
 import { SqliteStore } from "./storage/sqlite_store";
+import type { Store } from "./storage/store";
 
 export type { ServerOptions } from "./config";
+
+/** What tests hand in instead of the real thing. */
+export interface ServerSeams {
+  /** Used instead of the store the settings choose; closed with the server. */
+  store?: Store;
+  /** Where log lines go instead of stderr (even with `quiet`). */
+  log?: (message: string) => void;
+}
 
 export interface RunningServer {
   /** Where the server can be reached, such as "http://127.0.0.1:43121". */
@@ -22,6 +34,17 @@ export interface RunningServer {
 
 /** How long close() waits for requests in flight before cutting their connections. */
 const CLOSE_GRACE_MS = 10_000;
+
+/**
+ * Slow or stalled clients must not hold connections open for long. Node checks the first two only every
+ * `connectionsCheckingInterval` (30 s unless told), so that interval bounds how late a cut can come.
+ */
+export const TIMEOUTS = {
+  headersTimeout: 10_000,
+  requestTimeout: 15_000,
+  keepAliveTimeout: 5_000,
+  connectionsCheckingInterval: 500,
+} as const;
 
 function readTlsFile(path: string, what: string): Buffer {
   try {
@@ -39,38 +62,48 @@ function originOf(address: AddressInfo, scheme: string): string {
   return `${scheme}://${host.includes(":") ? `[${host}]` : host}:${address.port}`;
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+function openStore(config: ServerConfig, log: (message: string) => void): Promise<Store> | Store {
+  if (config.databaseUrl) return PostgresStore.open(config.databaseUrl, config.databasePoolSize, log);
+  return new SqliteStore(config.dataDir);
+}
+
+export async function startServer(
+  options: ServerOptions = {},
+  seams: ServerSeams = {},
+): Promise<RunningServer> {
   const config = resolveConfig(options);
-  ensureDataDir(config.dataDir);
-  const keys = loadEnvelopeKeys(config.dataDir, config.envelopeKey, config.envelopeIv);
   const tls = config.tls
     ? { cert: readTlsFile(config.tls.cert, "certificate"), key: readTlsFile(config.tls.key, "key") }
     : null;
   const scheme = tls ? "https" : "http";
-  const log = config.quiet ? () => {} : (message: string) => console.error(message);
+  const log = seams.log ?? (config.quiet ? () => {} : (message: string) => console.error(message));
+  const now = () => Date.now();
 
-  const store = new SqliteStore(config.dataDir);
-  const server: Server = tls ? createHttpsServer(tls) : createHttpServer();
-  // Slow or stalled clients must not hold connections open for long.
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 15_000;
-  server.keepAliveTimeout = 5_000;
-
+  ensureDataDir(config.dataDir);
+  // The store comes first: with SQLite it takes the data folder's lock before anything else is touched.
+  const store = seams.store ?? (await openStore(config, log));
+  const failures = new FailureLog(log, "storage");
+  const sweeper = new ExpirySweeper(store, config.limits.retentionMs, now, (error) => failures.report(error));
   let origin = "";
-  server.on(
-    "request",
-    createApp({
-      config,
-      keys,
-      cipher: new EnvelopeCipher(keys.key, keys.iv),
-      store,
-      scheme,
-      listeningOrigin: () => origin,
-      log,
-    }),
-  );
-
+  let keys: EnvelopeKeys;
+  let server: Server;
   try {
+    keys = loadEnvelopeKeys(config.dataDir, config.envelopeKey, config.envelopeIv);
+    server = tls ? createHttpsServer({ ...tls, ...TIMEOUTS }) : createHttpServer({ ...TIMEOUTS });
+    server.on(
+      "request",
+      createApp({
+        config,
+        keys,
+        cipher: new EnvelopeCipher(keys.key, keys.iv),
+        store,
+        scheme,
+        listeningOrigin: () => origin,
+        log,
+        failures,
+        now,
+      }),
+    );
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(config.port, config.host, () => {
@@ -84,6 +117,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   server.on("error", (error) => log(`server error: ${error.message}`));
   origin = originOf(server.address() as AddressInfo, scheme);
+  sweeper.start();
 
   let closing: Promise<void> | null = null;
   const close = () => {
@@ -91,10 +125,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // Connections left idle by a finished request would otherwise linger until their keep-alive ends.
       const sweep = setInterval(() => server.closeIdleConnections(), 25);
       const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      sweeper.stop();
       server.close(() => {
         clearInterval(sweep);
         clearTimeout(force);
-        store.close().then(resolve, resolve);
+        failures.flush();
+        sweeper
+          .idle()
+          .then(() => store.close())
+          .then(resolve, resolve);
       });
       server.closeIdleConnections();
     });

@@ -1,7 +1,7 @@
-import { createReadStream } from "node:fs";
+import { createReadStream, type Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, isAbsolute, relative, resolve } from "node:path";
+import { basename, extname, isAbsolute, relative, resolve } from "node:path";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -12,6 +12,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
   ".webmanifest": "application/manifest+json",
   ".txt": "text/plain; charset=utf-8",
+  ".xml": "application/xml; charset=utf-8",
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".jpeg": "image/jpeg",
@@ -29,11 +30,82 @@ const CONTENT_TYPES: Record<string, string> = {
   ".wav": "audio/wav",
 };
 
-/** The bundler puts content-hashed files straight into assets/; pictures below it keep their names. */
-const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+/** Types worth compressing: text of any kind, and the few binary formats that are not compressed already. */
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".webmanifest",
+  ".txt",
+  ".xml",
+  ".svg",
+  ".ico",
+  ".ttf",
+  ".otf",
+  ".wasm",
+]);
+
+/** Variants the build writes beside a file, in the order preferred when the client likes them equally. */
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+type Encoding = (typeof ENCODINGS)[number]["name"];
+
+/**
+ * The bundler's `name-HASH.ext`: eight characters of a URL-safe alphabet. A hash holds a digit or a capital
+ * letter almost always, a word such as "-selected" never, so plain hyphenated names are not taken for one
+ * (a hash without either merely goes unrecognised, and is revalidated like any other file).
+ */
+const HASHED_NAME = /-(?=[A-Za-z0-9_-]{0,7}[A-Z0-9])[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/** Files that tell the browser what the current version is: always asked again. */
+const ALWAYS_REVALIDATE = new Set(["index.html", "sw.js"]);
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
 
 export function contentType(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+export function cacheControl(path: string): string {
+  const name = basename(path);
+  return !ALWAYS_REVALIDATE.has(name) && HASHED_NAME.test(name) ? IMMUTABLE : "no-cache";
+}
+
+/**
+ * The encodings the client accepts, best first, among those we make (RFC 9110 12.5.3): q-values are
+ * honoured, "*" stands for any encoding not named, q=0 refuses, and equal weights keep our order.
+ */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  if (!header) return [];
+  const weights = new Map<string, number>();
+  for (const member of header.split(",")) {
+    const [token, ...params] = member.split(";").map((part) => part.trim().toLowerCase());
+    if (!token) continue;
+    let q = 1;
+    for (const param of params) {
+      const match = /^q=([01](?:\.[0-9]{0,3})?)$/.exec(param);
+      if (param.startsWith("q=")) q = match ? Math.min(1, Number(match[1])) : 0;
+    }
+    weights.set(token === "x-gzip" ? "gzip" : token, q);
+  }
+  const weight = (name: string) => weights.get(name) ?? weights.get("*") ?? 0;
+  return ENCODINGS.map(({ name }) => name)
+    .filter((name) => weight(name) > 0)
+    .sort((a, b) => weight(b) - weight(a));
+}
+
+/** Weak comparison of an If-None-Match list with our tag (RFC 9110 13.1.2). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === "*") return true;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
+  const ours = opaque(etag);
+  return header.split(",").some((tag) => opaque(tag) === ours);
 }
 
 function inside(root: string, path: string): boolean {
@@ -41,7 +113,23 @@ function inside(root: string, path: string): boolean {
   return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
 }
 
-/** Serves the built app from one folder; nothing outside it is reachable, through ".." or links. */
+async function fileAt(path: string): Promise<Stats | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info : null;
+  } catch {
+    return null;
+  }
+}
+
+const etagOf = (info: Stats, suffix: string) =>
+  `W/"${info.size.toString(16)}-${Math.floor(info.mtime.getTime()).toString(16)}${suffix}"`;
+
+/**
+ * Serves the built app from one folder; nothing outside it is reachable, through ".." or links. Compressed
+ * variants that the build wrote beside a file are sent to the clients that accept them, and are never
+ * served under their own names.
+ */
 export class StaticFiles {
   private readonly root: string;
 
@@ -50,7 +138,7 @@ export class StaticFiles {
   }
 
   /** Finds the file for a URL path; null when there is none or the path leaves the folder. */
-  async locate(urlPath: string): Promise<{ path: string; size: number; mtime: Date } | null> {
+  async locate(urlPath: string): Promise<{ path: string; info: Stats } | null> {
     let decoded: string;
     try {
       decoded = decodeURIComponent(urlPath);
@@ -59,42 +147,60 @@ export class StaticFiles {
     }
     if (decoded.includes("\0") || decoded.includes("\\")) return null;
     if (decoded.endsWith("/")) decoded += "index.html";
+    if (ENCODINGS.some(({ suffix }) => decoded.endsWith(suffix))) return null;
     const candidate = resolve(this.root, `.${decoded}`);
     if (!inside(this.root, candidate)) return null;
     try {
       const [realRoot, realFile] = await Promise.all([realpath(this.root), realpath(candidate)]);
       if (!inside(realRoot, realFile)) return null;
-      const info = await stat(realFile);
-      return info.isFile() ? { path: realFile, size: info.size, mtime: info.mtime } : null;
+      const info = await fileAt(realFile);
+      return info ? { path: realFile, info } : null;
     } catch {
       return null;
     }
+  }
+
+  /** The variant to send: the best accepted encoding that the build made, else the file itself. */
+  private async variant(
+    req: IncomingMessage,
+    path: string,
+    info: Stats,
+  ): Promise<{ path: string; info: Stats; encoding: Encoding | null }> {
+    for (const encoding of acceptedEncodings(req.headers["accept-encoding"])) {
+      const variantPath = path + ENCODINGS.find(({ name }) => name === encoding)!.suffix;
+      // Resolved again so that a variant that is a link out of the folder is never followed.
+      const real = await realpath(variantPath).catch(() => null);
+      if (real === null || !inside(await realpath(this.root), real)) continue;
+      const variantInfo = await fileAt(real);
+      if (variantInfo) return { path: real, info: variantInfo, encoding };
+    }
+    return { path, info, encoding: null };
   }
 
   /** Answers the request with the file; false when there is no such file (nothing is sent then). */
   async serve(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
     const file = await this.locate(urlPath);
     if (!file) return false;
-    const etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtime.getTime()).toString(16)}"`;
-    // Everything else, index.html first, is revalidated so that a new build shows at once.
-    const cache = HASHED.test(urlPath) ? "public, max-age=31536000, immutable" : "no-cache";
-    const headers = {
+    const compressible = COMPRESSIBLE.has(extname(file.path).toLowerCase());
+    const chosen = compressible ? await this.variant(req, file.path, file.info) : { ...file, encoding: null };
+    const headers: Record<string, string | number> = {
       "Content-Type": contentType(file.path),
-      "Cache-Control": cache,
-      ETag: etag,
-      "Last-Modified": file.mtime.toUTCString(),
-      "X-Content-Type-Options": "nosniff",
+      "Cache-Control": cacheControl(urlPath.endsWith("/") ? "index.html" : file.path),
+      ETag: etagOf(chosen.info, chosen.encoding ? `-${chosen.encoding}` : ""),
+      "Last-Modified": chosen.info.mtime.toUTCString(),
     };
-    if (req.headers["if-none-match"] === etag) {
+    if (compressible) headers.Vary = "Accept-Encoding";
+    if (matchesEtag(req.headers["if-none-match"], String(headers.ETag))) {
       res.writeHead(304, headers).end();
       return true;
     }
-    res.writeHead(200, { ...headers, "Content-Length": file.size });
+    if (chosen.encoding) headers["Content-Encoding"] = chosen.encoding;
+    res.writeHead(200, { ...headers, "Content-Length": chosen.info.size });
     if (req.method === "HEAD") {
       res.end();
       return true;
     }
-    const stream = createReadStream(file.path);
+    const stream = createReadStream(chosen.path);
     stream.on("error", () => res.destroy());
     stream.pipe(res);
     return true;

@@ -1,25 +1,37 @@
-import { createCipheriv, createDecipheriv } from "node:crypto";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { afterAll, beforeAll } from "vitest";
 import { ENVELOPE_PATH } from "../src/network/protocol";
-import { type RunningServer, type ServerOptions, startServer } from "./server";
+import { decrypt, encrypt } from "../tests/support/envelope_crypto";
+import { type RunningServer, type ServerOptions, type ServerSeams, startServer } from "./server";
 import { DATABASE_FILE } from "./storage/sqlite_store";
+import { PostgresCluster } from "./test_postgres";
 
-export function tempDir(prefix = "server-test-"): string {
+export function makeTempDir(prefix = "server-test-"): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-export function encrypt(key: string, iv: string, plain: Buffer | string): Buffer {
-  const cipher = createCipheriv("aes-128-cbc", Buffer.from(key), Buffer.from(iv));
-  return Buffer.concat([cipher.update(plain), cipher.final()]);
+export function removeDir(path: string): void {
+  rmSync(path, { recursive: true, force: true });
 }
 
-export function decrypt(key: string, iv: string, sealed: Buffer): unknown {
-  const decipher = createDecipheriv("aes-128-cbc", Buffer.from(key), Buffer.from(iv));
-  return JSON.parse(Buffer.concat([decipher.update(sealed), decipher.final()]).toString("utf8"));
+/**
+ * A maker of temporary folders that are all removed after the file's last test. Call it at the top level
+ * of a test file.
+ */
+export function tempDirs(): (prefix?: string) => string {
+  const made: string[] = [];
+  afterAll(() => {
+    for (const dir of made) removeDir(dir);
+  });
+  return (prefix) => {
+    const dir = makeTempDir(prefix);
+    made.push(dir);
+    return dir;
+  };
 }
 
 export interface RawResponse {
@@ -53,21 +65,58 @@ export function rawRequest(
 
 export type Answer = { code: number; data?: Record<string, unknown> };
 
+/**
+ * One throwaway PostgreSQL cluster for the test file, stopped after its last test. Call it at the top
+ * level (or in a describe); the getter yields the cluster, or throws why it could not start (PostgreSQL
+ * not installed, say), so that every case that needs it fails with that message instead of being skipped.
+ */
+export function postgresForTests(): () => PostgresCluster {
+  let cluster: PostgresCluster | Error = new Error("the PostgreSQL cluster has not started yet");
+  beforeAll(async () => {
+    cluster = await PostgresCluster.start().catch((error: Error) => error);
+  });
+  afterAll(async () => {
+    if (!(cluster instanceof Error)) await cluster.stop();
+  });
+  return () => {
+    if (cluster instanceof Error) throw cluster;
+    return cluster;
+  };
+}
+
+/** Limits high enough that tests of other things never meet them. */
+export const NO_LIMITS: ServerOptions = {
+  referrersPerHour: 1e9,
+  deviceIdBurst: 1e9,
+  deviceIdsPerHour: 1e9,
+  eventBurst: 1e9,
+  eventsPerHour: 1e9,
+};
+
 export class TestServer {
   private constructor(
     readonly server: RunningServer,
     readonly dataDir: string,
+    private readonly ownsDataDir: boolean,
   ) {}
 
-  static async start(options: ServerOptions = {}, dataDir = tempDir()): Promise<TestServer> {
-    const server = await startServer({
-      port: 0,
-      dataDir,
-      quiet: true,
-      appDir: join(dataDir, "no-app"),
-      ...options,
-    });
-    return new TestServer(server, dataDir);
+  /** A server on a free port; without `dataDir` it gets a temporary one, removed when it closes. */
+  static async start(
+    options: ServerOptions = {},
+    dataDir?: string,
+    seams?: ServerSeams,
+  ): Promise<TestServer> {
+    const dir = dataDir ?? makeTempDir();
+    try {
+      const server = await startServer(
+        { port: 0, dataDir: dir, quiet: true, appDir: join(dir, "no-app"), ...options },
+        seams,
+      );
+      return new TestServer(server, dir, dataDir === undefined);
+    } catch (error) {
+      if (dataDir === undefined) removeDir(dir);
+      throw error;
+    }
   }
 
   get url(): string {
@@ -113,7 +162,8 @@ export class TestServer {
     }
   }
 
-  close(): Promise<void> {
-    return this.server.close();
+  async close(): Promise<void> {
+    await this.server.close();
+    if (this.ownsDataDir) removeDir(this.dataDir);
   }
 }

@@ -11,6 +11,7 @@ import { DEFAULT_TEXT_STYLE, TextComponent } from "./engine/text_component";
 import { TimerComponent } from "./engine/timer_component";
 import { GameEndDialog } from "./game/view/game_end_dialog";
 import { PauseButton } from "./game/view/pause_button";
+import { ObservableValue } from "./platform/observable_value";
 import { registeredSceneServices, type SceneServices } from "./scene_services";
 
 export const PIXELS_PER_UNIT = 10;
@@ -52,6 +53,24 @@ export const COURT_LAYOUT = {
 /** A tap throws the ball up, leaning this far sideways towards the basket per unit upwards. */
 export const TAP_LEAN = 0.1;
 
+/**
+ * Every picture the scene draws but the ball's skin, both sides' baskets included: all are loaded before
+ * the first frame, so that a round change needs no network.
+ */
+export const SCENE_PICTURES: readonly string[] = [
+  "stand_right.png",
+  "basket_1_right.png",
+  "stand_left.png",
+  "basket_1_left.png",
+  "basket_2.png",
+  "basket.png",
+  "score_panel.png",
+  "countdown.png",
+  "countdown_particle.png",
+  "background.png",
+  "ground.png",
+];
+
 export const END_DIALOG = "end_dialog";
 export const PAUSE_BUTTON = "pause_button";
 
@@ -75,6 +94,11 @@ export class BallGame extends PhysicsGame {
   countdownParticles: SpriteComponent[] = [];
   /** The score when the current period began, so the end dialog can show the period's points. */
   periodStartScore = 0;
+  /** Set when a picture could not be loaded: the scene stops, and its host offers the way home. */
+  readonly failure = new ObservableValue<Error | null>(null);
+
+  /** How many pictures the scene loads before its first frame: its own and the ball's skin. */
+  static readonly pictureCount = SCENE_PICTURES.length + 1;
 
   private readonly _services: SceneServices | undefined;
 
@@ -94,6 +118,7 @@ export class BallGame extends PhysicsGame {
     const rect = this.camera.visibleWorldRect;
     this.halfWidth = rect.width / 2;
     this.halfHeight = rect.height / 2;
+    await Promise.all(SCENE_PICTURES.map((name) => this.images.load(name)));
     this.ball = new BouncingBall({ ...COURT_LAYOUT.ball }, { x: 3, y: 3 });
     await this.world.add(this.ball);
     await this.refreshRound();
@@ -169,6 +194,12 @@ export class BallGame extends PhysicsGame {
     ]);
   }
 
+  /** Stops the scene for good: a court without its basket is no game. */
+  fail(error: unknown): void {
+    this.pauseEngine();
+    this.failure.value = error instanceof Error ? error : new Error(String(error));
+  }
+
   removeBasket(): void {
     this.world.remove(this.stand);
     this.world.remove(this.backboard);
@@ -190,7 +221,7 @@ export class BallGame extends PhysicsGame {
         removeOnFinish: true,
         onTick: () => {
           this.removeBasket();
-          void this.refreshRound();
+          this.refreshRound().catch((error: unknown) => this.fail(error));
         },
       }),
     );

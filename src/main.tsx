@@ -1,18 +1,21 @@
-import "@fontsource/anton/400.css";
+// Only the Latin face: every text of the app is Latin, and the other subsets would be fetched for nothing.
+import "@fontsource/anton/latin-400.css";
 import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { appSceneServices } from "./game/controller/app_scene_services";
-import { AppManager } from "./hall/model/app_manager";
+import { StarManager } from "./hall/model/star_manager";
 import { StartScreen } from "./hall/view/start_screen";
 import { loadAppSettings, setAppSettings } from "./platform/app_settings";
+import { prefetchScreens, whenIdleAfterPaint } from "./platform/lazy_screen";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
+import { registerServiceWorker } from "./platform/service_worker";
 import { HALL_ROUTE } from "./routes";
 import { registerSceneServices } from "./scene_services";
 import { StartupError } from "./startup_error";
 
-/** The composition root: the runtime settings, the managers, one navigator and its one named route. */
+/** The composition root: the runtime settings, one navigator and its one named route, the network's return. */
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   try {
@@ -25,13 +28,15 @@ async function main(): Promise<void> {
   const navigator = new AppNavigator();
   navigator.setRoot(HALL_ROUTE, () => <StartScreen />);
   navigator.attachToBrowser(window);
-  // The screens show what the managers hold as soon as each has started; nothing waits for the server.
-  void AppManager.instance.init().catch(() => {});
+  // Stars earned while the network was away go out as soon as the browser has it back.
+  window.addEventListener("online", () => void StarManager.instance.syncNow());
   root.render(
     <StrictMode>
       <NavigatorView navigator={navigator} />
     </StrictMode>,
   );
+  // The screens behind the first one arrive while it shows; the offline copy of the rest comes after.
+  whenIdleAfterPaint(() => void prefetchScreens().then(() => registerServiceWorker()));
 }
 
 void main();

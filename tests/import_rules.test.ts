@@ -47,6 +47,7 @@ const cases: Case[] = [
   { from: "src/hall/model/probe.ts", imports: "../../game/view/game_view", refused: true },
   { from: "src/hall/model/probe.ts", imports: "../../main", refused: true },
   { from: "src/hall/model/probe.ts", imports: "../../platform/navigator_view", refused: true },
+  { from: "src/hall/model/probe.ts", imports: "../../platform/lazy_screen", refused: true },
   { from: "src/network/probe.ts", imports: "../hall/dialog/loading", refused: true },
   { from: "src/config/probe.ts", imports: "../widget/custom_switch", refused: true },
   // The server: only the shared protocol.

@@ -8,13 +8,14 @@ const MAX_REFERRER = 1024;
 const MAX_PARAMS = 16;
 const MAX_PARAMS_JSON = 2048;
 
-export const ref: Operation = async ({ que, bd }, { store, now }) => {
+export const ref: Operation = async ({ que, bd }, { store, now, limits }) => {
   const body = exactObject(bd, ["f"]);
   if (que !== "" || !body) return refused(Code.badRequest);
   const referrer = body.f;
   if (referrer !== null && !isShortText(referrer, 0, MAX_REFERRER)) return refused(Code.badRequest);
-  await store.addReferrer(referrer, now);
-  return { code: Code.ok };
+  // A refused text is sent again at the app's next start, so a real install's referrer still arrives.
+  const stored = await store.addReferrer(referrer, now, limits.referrersPerHour);
+  return { code: stored ? Code.ok : Code.limited };
 };
 
 const isParamValue = (value: JsonValue): boolean =>
@@ -42,17 +43,24 @@ export const setDataMD: Operation = async ({ que, bd }, context) => {
   if (paramsJson.length > MAX_PARAMS_JSON) return refused(Code.badRequest);
   if (typeof tm !== "number" || !Number.isSafeInteger(tm) || tm < 0) return refused(Code.badRequest);
   if (oo !== 1 || ep !== "visit" || dsi !== 0 || !isShortText(nn, 1, 32)) return refused(Code.badRequest);
-  await context.store.addEvent({
-    deviceId: device.deviceId,
-    seq: device.seq ?? 0,
-    receivedAt: context.now,
-    name: sds,
-    params: paramsJson,
-    clientTime: tm,
-    oo,
-    ep,
-    dsi,
-    session: nn,
-  });
-  return { code: Code.ok };
+  const { limits } = context;
+  const stored = await context.store.addEvent(
+    {
+      deviceId: device.deviceId,
+      seq: device.seq ?? 0,
+      receivedAt: context.now,
+      name: sds,
+      params: paramsJson,
+      clientTime: tm,
+      oo,
+      ep,
+      dsi,
+      session: nn,
+    },
+    {
+      budget: { name: `events:${device.deviceId}`, ...limits.events },
+      maxRows: limits.eventsPerDevice,
+    },
+  );
+  return { code: stored ? Code.ok : Code.limited };
 };

@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from "../../src/network/protocol";
-import type { Promotion } from "../config";
+import type { Limits, Promotion } from "../config";
 import type { Store } from "../storage/store";
 import type { KnownDevices } from "./known_devices";
 
@@ -10,7 +10,11 @@ export const Code = {
   unknownDevice: 401,
   wrongUserCode: 403,
   noAccount: 404,
+  /** A limit on how much one client, device or hour may store was reached; nothing was changed. */
+  limited: 429,
   unknownOpcode: 501,
+  /** Storage failed (a full disk, an unreachable database); nothing was changed. */
+  unavailable: 503,
 } as const;
 
 export interface Answer {
@@ -22,8 +26,11 @@ export interface OperationContext {
   store: Store;
   devices: KnownDevices;
   promotion: Promotion;
+  limits: Limits;
   /** The origin the app reaches us at, for addresses of our own pages. */
   readonly origin: string;
+  /** The client's address as far as it can be trusted (see client_address.ts). */
+  readonly clientAddress: string;
   readonly now: number;
 }
 

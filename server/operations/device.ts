@@ -1,11 +1,13 @@
 import { randomBytes } from "node:crypto";
+import { addressGroup } from "../client_address";
 import { type Answer, Code, type Operation, type OperationContext, refused } from "./context";
 import { type DeviceQuery, exactObject, parseDeviceQuery } from "./validate";
 
-export const getuuid: Operation = async ({ que, bd }, { store, devices, now }) => {
+export const getuuid: Operation = async ({ que, bd }, { store, devices, now, limits, clientAddress }) => {
   if (que !== "" || !exactObject(bd, [])) return refused(Code.badRequest);
   const id = randomBytes(16).toString("hex");
-  await store.addDevice(id, now);
+  const budget = { name: `device:${addressGroup(clientAddress)}`, ...limits.deviceIds };
+  if (!(await store.addDevice(id, now, budget))) return refused(Code.limited);
   devices.remember(id);
   return { code: Code.ok, data: { i: id } };
 };

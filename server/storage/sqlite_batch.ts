@@ -1,10 +1,11 @@
 import type Database from "better-sqlite3";
 
 interface PendingWrite {
-  work: () => void;
-  committed: (() => void) | undefined;
-  resolve: () => void;
+  work: () => unknown;
+  committed: ((result: unknown) => void) | undefined;
+  resolve: (result: unknown) => void;
   reject: (error: unknown) => void;
+  result?: unknown;
 }
 
 /**
@@ -20,15 +21,25 @@ export class WriteBatcher {
 
   constructor(db: Database.Database) {
     this.runAll = db.transaction((batch: PendingWrite[]) => {
-      for (const write of batch) write.work();
+      for (const write of batch) write.result = write.work();
     });
-    this.runOne = db.transaction((write: PendingWrite) => write.work());
+    this.runOne = db.transaction((write: PendingWrite) => {
+      write.result = write.work();
+    });
   }
 
-  /** Queues `work` (statements only, run inside a transaction); `committed` runs after its commit. */
-  write(work: () => void, committed?: () => void): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({ work, committed, resolve, reject });
+  /**
+   * Queues `work` (statements only, run inside a transaction); `committed` runs after its commit, and the
+   * promise yields what `work` returned.
+   */
+  write<T>(work: () => T, committed?: (result: T) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({
+        work,
+        committed: committed as ((result: unknown) => void) | undefined,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+      });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -59,7 +70,7 @@ export class WriteBatcher {
       write.reject(error);
       return;
     }
-    write.committed?.();
-    write.resolve();
+    write.committed?.(write.result);
+    write.resolve(write.result);
   }
 }

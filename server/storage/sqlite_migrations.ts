@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { referrerKey } from "./store";
 
 /**
  * The schema's history; migration n brings the database to version n (kept in PRAGMA user_version).
@@ -50,9 +51,43 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX events_by_device ON events (device_id);
   `,
+  // Referrers become one counted row per distinct text; limits get their state; old rows can be found.
+  `
+  CREATE TABLE referrer_counts (
+    key BLOB PRIMARY KEY,
+    referrer TEXT,
+    count INTEGER NOT NULL,
+    first_seen INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  );
+  INSERT INTO referrer_counts (key, referrer, count, first_seen, last_seen)
+    SELECT referrer_key(referrer), referrer, count(*), min(received_at), max(received_at)
+    FROM referrers GROUP BY referrer;
+  DROP TABLE referrers;
+  ALTER TABLE referrer_counts RENAME TO referrers;
+  CREATE INDEX referrers_by_last_seen ON referrers (last_seen);
+
+  CREATE TABLE referrer_hours (
+    hour INTEGER PRIMARY KEY,
+    new_texts INTEGER NOT NULL
+  );
+
+  CREATE TABLE buckets (
+    name TEXT PRIMARY KEY,
+    tokens REAL NOT NULL,
+    updated_at INTEGER NOT NULL,
+    full_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX buckets_by_full_at ON buckets (full_at);
+
+  CREATE INDEX events_by_received_at ON events (received_at);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {
+  db.function("referrer_key", { deterministic: true }, (referrer: unknown) =>
+    referrerKey(typeof referrer === "string" ? referrer : null),
+  );
   const current = db.pragma("user_version", { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`the database has schema version ${current}; this server knows ${MIGRATIONS.length}`);

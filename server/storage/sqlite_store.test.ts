@@ -1,14 +1,22 @@
+import { statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempDir } from "../test_support";
-import { SqliteStore } from "./sqlite_store";
+import { tempDirs } from "../test_support";
+import { LOCK_FILE } from "./data_folder";
+import { MIGRATIONS } from "./sqlite_migrations";
+import { DATABASE_FILE, SqliteStore } from "./sqlite_store";
 
+const tempDir = tempDirs();
 const credentials = { sessionDigest: Buffer.alloc(32, 1), userCodeDigest: Buffer.alloc(32, 2) };
-const event = (deviceId: string) => ({
+const free = { name: "free", burst: 1e9, perHour: 1e9 };
+const eventLimits = { budget: free, maxRows: 1e9 };
+const event = (deviceId: string, receivedAt = 1) => ({
   deviceId,
   seq: 1,
-  receivedAt: 1,
+  receivedAt,
   name: "app_start",
-  params: "{}",
+  params: JSON.stringify({ note: "x".repeat(200) }),
   clientTime: 1,
   oo: 1,
   ep: "visit",
@@ -22,7 +30,7 @@ describe("group commit", () => {
   beforeEach(async () => {
     dir = tempDir();
     store = new SqliteStore(dir);
-    await store.addDevice("a", 1);
+    await store.addDevice("a", 1, free);
   });
   afterEach(() => store.close());
 
@@ -30,7 +38,7 @@ describe("group commit", () => {
     const results = await Promise.allSettled([
       store.setFields("a", new Map([["star", "5"]]), 1),
       store.setFields("unknown device", new Map([["star", "9"]]), 1),
-      store.addEvent(event("a")),
+      store.addEvent(event("a"), eventLimits),
       store.setFields("a", new Map([["skin", "1,2"]]), 1),
     ]);
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
@@ -66,6 +74,94 @@ describe("group commit", () => {
     await queued;
     const reopened = new SqliteStore(dir);
     expect(await reopened.getFields("a", ["star"])).toEqual(new Map([["star", "77"]]));
+    await reopened.close();
+  });
+});
+
+describe("the data folder", () => {
+  it("is owned by one store at a time, and free again once it closes", async () => {
+    const dir = tempDir();
+    const first = new SqliteStore(dir);
+    expect(() => new SqliteStore(dir)).toThrow(/another server process is using the data folder/);
+    await first.close();
+    const second = new SqliteStore(dir);
+    await second.close();
+  });
+
+  it("keeps the database, its journal and the lock owner-only in a folder open to all", async () => {
+    const dir = tempDir();
+    // Left behind by an older server that created them with the default mode.
+    writeFileSync(join(dir, DATABASE_FILE), "", { mode: 0o644 });
+    const store = new SqliteStore(dir);
+    await store.addDevice("a", 1, free);
+    await store.setFields("a", new Map([["star", "1"]]), 1);
+    for (const file of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, LOCK_FILE]) {
+      expect(statSync(join(dir, file)).mode & 0o777, file).toBe(0o600);
+    }
+    await store.close();
+  });
+
+  it("turns the referrer rows of a first-version database into counted texts", async () => {
+    const dir = tempDir();
+    const old = new Database(join(dir, DATABASE_FILE));
+    old.exec(MIGRATIONS[0]);
+    old.pragma("user_version = 1");
+    const insert = old.prepare("INSERT INTO referrers (referrer, received_at) VALUES (?, ?)");
+    for (const [referrer, at] of [
+      ["a", 5],
+      [null, 6],
+      ["a", 9],
+      ["b", 7],
+      [null, 8],
+    ] as const)
+      insert.run(referrer, at);
+    old.close();
+
+    const store = new SqliteStore(dir);
+    await store.close();
+    const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    const rows = db
+      .prepare("SELECT referrer, count, first_seen, last_seen FROM referrers ORDER BY referrer NULLS FIRST")
+      .raw()
+      .all();
+    db.close();
+    expect(rows).toEqual([
+      [null, 2, 6, 8],
+      ["a", 2, 5, 9],
+      ["b", 1, 7, 7],
+    ]);
+  });
+});
+
+describe("a full disk", () => {
+  it("fails writes that need space, keeps reads and in-place updates, and resumes once space is freed", async () => {
+    const dir = tempDir();
+    const setup = new SqliteStore(dir);
+    await setup.addDevice("a", 1, free);
+    await setup.setFields("a", new Map([["star", "5"]]), 1);
+    await setup.close();
+    const probe = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    const pages = probe.pragma("page_count", { simple: true }) as number;
+    probe.close();
+
+    const store = new SqliteStore(dir, { maxPageCount: pages + 2 });
+    let failure: unknown = null;
+    for (let i = 0; i < 200 && failure === null; i++) {
+      await store.addEvent(event("a"), eventLimits).catch((error) => {
+        failure = error;
+      });
+    }
+    expect((failure as { code?: string } | null)?.code).toBe("SQLITE_FULL");
+    await expect(store.addEvent(event("a"), eventLimits)).rejects.toThrow(/full/);
+    expect(await store.getFields("a", ["star"])).toEqual(new Map([["star", "5"]]));
+    expect(await store.hasDevice("a")).toBe(true);
+
+    expect(await store.removeExpired(2, 2)).toBeGreaterThan(0);
+    expect(await store.addEvent(event("a", 3), eventLimits)).toBe(true);
+    await store.setFields("a", new Map([["star", "6"]]), 3);
+    await store.close();
+    const reopened = new SqliteStore(dir);
+    expect(await reopened.getFields("a", ["star"])).toEqual(new Map([["star", "6"]]));
     await reopened.close();
   });
 });

@@ -1,10 +1,44 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { type FolderLock, lockDataFolder, privateFile, privateIfPresent } from "./data_folder";
 import { WriteBatcher } from "./sqlite_batch";
 import { migrate } from "./sqlite_migrations";
-import type { AccountCredentials, Store, StoredAccount, StoredEvent } from "./store";
+import {
+  type AccountCredentials,
+  type Budget,
+  type EventLimits,
+  EXPIRY_BATCH,
+  HOUR_MS,
+  referrerKey,
+  refillPerMs,
+  type Store,
+  type StoredAccount,
+  type StoredEvent,
+} from "./store";
 
 export const DATABASE_FILE = "game.sqlite";
+
+export interface SqliteStoreOptions {
+  /**
+   * Caps the database at this many pages (PRAGMA max_page_count): past it every write fails as on a full
+   * disk. Tests use it to fill the disk without filling a real one.
+   */
+  maxPageCount?: number;
+}
+
+/**
+ * Takes one token of a bucket, or changes nothing (no row comes back) when fewer than one is left.
+ * Every SET expression reads the row as it was; a clock that steps back never adds tokens.
+ */
+const TAKE_TOKEN = `
+  INSERT INTO buckets (name, tokens, updated_at, full_at)
+  VALUES (@name, @burst - 1, @now, @now + 1 / @rate)
+  ON CONFLICT (name) DO UPDATE SET
+    tokens = min(@burst, tokens + max(0, @now - updated_at) * @rate) - 1,
+    updated_at = max(updated_at, @now),
+    full_at = max(updated_at, @now) + (@burst + 1 - min(@burst, tokens + max(0, @now - updated_at) * @rate)) / @rate
+  WHERE min(@burst, tokens + max(0, @now - updated_at) * @rate) >= 1
+  RETURNING tokens`;
 
 /** How many devices' player fields are kept in memory. */
 const FIELD_CACHE_DEVICES = 50_000;
@@ -12,26 +46,38 @@ const FIELD_CACHE_DEVICES = 50_000;
 /**
  * The single-file store. better-sqlite3 is synchronous: reads and rare writes complete before they
  * yield, while the frequent writes (fields, events, referrers) are group-committed. One server process
- * owns the file: that is what lets it keep a write-through copy of recent devices' player fields, so
- * that reading them costs no query.
+ * owns the file, and holds the data folder's lock to be sure of it: that is what lets it keep a
+ * write-through copy of recent devices' player fields, so that reading them costs no query.
  */
 export class SqliteStore implements Store {
+  private readonly lock: FolderLock;
   private readonly db: Database.Database;
   /** Device -> all of its stored fields; updated only after the database has committed. */
   private readonly fieldCache = new Map<string, Map<string, string>>();
   private readonly sql;
+  private readonly addDeviceTx;
   private readonly loginTx;
   private readonly deleteTx;
   private readonly batcher: WriteBatcher;
 
-  constructor(dataDir: string) {
-    this.db = new Database(join(dataDir, DATABASE_FILE));
+  constructor(dataDir: string, options: SqliteStoreOptions = {}) {
+    this.lock = lockDataFolder(dataDir);
+    try {
+      const file = join(dataDir, DATABASE_FILE);
+      privateFile(file);
+      for (const suffix of ["-wal", "-shm", "-journal"]) privateIfPresent(file + suffix);
+      this.db = new Database(file);
+    } catch (error) {
+      this.lock.release();
+      throw error;
+    }
     this.db.pragma("journal_mode = WAL");
     // An acknowledged star count must survive a power cut too: the app trusts the server's count over its own.
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     migrate(this.db);
+    if (options.maxPageCount !== undefined) this.db.pragma(`max_page_count = ${options.maxPageCount | 0}`);
 
     const db = this.db;
     this.sql = {
@@ -55,12 +101,42 @@ export class SqliteStore implements Store {
         `INSERT INTO player_fields (device_id, name, value, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (device_id, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
       ),
-      addReferrer: db.prepare("INSERT INTO referrers (referrer, received_at) VALUES (?, ?)"),
+      countReferrer: db.prepare(
+        "UPDATE referrers SET count = count + 1, last_seen = max(last_seen, ?) WHERE key = ?",
+      ),
+      takeReferrerSlot: db.prepare(
+        `INSERT INTO referrer_hours (hour, new_texts) VALUES (?, 1)
+         ON CONFLICT (hour) DO UPDATE SET new_texts = new_texts + 1 WHERE new_texts < ?
+         RETURNING new_texts`,
+      ),
+      insertReferrer: db.prepare(
+        "INSERT INTO referrers (key, referrer, count, first_seen, last_seen) VALUES (?, ?, 1, ?, ?)",
+      ),
+      takeToken: db.prepare(TAKE_TOKEN),
+      countEvents: db
+        .prepare("SELECT count(*) FROM (SELECT 1 FROM events WHERE device_id = ? LIMIT ?)")
+        .pluck(),
+      expireEvents: db.prepare(
+        "DELETE FROM events WHERE id IN (SELECT id FROM events WHERE received_at < ? LIMIT ?)",
+      ),
+      expireReferrers: db.prepare(
+        "DELETE FROM referrers WHERE rowid IN (SELECT rowid FROM referrers WHERE last_seen < ? LIMIT ?)",
+      ),
+      expireHours: db.prepare("DELETE FROM referrer_hours WHERE hour < ?"),
+      expireBuckets: db.prepare(
+        "DELETE FROM buckets WHERE name IN (SELECT name FROM buckets WHERE full_at <= ? LIMIT ?)",
+      ),
       addEvent: db.prepare(
         `INSERT INTO events (device_id, seq, received_at, name, params, client_time, oo, ep, dsi, session)
          VALUES (@deviceId, @seq, @receivedAt, @name, @params, @clientTime, @oo, @ep, @dsi, @session)`,
       ),
     };
+
+    this.addDeviceTx = db.transaction((deviceId: string, now: number, budget: Budget): boolean => {
+      if (!this.takeToken(budget, now)) return false;
+      this.sql.addDevice.run(deviceId, now);
+      return true;
+    });
 
     this.loginTx = db.transaction((deviceId: string, credentials: AccountCredentials, now: number) => {
       const existing = this.sql.findAccount.get(deviceId) as StoredAccount | undefined;
@@ -83,8 +159,13 @@ export class SqliteStore implements Store {
     this.batcher = new WriteBatcher(db);
   }
 
-  async addDevice(deviceId: string, now: number): Promise<void> {
-    this.sql.addDevice.run(deviceId, now);
+  async addDevice(deviceId: string, now: number, budget: Budget): Promise<boolean> {
+    return this.addDeviceTx(deviceId, now, budget);
+  }
+
+  private takeToken(budget: Budget, now: number): boolean {
+    const { name, burst } = budget;
+    return this.sql.takeToken.get({ name, burst, now, rate: refillPerMs(budget) }) !== undefined;
   }
 
   async hasDevice(deviceId: string): Promise<boolean> {
@@ -144,17 +225,52 @@ export class SqliteStore implements Store {
     this.fieldCache.set(deviceId, fields);
   }
 
-  addReferrer(referrer: string | null, now: number): Promise<void> {
-    return this.batcher.write(() => this.sql.addReferrer.run(referrer, now));
+  addReferrer(referrer: string | null, now: number, newPerHour: number): Promise<boolean> {
+    const key = referrerKey(referrer);
+    return this.batcher.write(() => {
+      if (this.sql.countReferrer.run(now, key).changes > 0) return true;
+      if (this.sql.takeReferrerSlot.get(Math.floor(now / HOUR_MS), newPerHour) === undefined) return false;
+      this.sql.insertReferrer.run(key, referrer, now, now);
+      return true;
+    });
   }
 
-  addEvent(event: StoredEvent): Promise<void> {
-    return this.batcher.write(() => this.sql.addEvent.run(event));
+  addEvent(event: StoredEvent, limits: EventLimits): Promise<boolean> {
+    return this.batcher.write(() => {
+      // The count comes first: a refusal must leave the budget as it was.
+      if ((this.sql.countEvents.get(event.deviceId, limits.maxRows) as number) >= limits.maxRows)
+        return false;
+      if (!this.takeToken(limits.budget, event.receivedAt)) return false;
+      this.sql.addEvent.run(event);
+      return true;
+    });
+  }
+
+  async removeExpired(cutoff: number, now: number): Promise<number> {
+    let removed = 0;
+    const steps: [Database.Statement, number][] = [
+      [this.sql.expireEvents, cutoff],
+      [this.sql.expireReferrers, cutoff],
+      [this.sql.expireBuckets, now],
+    ];
+    for (const [statement, before] of steps) {
+      for (;;) {
+        const { changes } = await this.batcher.write(() => statement.run(before, EXPIRY_BATCH));
+        removed += changes;
+        if (changes < EXPIRY_BATCH) break;
+      }
+    }
+    removed += (await this.batcher.write(() => this.sql.expireHours.run(Math.floor(now / HOUR_MS)))).changes;
+    return removed;
   }
 
   async close(): Promise<void> {
     if (!this.db.open) return;
-    this.batcher.flush();
-    this.db.close();
+    try {
+      this.batcher.flush();
+      this.db.close();
+    } finally {
+      this.lock.release();
+    }
   }
 }

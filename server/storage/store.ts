@@ -1,10 +1,16 @@
+import { createHash } from "node:crypto";
+
 /**
  * Everything the operations need from persistent storage. Methods are asynchronous so that a
- * networked database can stand behind the same interface; each method is atomic on its own.
- * Times are milliseconds since the epoch.
+ * networked database can stand behind the same interface; each method is atomic on its own, and a
+ * method that refuses (false) has changed nothing. Times are milliseconds since the epoch.
+ *
+ * Nothing an implementation keeps in memory may outlive a write made through another instance on the
+ * same database, unless the implementation guarantees that no other instance can exist.
  */
 export interface Store {
-  addDevice(deviceId: string, now: number): Promise<void>;
+  /** Adds the device, taking one token from `budget`; false, and nothing written, when it is spent. */
+  addDevice(deviceId: string, now: number, budget: Budget): Promise<boolean>;
   hasDevice(deviceId: string): Promise<boolean>;
 
   /**
@@ -21,10 +27,33 @@ export interface Store {
   /** Writes all the values or none. */
   setFields(deviceId: string, values: ReadonlyMap<string, string>, now: number): Promise<void>;
 
-  addReferrer(referrer: string | null, now: number): Promise<void>;
-  addEvent(event: StoredEvent): Promise<void>;
+  /**
+   * Counts one more arrival of the text. A text never seen before is stored only while fewer than
+   * `newPerHour` new texts were stored in the current clock hour; false otherwise.
+   */
+  addReferrer(referrer: string | null, now: number, newPerHour: number): Promise<boolean>;
+  /** Stores the event unless the device has `maxRows` events stored or its `budget` is spent. */
+  addEvent(event: StoredEvent, limits: EventLimits): Promise<boolean>;
+
+  /**
+   * Removes events received and referrers last seen before `cutoff`, and limit state that no longer
+   * holds anything back at `now`. Yields how many rows went.
+   */
+  removeExpired(cutoff: number, now: number): Promise<number>;
 
   close(): Promise<void>;
+}
+
+/** A token bucket under one name: `burst` tokens when full, refilled at `perHour`. */
+export interface Budget {
+  name: string;
+  burst: number;
+  perHour: number;
+}
+
+export interface EventLimits {
+  budget: Budget;
+  maxRows: number;
 }
 
 export interface AccountCredentials {
@@ -50,3 +79,21 @@ export interface StoredEvent {
   dsi: number;
   session: string;
 }
+
+/**
+ * The referrer's row key: a digest, since texts of up to 1024 characters are too long for some
+ * databases' indexes, and null must stay apart from every text.
+ */
+export function referrerKey(referrer: string | null): Buffer {
+  return createHash("sha256")
+    .update(referrer === null ? "null" : `text:${referrer}`, "utf8")
+    .digest();
+}
+
+/** Rows removed per statement, so that a large backlog never holds a long lock. */
+export const EXPIRY_BATCH = 5000;
+
+export const HOUR_MS = 60 * 60 * 1000;
+
+/** Tokens gained per millisecond. */
+export const refillPerMs = (budget: Budget): number => budget.perHour / HOUR_MS;

@@ -6,6 +6,19 @@ export interface FrameStats {
   readonly costs: number[];
 }
 
+/** What the loop needs of the page: frames, and whether the page is shown. A test hands in its own. */
+export interface LoopHost {
+  readonly document: Pick<Document, "hidden" | "addEventListener" | "removeEventListener">;
+  requestAnimationFrame(callback: FrameRequestCallback): number;
+  cancelAnimationFrame(handle: number): void;
+}
+
+const pageHost = (): LoopHost => ({
+  document,
+  requestAnimationFrame: (callback) => requestAnimationFrame(callback),
+  cancelAnimationFrame: (handle) => cancelAnimationFrame(handle),
+});
+
 /**
  * Drives a game with requestAnimationFrame on two device-pixel-ratio-aware canvases: the backdrop
  * (components of negative priority, repainted only when that set changes) and the front, cleared and
@@ -27,6 +40,7 @@ export class GameLoop {
     private readonly _width: number,
     private readonly _height: number,
     private readonly _dpr: number,
+    private readonly _host: LoopHost = pageHost(),
   ) {
     for (const canvas of [frontCanvas, backdropCanvas]) {
       canvas.width = Math.round(_width * _dpr);
@@ -39,26 +53,26 @@ export class GameLoop {
   start(): void {
     if (this._running) return;
     this._running = true;
-    document.addEventListener("visibilitychange", this._onVisibility);
+    this._host.document.addEventListener("visibilitychange", this._onVisibility);
     this._schedule();
   }
 
   stop(): void {
     this._running = false;
-    cancelAnimationFrame(this._raf);
-    document.removeEventListener("visibilitychange", this._onVisibility);
+    this._host.cancelAnimationFrame(this._raf);
+    this._host.document.removeEventListener("visibilitychange", this._onVisibility);
   }
 
   private readonly _onVisibility = () => {
-    cancelAnimationFrame(this._raf);
+    this._host.cancelAnimationFrame(this._raf);
     // A page coming back starts timing afresh rather than counting the hidden time.
     this._last = -1;
-    if (!document.hidden && this._running) this._schedule();
+    if (!this._host.document.hidden && this._running) this._schedule();
   };
 
   private _schedule(): void {
-    if (document.hidden) return;
-    this._raf = requestAnimationFrame(this._frame);
+    if (this._host.document.hidden) return;
+    this._raf = this._host.requestAnimationFrame(this._frame);
   }
 
   private readonly _frame = (now: number) => {

@@ -1,3 +1,8 @@
+import { IMAGES_ROOT, type PictureTable } from "../platform/picture_table";
+import { PICTURES, pictureUrl } from "../platform/pictures";
+
+export { IMAGES_ROOT, type PictureTable };
+
 /** A loaded picture; width and height are its nominal pixel size, which layouts divide into world units. */
 export interface Picture {
   readonly name: string;
@@ -12,11 +17,6 @@ export interface ImageLoader {
   load(name: string): Promise<Picture>;
 }
 
-/** Nominal size and bitmap density of every built picture, written by the art build. */
-export type PictureTable = Record<string, { width: number; height: number; density: number }>;
-
-export const IMAGES_ROOT = "assets/images/";
-
 /** Remembers each name's first load, so a picture is fetched and decoded once per loader. */
 export class CachingLoader implements ImageLoader {
   private readonly _cache = new Map<string, Promise<Picture>>();
@@ -27,49 +27,64 @@ export class CachingLoader implements ImageLoader {
     if (!pending) {
       pending = this._loadOne(name);
       this._cache.set(name, pending);
+      // A failed load is tried afresh next time: the network may be back.
       pending.catch(() => this._cache.delete(name));
     }
     return pending;
   }
 }
 
-let tablePromise: Promise<PictureTable> | null = null;
-
-function pictureTable(baseUrl: string): Promise<PictureTable> {
-  if (!tablePromise) {
-    tablePromise = fetch(`${baseUrl}${IMAGES_ROOT}pictures.json`).then((r) => {
-      if (!r.ok) throw new Error(`picture table missing (${r.status})`);
-      return r.json() as Promise<PictureTable>;
-    });
-    tablePromise.catch(() => {
-      tablePromise = null;
-    });
-  }
-  return tablePromise;
+/** The browser's loader: decodes the file that the picture table names and reports the nominal size. */
+export function browserImageLoader(table: PictureTable = PICTURES, url = pictureUrl): ImageLoader {
+  return new CachingLoader(async (name) => {
+    const entry = table[name];
+    if (!entry) throw new Error(`${name}: not in the picture table`);
+    const image = await decodeImage(url(IMAGES_ROOT + name));
+    return { name, width: entry.width, height: entry.height, source: image };
+  });
 }
 
-/** The browser's loader: decodes the PNG and reports the nominal size from the picture table. */
-export function browserImageLoader(baseUrl = ""): ImageLoader {
-  return new CachingLoader(async (name) => {
-    const [table, image] = await Promise.all([
-      pictureTable(baseUrl),
-      decodeImage(`${baseUrl}${IMAGES_ROOT}${name}`),
-    ]);
-    const entry = table[name];
-    const density = entry?.density ?? 1;
-    return {
-      name,
-      width: entry?.width ?? image.naturalWidth / density,
-      height: entry?.height ?? image.naturalHeight / density,
-      source: image,
-    };
-  });
+let shared: ImageLoader | null = null;
+
+/**
+ * The app's one browser loader. Pictures never change while the app runs, so every game draws the ones
+ * decoded for the first (or fetched ahead while the first screen showed).
+ */
+export function sharedImageLoader(): ImageLoader {
+  shared ??= browserImageLoader();
+  return shared;
 }
 
 async function decodeImage(url: string): Promise<HTMLImageElement> {
   const image = new Image();
   image.decoding = "async";
   image.src = url;
-  await image.decode();
+  try {
+    await image.decode();
+  } catch {
+    throw new Error(`the picture ${url} could not be loaded`);
+  }
   return image;
+}
+
+/**
+ * Counts the distinct pictures loaded through it against how many are expected, for a progress bar;
+ * every load passes through to the inner loader.
+ */
+export class ProgressLoader implements ImageLoader {
+  private readonly _done = new Set<string>();
+  constructor(
+    private readonly _inner: ImageLoader,
+    private readonly _expected: number,
+    private readonly _onProgress: (fraction: number) => void,
+  ) {}
+
+  async load(name: string): Promise<Picture> {
+    const picture = await this._inner.load(name);
+    if (!this._done.has(name)) {
+      this._done.add(name);
+      this._onProgress(Math.min(1, this._done.size / this._expected));
+    }
+    return picture;
+  }
 }

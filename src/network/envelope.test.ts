@@ -1,19 +1,12 @@
-import { createCipheriv, createDecipheriv } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { decryptText, encrypt } from "../../tests/support/envelope_crypto";
 import { EnvelopeCipher, envelopeText } from "./envelope";
 
 const KEY = "k3Y-of:16-chars!";
 const IV = "iv=16 ascii ch.s";
 
-function nodeSeal(text: string): Uint8Array<ArrayBuffer> {
-  const c = createCipheriv("aes-128-cbc", Buffer.from(KEY, "utf8"), Buffer.from(IV, "utf8"));
-  return new Uint8Array(Buffer.concat([c.update(text, "utf8"), c.final()]));
-}
-
-function nodeOpen(bytes: Uint8Array): string {
-  const d = createDecipheriv("aes-128-cbc", Buffer.from(KEY, "utf8"), Buffer.from(IV, "utf8"));
-  return Buffer.concat([d.update(bytes), d.final()]).toString("utf8");
-}
+const nodeSeal = (text: string): Uint8Array<ArrayBuffer> => new Uint8Array(encrypt(KEY, IV, text));
+const nodeOpen = (bytes: Uint8Array): string => decryptText(KEY, IV, bytes);
 
 describe("EnvelopeCipher", () => {
   // JSON texts whose UTF-8 lengths straddle the block boundaries, plus multi-byte characters.

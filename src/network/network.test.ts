@@ -1,8 +1,8 @@
-import { createCipheriv, createDecipheriv } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { closedPortUrl } from "../../tests/support/closed_port";
+import { decryptText, encrypt } from "../../tests/support/envelope_crypto";
 import { AppConfig } from "../config/client_config";
 import { setAppSettings } from "../platform/app_settings";
 import { HostChannel } from "../platform/host_channel";
@@ -14,17 +14,9 @@ import type { Envelope } from "./protocol";
 const KEY = "0123456789abcdef";
 const IV = "fedcba9876543210";
 
-function cipherBytes(plain: Buffer, autoPadding = true): Buffer {
-  const c = createCipheriv("aes-128-cbc", Buffer.from(KEY), Buffer.from(IV));
-  c.setAutoPadding(autoPadding);
-  return Buffer.concat([c.update(plain), c.final()]);
-}
+const cipherBytes = (plain: Buffer, autoPadding = true): Buffer => encrypt(KEY, IV, plain, autoPadding);
 const seal = (text: string) => cipherBytes(Buffer.from(text, "utf8"));
-
-function openText(bytes: Buffer): string {
-  const d = createDecipheriv("aes-128-cbc", Buffer.from(KEY), Buffer.from(IV));
-  return Buffer.concat([d.update(bytes), d.final()]).toString("utf8");
-}
+const openText = (bytes: Buffer): string => decryptText(KEY, IV, bytes);
 
 interface Seen {
   headers: IncomingHttpHeaders;

@@ -1,37 +1,94 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator, type HistoryLike } from "./navigator";
 
-/** A browser history that records our moves and can play the user's Back button. */
-class FakeHistory implements HistoryLike {
-  depth = 0;
-  moves: number[] = [];
-  private _listener: (() => void) | null = null;
-  pushState(): void {
-    this.depth++;
+/**
+ * A browser's session history as Chromium keeps it: entries of the page itself and of a frame inside
+ * it share one list; a move runs a moment after it is asked for and fires popstate only when the
+ * page's own entry changes; an entry pushed while a move is still queued is lost.
+ */
+class FakeBrowser implements HistoryLike {
+  /** Each entry holds the page's state; a frame's entries repeat the state of the page entry they follow. */
+  entries: { state: unknown; frame: number }[] = [{ state: null, frame: 0 }];
+  index = 0;
+  lostPushes = 0;
+  private _queued = 0;
+  private readonly _listeners = new Map<string, ((e: unknown) => void)[]>();
+
+  get state(): unknown {
+    return this.entries[this.index].state;
+  }
+  pushState(state: unknown): void {
+    if (this._queued > 0) {
+      this.lostPushes++;
+      return;
+    }
+    this.entries.splice(this.index + 1, Infinity, { state, frame: 0 });
+    this.index++;
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = { ...this.entries[this.index], state };
   }
   go(delta: number): void {
-    this.depth += delta;
-    this.moves.push(delta);
-    queueMicrotask(() => this._listener?.());
+    this._queued++;
+    setTimeout(() => {
+      this._queued--;
+      const to = this.index + delta;
+      if (to < 0 || to >= this.entries.length) return;
+      const page = this.entries[this.index].state;
+      this.index = to;
+      if (this.entries[to].state !== page) this._emit("popstate", { state: this.entries[to].state });
+    });
   }
-  pressBack(): void {
-    this.depth--;
-    this._listener?.();
+  /** A link followed inside the frame of the current page. */
+  followFrameLink(): void {
+    const current = this.entries[this.index];
+    this.entries.splice(this.index + 1, Infinity, { state: current.state, frame: current.frame + 1 });
+    this.index++;
+  }
+  pressEscape(): void {
+    this._emit("keydown", { key: "Escape" });
   }
   asWindow(): Window {
     return {
       history: this,
-      addEventListener: (type: string, fn: () => void) => {
-        if (type === "popstate") this._listener = fn;
+      addEventListener: (type: string, fn: (e: unknown) => void) => {
+        this._listeners.set(type, [...(this._listeners.get(type) ?? []), fn]);
       },
       removeEventListener: () => {},
     } as unknown as Window;
+  }
+  private _emit(type: string, event: unknown): void {
+    for (const fn of this._listeners.get(type) ?? []) fn(event);
   }
 }
 
 function stack(nav: AppNavigator): string[] {
   return nav.routes.value.map((r) => r.name ?? r.kind);
 }
+
+/** Lets every queued move of the fake browser run, with whatever it sets off. */
+async function moves(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
+}
+
+function attached(): { nav: AppNavigator; browser: FakeBrowser } {
+  const browser = new FakeBrowser();
+  const nav = new AppNavigator();
+  nav.setRoot("/hall", () => null);
+  nav.attachToBrowser(browser.asWindow());
+  return { nav, browser };
+}
+
+/** History and stack are in step: one entry per route up to the current one, none of them lost. */
+function expectInStep({ nav, browser }: { nav: AppNavigator; browser: FakeBrowser }): void {
+  const pageEntries = browser.entries.slice(0, browser.index + 1).filter((e) => e.frame === 0);
+  expect(pageEntries.length).toBe(nav.routes.value.length);
+  expect(browser.lostPushes).toBe(0);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("navigator", () => {
   it("pops back to /hall from any stack, and never pops the root", () => {
@@ -59,24 +116,107 @@ describe("navigator", () => {
     expect(nav.popIfTop(toast)).toBe(false);
     expect(stack(nav)).toEqual(["/hall", "dialog"]);
   });
+});
 
-  it("keeps the browser history in step: Back pops one route, our own pops move history without popping twice", async () => {
-    const history = new FakeHistory();
-    const nav = new AppNavigator();
-    nav.setRoot("/hall", () => null);
-    nav.attachToBrowser(history.asWindow());
+describe("navigator in a browser", () => {
+  it("Back pops one route; our own pops move history without popping twice", async () => {
+    const app = attached();
+    const { nav, browser } = app;
     nav.push(() => null);
     nav.showDialog(() => null);
-    expect(history.depth).toBe(2);
+    expect(browser.index).toBe(2);
 
-    history.pressBack();
+    browser.go(-1);
+    await moves();
     expect(stack(nav)).toEqual(["/hall", "page"]);
 
     nav.showDialog(() => null);
     nav.popUntil("/hall");
-    await Promise.resolve();
+    await moves();
     expect(stack(nav)).toEqual(["/hall"]);
-    expect(history.moves).toEqual([-2]);
-    expect(history.depth).toBe(0);
+    expect(browser.index).toBe(0);
+    expectInStep(app);
+  });
+
+  it.each([
+    { name: "Back", steps: [-1], open: ["/hall", "page"] },
+    { name: "Back, Forward", steps: [-1, 1], open: ["/hall", "page"] },
+    { name: "Back twice, Forward twice at once", steps: [-1, -1, 2], open: ["/hall"] },
+    { name: "Back twice at once, Forward", steps: [-2, 1], open: ["/hall"] },
+  ])("$name: Forward closes nothing and is undone", async ({ steps, open }) => {
+    const app = attached();
+    const { nav, browser } = app;
+    nav.push(() => null);
+    nav.push(() => null);
+    for (const step of steps) {
+      browser.go(step);
+      await moves();
+    }
+    expect(stack(nav)).toEqual(open);
+    expectInStep(app);
+    // Still in step afterwards: a new route gets its entry and Back closes it.
+    nav.showDialog(() => null);
+    browser.go(-1);
+    await moves();
+    expect(stack(nav)).toEqual(open);
+    expectInStep(app);
+  });
+
+  it("keeps every entry when a route is pushed right after a pop, as a dialog's action does", async () => {
+    const app = attached();
+    const { nav, browser } = app;
+    const dialog = nav.showDialog(() => null);
+    nav.popIfTop(dialog);
+    nav.showDialog(() => null);
+    await moves();
+    expect(stack(nav)).toEqual(["/hall", "dialog"]);
+    expectInStep(app);
+    browser.go(-1);
+    await moves();
+    expect(stack(nav)).toEqual(["/hall"]);
+    expectInStep(app);
+  });
+
+  it("Escape is the browser's Back: a frame's own pages first, then the route; at the root nothing", async () => {
+    const app = attached();
+    const { nav, browser } = app;
+    browser.pressEscape();
+    await moves();
+    expect(browser.index).toBe(0);
+
+    nav.showDialog(() => null);
+    nav.push(() => null);
+    browser.followFrameLink();
+    browser.pressEscape();
+    await moves();
+    expect(stack(nav)).toEqual(["/hall", "dialog", "page"]);
+    expect(browser.entries[browser.index].frame).toBe(0);
+
+    browser.pressEscape();
+    await moves();
+    expect(stack(nav)).toEqual(["/hall", "dialog"]);
+    browser.pressEscape();
+    await moves();
+    expect(stack(nav)).toEqual(["/hall"]);
+    expectInStep(app);
+  });
+
+  it("Forward onto a page whose frame had pages of its own settles back where it was", async () => {
+    vi.useFakeTimers();
+    const app = attached();
+    const { nav, browser } = app;
+    nav.push(() => null);
+    browser.followFrameLink();
+    browser.go(-2);
+    await vi.runAllTimersAsync();
+    expect(stack(nav)).toEqual(["/hall"]);
+    // Forward two: onto the frame's page. Going back one from there stays inside the closed page's
+    // entries, so no popstate comes, and the navigator settles from where history stands.
+    browser.go(2);
+    await vi.runAllTimersAsync();
+    expect(stack(nav)).toEqual(["/hall"]);
+    expect(browser.index).toBe(0);
+    nav.push(() => null);
+    expectInStep(app);
   });
 });

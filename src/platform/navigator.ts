@@ -20,11 +20,32 @@ export interface DialogOptions {
 
 /** The slice of the browser's History that the navigator mirrors its stack into. */
 export interface HistoryLike {
+  readonly state: unknown;
   pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
   go(delta: number): void;
 }
 
 export const DEFAULT_BARRIER = "rgba(0, 0, 0, 0.54)";
+
+/** What each history entry made by the navigator carries: whose it is, and where it stands. */
+interface EntryMark {
+  /** Tells this page load's entries from those of an earlier load of the same address. */
+  load: string;
+  route: number;
+  /** Its place in the stack when it was made; the root's entry is 0. */
+  depth: number;
+}
+const MARK = "appRoute";
+
+/** Stands in `_entries` for an entry of a closed route that we only know to lie in between. */
+const UNKNOWN = -1;
+
+/**
+ * A move through history that never reported back (a frame's own pages took it) is settled from
+ * wherever history then stands after this long.
+ */
+const MOVE_TIMEOUT_MS = 3000;
 
 /**
  * The app's route stack: one named root route, full-screen pages pushed above it and modal dialogs
@@ -35,11 +56,19 @@ export class AppNavigator {
   readonly routes = new ObservableValue<readonly Route[]>([]);
   private _nextId = 1;
   private _history: HistoryLike | null = null;
-  /** History moves we made ourselves, whose popstate events must not pop again. */
-  private _ownMoves = 0;
+  private _load = "";
+  /** The routes whose entries lie from the first entry of ours to the current one, as far as we know. */
+  private _entries: number[] = [];
+  /** A move through history that we started and whose popstate has not come yet. */
+  private _moving = false;
+  /** Back actions asked for while our own move was under way; taken once it has landed. */
+  private _backs = 0;
+  private _moveTimer: ReturnType<typeof setTimeout> | null = null;
 
   setRoot(name: string, build: () => ReactNode): void {
     this.routes.value = [this._make("named", build, { name })];
+    this._entries = [];
+    this._sync();
   }
 
   /** Pushes a full-screen page. */
@@ -75,21 +104,27 @@ export class AppNavigator {
     return this.top?.id === route.id ? this.pop() : false;
   }
 
-  /** The platform back action: closes the top-most route. */
+  /**
+   * The platform back action. In a browser it is the browser's Back: a page that shows other web
+   * pages in a frame goes back among those first, and the popstate that follows closes the route.
+   * True when something is to go back; at the root nothing does, and the app is never left this way.
+   */
   back(): boolean {
-    return this.pop();
+    const h = this._history;
+    if (!h) return this.pop();
+    if (this.routes.value.length <= 1) return false;
+    if (this._moving) this._backs++;
+    else h.go(-1);
+    return true;
   }
 
   /** Mirrors the stack into the browser history; Back and Escape then act as the back key. */
   attachToBrowser(win: Window): () => void {
     this._history = win.history;
-    const onPopState = () => {
-      if (this._ownMoves > 0) {
-        this._ownMoves--;
-        return;
-      }
-      this._dropTop(1);
-    };
+    this._load = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    this._entries = [];
+    this._sync();
+    const onPopState = (e: PopStateEvent) => this._landed(e.state);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") this.back();
     };
@@ -98,6 +133,7 @@ export class AppNavigator {
     return () => {
       win.removeEventListener("popstate", onPopState);
       win.removeEventListener("keydown", onKey);
+      this._stopMoveTimer();
       this._history = null;
     };
   }
@@ -115,16 +151,13 @@ export class AppNavigator {
 
   private _pushRoute(route: Route): Route {
     this.routes.value = [...this.routes.value, route];
-    this._history?.pushState({ route: route.id }, "");
+    this._sync();
     return route;
   }
 
   private _popCount(count: number): number {
     const dropped = this._dropTop(count);
-    if (dropped > 0 && this._history) {
-      this._ownMoves++;
-      this._history.go(-dropped);
-    }
+    if (dropped > 0) this._sync();
     return dropped;
   }
 
@@ -133,5 +166,94 @@ export class AppNavigator {
     const dropped = Math.max(0, Math.min(count, r.length - 1));
     if (dropped > 0) this.routes.value = r.slice(0, r.length - dropped);
     return dropped;
+  }
+
+  /**
+   * History has come to rest on an entry. Our own move only tells us where we are; anyone else's
+   * (the browser's Back or Forward, a back action) closes the routes whose entries it went back past.
+   * A move forward onto a closed route's entry closes nothing, and `_sync` then goes back again.
+   */
+  private _landed(state: unknown): void {
+    this._stopMoveTimer();
+    const ours = this._moving;
+    this._moving = false;
+    const mark = this._markOf(state);
+    const before = this._entries;
+    let wentBack = 0;
+    if (!mark) {
+      // An entry of an earlier load, or the page's own: back past every route of this load.
+      this._entries = [];
+      wentBack = this.routes.value.length - 1;
+    } else {
+      const at = before.indexOf(mark.route);
+      if (at >= 0) {
+        this._entries = before.slice(0, at + 1);
+        wentBack = before.length - 1 - at;
+      } else {
+        const entries = before.slice(0, mark.depth);
+        while (entries.length < mark.depth) entries.push(UNKNOWN);
+        entries.push(mark.route);
+        this._entries = entries;
+      }
+    }
+    if (!ours) this._dropTop(wentBack);
+    this._sync();
+  }
+
+  /**
+   * Brings history in step with the stack: back over entries of closed routes, then an entry for
+   * each route that has none. A push made while a move is under way would be lost by the browser,
+   * so nothing is pushed until our move has landed.
+   */
+  private _sync(): void {
+    const h = this._history;
+    const routes = this.routes.value;
+    if (!h || this._moving || routes.length === 0) return;
+    if (this._entries.length === 0) {
+      h.replaceState(this._stateOf(routes[0], 0), "");
+      this._entries = [routes[0].id];
+    }
+    const entries = this._entries;
+    let same = 1;
+    while (same < entries.length && same < routes.length && entries[same] === routes[same].id) same++;
+    if (same < entries.length) {
+      this._moving = true;
+      this._startMoveTimer();
+      h.go(-(entries.length - same));
+      return;
+    }
+    for (let i = same; i < routes.length; i++) {
+      h.pushState(this._stateOf(routes[i], i), "");
+      entries.push(routes[i].id);
+    }
+    if (this._backs > 0) {
+      const backs = Math.min(this._backs, routes.length - 1);
+      this._backs = 0;
+      if (backs > 0) h.go(-backs);
+    }
+  }
+
+  private _stateOf(route: Route, depth: number): unknown {
+    return { [MARK]: { load: this._load, route: route.id, depth } satisfies EntryMark };
+  }
+
+  private _markOf(state: unknown): EntryMark | null {
+    const mark = (state as Record<string, unknown> | null)?.[MARK] as Partial<EntryMark> | undefined;
+    if (!mark || mark.load !== this._load) return null;
+    if (typeof mark.route !== "number" || typeof mark.depth !== "number") return null;
+    return mark as EntryMark;
+  }
+
+  private _startMoveTimer(): void {
+    this._stopMoveTimer();
+    this._moveTimer = setTimeout(() => {
+      this._moveTimer = null;
+      if (this._moving && this._history) this._landed(this._history.state);
+    }, MOVE_TIMEOUT_MS);
+  }
+
+  private _stopMoveTimer(): void {
+    if (this._moveTimer !== null) clearTimeout(this._moveTimer);
+    this._moveTimer = null;
   }
 }

@@ -2,6 +2,7 @@ import { createContext, type MouseEvent, useContext, useSyncExternalStore } from
 import type { AppNavigator, Route } from "./navigator";
 
 export const NavigatorContext = createContext<AppNavigator | null>(null);
+const RouteContext = createContext<Route | null>(null);
 
 /** The navigator of the screen that asks; screens hand it to their controllers. */
 export function useNavigator(): AppNavigator {
@@ -10,9 +11,18 @@ export function useNavigator(): AppNavigator {
   return nav;
 }
 
+/** The route that the asking screen or dialog is drawn in, so that it can close itself and nothing else. */
+export function useRoute(): Route {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error("no route above this screen");
+  return route;
+}
+
 /** Draws every route of the stack, bottom to top; covered pages keep their state but are hidden. */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
-  const routes = useSyncExternalStore(navigator.routes.subscribeFn, navigator.routes.getSnapshot);
+  const { subscribeFn, getSnapshot } = navigator.routes;
+  // Markup rendered outside a browser (tests place dialogs that way) shows the stack as it stands.
+  const routes = useSyncExternalStore(subscribeFn, getSnapshot, getSnapshot);
   let lastPage = 0;
   routes.forEach((r, i) => {
     if (r.kind !== "dialog") lastPage = i;
@@ -20,7 +30,9 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, i) => (
-        <RouteLayer key={route.id} route={route} hidden={i < lastPage} navigator={navigator} />
+        <RouteContext.Provider key={route.id} value={route}>
+          <RouteLayer route={route} hidden={i < lastPage} navigator={navigator} />
+        </RouteContext.Provider>
       ))}
     </NavigatorContext.Provider>
   );

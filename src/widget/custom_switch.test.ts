@@ -1,6 +1,7 @@
 import { createElement, isValidElement, type ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { expect, it } from "vitest";
+import { pictureUrl } from "../platform/pictures";
 import { CustomSwitch } from "./custom_switch";
 
 interface SwitchProps {
@@ -49,7 +50,7 @@ it.each([
   );
   expect(html.toLowerCase()).toContain(`background:${colour.toLowerCase()}`);
   expect(html).toContain(`>${label}<`);
-  expect(html).toContain(knob);
+  expect(html).toContain(pictureUrl(`assets/images/common/${knob}`));
 });
 
 it.each([

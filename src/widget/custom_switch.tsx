@@ -1,4 +1,5 @@
 import Switch from "react-switch";
+import { pictureUrl } from "../platform/pictures";
 
 export const SWITCH_ON_COLOR = "#28AC51";
 export const SWITCH_OFF_COLOR = "#E45852";
@@ -62,7 +63,7 @@ export function CustomSwitch({
         checkedHandleIcon={
           <img
             className="custom-switch-knob"
-            src="assets/images/common/track_on.png"
+            src={pictureUrl("assets/images/common/track_on.png")}
             alt=""
             style={picture}
           />
@@ -70,7 +71,7 @@ export function CustomSwitch({
         uncheckedHandleIcon={
           <img
             className="custom-switch-knob"
-            src="assets/images/common/track_off.png"
+            src={pictureUrl("assets/images/common/track_off.png")}
             alt=""
             style={picture}
           />

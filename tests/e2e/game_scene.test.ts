@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppSession,
+  logInAsGuest,
   openApp,
   readScene,
   type SceneState,
@@ -17,6 +18,7 @@ describe("game scene in the browser", () => {
 
   beforeAll(async () => {
     app = await openApp();
+    await logInAsGuest(app.page);
   });
 
   afterAll(async () => {
@@ -59,5 +61,6 @@ describe("game scene in the browser", () => {
     await expect(page.getByRole("button", { name: "START" }).isVisible()).resolves.toBe(true);
     await expect.poll(() => page.evaluate(() => window.__game === undefined)).toBe(true);
     expect(app.pageErrors).toEqual([]);
+    expect(app.cspViolations).toEqual([]);
   }, 90_000);
 });

@@ -1,8 +1,22 @@
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { ServerOptions } from "../../server/config";
 import { type RunningServer, startServer } from "../../server/server";
+import { PHYSICS_STEP } from "../../src/engine/physics/physics_game";
+import { ENVELOPE_PATH } from "../../src/network/protocol";
+import { decrypt, encrypt } from "./envelope_crypto";
+import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "./shooter";
 
 export const APP_DIR = "dist";
 export const ARTIFACTS_DIR = "test-artifacts";
@@ -51,7 +65,15 @@ export function launchChromium(): Promise<Browser> {
 export function requireBuiltApp(): void {
   const index = resolve(APP_DIR, "index.html");
   if (!existsSync(index)) {
-    throw new Error(`${index} is missing: build the app first (npm run build, or npm test which builds)`);
+    throw new Error(
+      `${index} is missing: build the app first (npm run build:test, or npm test which builds)`,
+    );
+  }
+  // Only a test build lets the journeys read the running scene.
+  const assets = resolve(APP_DIR, "assets");
+  const chunks = readdirSync(assets).filter((f) => f.endsWith(".js"));
+  if (!chunks.some((f) => readFileSync(join(assets, f), "utf8").includes("__game"))) {
+    throw new Error(`${APP_DIR}/ is a production build: build it with npm run build:test (npm test does)`);
   }
 }
 
@@ -59,43 +81,127 @@ export interface AppSession {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The server running now; a new one after restartServer(). */
   readonly server: RunningServer;
   /** Uncaught errors the page threw, in order. */
   readonly pageErrors: Error[];
+  /** What the page's Content-Security-Policy refused, as the browser reported it on the console. */
+  readonly cspViolations: string[];
+  /** Stops the server, as an unreachable one would be; the page stays open. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same port with the same data folder. */
+  restartServer(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface DeviceOptions {
+  /** Service workers are allowed by default, as in a player's browser. */
+  serviceWorkers?: "allow" | "block";
+  /** Runs on the new page before it first opens the app (routes to intercept, scripts to add). */
+  beforeOpen?: (page: Page) => Promise<unknown>;
+}
+
+export interface AppOptions extends DeviceOptions {
+  server?: ServerOptions;
 }
 
 /**
  * The reference server on a free port with a fresh data dir, and one page of a phone-sized, touch
  * context showing its start screen. close() tears all of it down, whatever was left open.
  */
-export async function openApp(): Promise<AppSession> {
+export async function openApp(options: AppOptions = {}): Promise<AppSession> {
   requireBuiltApp();
   const dataDir = mkdtempSync(join(tmpdir(), "e2e-data-"));
-  const cleanups: (() => Promise<void> | void)[] = [() => rmSync(dataDir, { recursive: true, force: true })];
+  let server: RunningServer | null = null;
+  const cleanups: (() => Promise<void> | void)[] = [
+    () => rmSync(dataDir, { recursive: true, force: true }),
+    () => server?.close(),
+  ];
   const close = async () => {
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
+  const start = (port: number) =>
+    startServer({ ...options.server, port, dataDir, appDir: APP_DIR, quiet: true });
   try {
-    const server = await startServer({ port: 0, dataDir, appDir: APP_DIR, quiet: true });
-    cleanups.push(() => server.close());
+    server = await start(0);
+    const port = Number(new URL(server.url).port);
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const context = await browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    const pageErrors: Error[] = [];
-    page.on("pageerror", (error) => pageErrors.push(error));
-    await page.goto(`${server.url}/`);
-    return { browser, context, page, server, pageErrors, close };
+    const { context, page, pageErrors, cspViolations } = await openDevice(
+      browser,
+      server.url,
+      PHONE,
+      options,
+    );
+    return {
+      browser,
+      context,
+      page,
+      get server() {
+        if (!server) throw new Error("the server is stopped");
+        return server;
+      },
+      pageErrors,
+      cspViolations,
+      async stopServer() {
+        const running = server;
+        server = null;
+        await running?.close();
+      },
+      async restartServer() {
+        if (server) throw new Error("the server is still running");
+        server = await start(port);
+      },
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/**
+ * Another device: a context of its own (its own store, so a fresh install) showing the start screen,
+ * closed with the browser.
+ */
+export async function openDevice(
+  browser: Browser,
+  url: string,
+  screen: { width: number; height: number; deviceScaleFactor: number } = PHONE,
+  options: DeviceOptions = {},
+): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[]; cspViolations: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: options.serviceWorkers ?? "allow",
+  });
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error));
+  const cspViolations: string[] = [];
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
+  await options.beforeOpen?.(page);
+  await page.goto(`${url}/`);
+  return { context, page, pageErrors, cspViolations };
+}
+
+/**
+ * Logs the page's device in as a guest the way a player does, and waits until the account is kept
+ * and the toast has gone (the toast lasts a second, too short to be sure of seeing it on a busy machine).
+ */
+export async function logInAsGuest(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "START" }).tap();
+  await page.getByLabel("privacy consent").tap();
+  await page.getByRole("button", { name: "LOGIN", exact: true }).tap();
+  await page.waitForFunction(
+    () =>
+      (JSON.parse(localStorage.getItem("hoop.user_id") ?? "null")?.v ?? 0) > 0 &&
+      !document.querySelector(".route-dialog"),
+  );
 }
 
 /** Saves a full-page screenshot under test-artifacts/ and returns its path. */
@@ -161,4 +267,120 @@ export async function tapCanvas(page: Page, at?: { x: number; y: number }): Prom
   const x = box.x + (at?.x ?? box.width / 2);
   const y = box.y + (at?.y ?? box.height / 2);
   await page.touchscreen.tap(x, y);
+}
+
+/**
+ * Waits until the page has drawn `count` more animation frames. A page that draws none for 10 s has
+ * stopped (hidden, or hung), which fails the wait instead of hanging it.
+ */
+export function waitForFrames(page: Page, count: number): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((resolve, reject) => {
+        let left = n;
+        let stalled: ReturnType<typeof setTimeout> | undefined;
+        const next = () => {
+          clearTimeout(stalled);
+          if (left-- <= 0) return resolve();
+          stalled = setTimeout(
+            () => reject(new Error(`no frame for 10 s (hidden: ${document.hidden})`)),
+            10_000,
+          );
+          requestAnimationFrame(next);
+        };
+        next();
+      }),
+    count,
+  );
+}
+
+/** What the scripted player sees, the scene's step count and whether the end dialog shows, in one look. */
+function look(page: Page): Promise<{ view: ShotView | null; steps: number; ended: boolean }> {
+  return page.evaluate((viewSource) => {
+    const ended = document.querySelector('[data-testid="end-dialog"]') !== null;
+    const open = window.__game;
+    if (!open?.game.isLoaded) return { view: null, steps: 0, ended };
+    const viewOf = new Function(`return ${viewSource}`)() as (
+      g: NonNullable<typeof window.__game>["game"],
+    ) => ShotView;
+    return { view: viewOf(open.game), steps: open.game.stepCount, ended };
+  }, SHOT_VIEW_SOURCE);
+}
+
+/** A period's 10 s of running time in physics steps, and 2 s more: a period still running then never ends. */
+const PERIOD_STEP_LIMIT = Math.round(12 / PHYSICS_STEP);
+/**
+ * Where the player taps: low on the court, below the end dialog's box. A tap decided just before the
+ * period ends arrives over the end dialog; there it must land beside the box, not on its home button.
+ */
+const SHOOTING_TAP = { x: 200, y: 780 };
+/** Looks, a frame apart, in which a running scene must have stepped at least once. */
+const STALL_LOOKS = 300;
+
+/**
+ * Plays with real taps, aiming like a player, looking once a frame, until the end dialog shows. It
+ * goes by the scene's own clock, so a slow machine only makes it take longer; a scene that stops
+ * stepping, or runs past its period, fails it at once with what the page reported.
+ */
+export async function playPeriod(page: Page): Promise<void> {
+  // The browser's answer arrives a frame or two late; the shooter looks that far ahead.
+  const shooter = new ScriptedShooter({ lead: 0.03, minGap: 0.12 });
+  const errors: Error[] = [];
+  const onError = (error: Error) => errors.push(error);
+  page.on("pageerror", onError);
+  try {
+    const start = Date.now();
+    let firstSteps: number | null = null;
+    let lastSteps = -1;
+    let still = 0;
+    for (;;) {
+      const { view, steps, ended } = await look(page);
+      if (ended) return;
+      still = steps === lastSteps ? still + 1 : 0;
+      lastSteps = steps;
+      firstSteps ??= view ? steps : null;
+      const problem =
+        still > STALL_LOOKS
+          ? `the scene stopped at step ${steps}${view ? "" : ", no game open"}`
+          : firstSteps !== null && steps - firstSteps > PERIOD_STEP_LIMIT
+            ? "the period never ended"
+            : null;
+      if (problem) throw new Error(`${problem}; the page reported: ${errors.join("; ") || "nothing"}`);
+      if (view && shooter.decide((Date.now() - start) / 1000, view)) await tapCanvas(page, SHOOTING_TAP);
+      else await waitForFrames(page, 1);
+    }
+  } finally {
+    page.off("pageerror", onError);
+  }
+}
+
+/**
+ * Plays periods until one of them scores; a busy machine can spoil a player's aim for a whole period,
+ * and another period is what a player would play. Returns the score and the score before that period.
+ */
+export async function playUntilScored(page: Page, periods = 5): Promise<{ score: number; before: number }> {
+  let before = 0;
+  for (let period = 0; period < periods; period++) {
+    await playPeriod(page);
+    const scene = await readScene(page);
+    if (scene!.score > before) return { score: scene!.score, before };
+    before = scene!.score;
+    await page.getByLabel("refresh").click();
+  }
+  throw new Error(`no basket in ${periods} periods`);
+}
+
+/** The star count the server holds for the page's device, asked with the server's own envelope. */
+export async function serverStars(app: AppSession): Promise<string> {
+  const device = await app.page.evaluate(
+    () => JSON.parse(localStorage.getItem("hoop.u") ?? "null")?.v as string,
+  );
+  const { key, iv, url } = app.server;
+  const request = JSON.stringify({ uri: "MSFXGETSWCS", que: `m=${device}`, head: {}, bd: ["star"] });
+  const response = await fetch(url + ENVELOPE_PATH, {
+    method: "POST",
+    body: new Uint8Array(encrypt(key, iv, request)),
+  });
+  const answer = decrypt(key, iv, Buffer.from(await response.arrayBuffer())) as { data: { star: string } };
+  return answer.data.star;
 }

@@ -1,9 +1,12 @@
 import { useState } from "react";
 import { StarManager } from "../../hall/model/star_manager";
 import { useNavigator } from "../../platform/navigator_view";
+import { pictureUrl } from "../../platform/pictures";
 import { useScreenWidth } from "../../platform/screen_size";
 import { GameController } from "../controller/game_controller";
 import { ImageButton } from "./image_button";
+
+export const DIALOG_BACKGROUND = `url(${pictureUrl("assets/images/dialog/bg.png")})`;
 
 /**
  * Shown when a period runs out: the points of that period, the star balance as it stands, another
@@ -18,7 +21,10 @@ export function GameEndDialog({ onRestart, points }: { onRestart: () => void; po
   const b = width / 312;
   return (
     <div className="game-dialog-backing dimmed" data-testid="end-dialog">
-      <div className="game-dialog-box" style={{ width, height: width * 1.36 }}>
+      <div
+        className="game-dialog-box"
+        style={{ width, height: width * 1.36, backgroundImage: DIALOG_BACKGROUND }}
+      >
         <div style={{ height: 30 * b }} />
         <div className="game-dialog-text" style={{ fontSize: 30 }}>
           YOU GOT
@@ -58,7 +64,10 @@ function StarPlate({
   testId: string;
 }) {
   return (
-    <div className="star-plate" style={{ width: 200 * b, height: 60 * b, backgroundImage: `url(${image})` }}>
+    <div
+      className="star-plate"
+      style={{ width: 200 * b, height: 60 * b, backgroundImage: `url(${pictureUrl(image)})` }}
+    >
       <span className="game-dialog-text" style={{ fontSize: 20, paddingRight: 40 }} data-testid={testId}>
         {figure}
       </span>

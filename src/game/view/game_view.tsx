@@ -1,8 +1,15 @@
 import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { BallGame } from "../../ball_game";
+import { BallGame, SCENE_PICTURES } from "../../ball_game";
+import { skinPictureName } from "../../components/ball";
 import { GameLoop } from "../../engine/game_loop";
-import { browserImageLoader } from "../../engine/images";
+import { ProgressLoader, sharedImageLoader } from "../../engine/images";
+import { SkinManager } from "../../hall/model/skin_manager";
+import { useNavigator } from "../../platform/navigator_view";
 import { MAX_SCREEN_WIDTH } from "../../platform/screen_size";
+import { useObservable } from "../../platform/use_observable";
+import { LoadingView } from "../../widget/loading_view";
+import { GameFailure } from "./game_failure";
+import { openPauseDialog } from "./pause_button";
 
 /** The art covers the screen up to this height and the column's width; a larger window shows it centred. */
 const MAX_HEIGHT = 1040;
@@ -23,13 +30,34 @@ declare global {
   }
 }
 
-/** Hosts one game scene: its canvases, its taps and its overlays. A new view means a new game. */
-export function GameView() {
+/** Builds made for the journeys and benchmarks (and the development server) let them read the scene. */
+const EXPOSES_GAME = import.meta.env.MODE !== "production";
+
+/**
+ * Fetches and decodes the scene's pictures ahead, while the first screen shows, so that START finds
+ * them ready. Run by the lazy screen once this chunk has arrived.
+ */
+export async function prefetch(): Promise<void> {
+  const loader = sharedImageLoader();
+  const skin = skinPictureName(SkinManager.instance.skinNotifier.value.image);
+  await Promise.all([...SCENE_PICTURES, skin].map((name) => loader.load(name)));
+}
+
+/**
+ * Hosts one game scene: its canvases, its taps and its overlays. A new view means a new game. Until
+ * the scene's pictures are in, the loading view covers it; if one cannot be had, a message with the way
+ * home replaces it.
+ */
+export default function GameView() {
   const [game] = useState(() => new BallGame());
+  const navigator = useNavigator();
   const hostRef = useRef<HTMLDivElement>(null);
   const frontRef = useRef<HTMLCanvasElement>(null);
   const backdropRef = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [progress, setProgress] = useState(0);
+  const [ready, setReady] = useState(false);
+  const failure = useObservable(game.failure);
 
   useLayoutEffect(() => {
     const host = hostRef.current!;
@@ -41,19 +69,34 @@ export function GameView() {
     if (!size) return;
     const dpr = Math.min(window.devicePixelRatio || 1, 3);
     const loop = new GameLoop(game, frontRef.current!, backdropRef.current!, size.width, size.height, dpr);
-    game.images = browserImageLoader();
+    game.images = new ProgressLoader(sharedImageLoader(), BallGame.pictureCount, setProgress);
     game.onGameResize(size.width, size.height);
     let disposed = false;
-    void game.load().then(() => {
-      if (!disposed) loop.start();
-    });
-    window.__game = { game, loop };
+    game.load().then(
+      () => {
+        if (disposed) return;
+        loop.start();
+        setReady(true);
+      },
+      (error: unknown) => game.fail(error),
+    );
+    if (EXPOSES_GAME) window.__game = { game, loop };
     return () => {
       disposed = true;
       loop.stop();
-      if (window.__game?.game === game) window.__game = undefined;
+      if (EXPOSES_GAME && window.__game?.game === game) window.__game = undefined;
     };
   }, [game, size]);
+
+  // A player called away (another app, the screen off) comes back to the pause dialog, not to a
+  // period that ran on without them.
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.hidden && game.isLoaded && !game.paused.value) openPauseDialog(game, navigator);
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }, [game, navigator]);
 
   // Taps anywhere on the view throw, also beside a court that a wide window letterboxes; taps on an
   // overlay (the pause button, a dialog) belong to the overlay.
@@ -78,9 +121,11 @@ export function GameView() {
             data-testid="game-canvas"
             style={{ width: size.width, height: size.height }}
           />
-          <GameOverlays game={game} />
+          {ready && !failure && <GameOverlays game={game} />}
         </div>
       )}
+      {!ready && !failure && <LoadingView progress={progress} />}
+      {failure && <GameFailure />}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import { pictureUrl } from "../../platform/pictures";
 
 /** A plain button whose only content is its picture. */
 export function ImageButton({
@@ -15,7 +16,7 @@ export function ImageButton({
   const style: CSSProperties = { width: size, height: size };
   return (
     <button type="button" className="image-button" style={style} aria-label={label} onClick={onPressed}>
-      <img src={image} alt="" draggable={false} style={style} />
+      <img src={pictureUrl(image)} alt="" draggable={false} style={style} />
     </button>
   );
 }

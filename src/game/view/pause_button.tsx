@@ -1,20 +1,27 @@
 import type { BallGame } from "../../ball_game";
+import type { AppNavigator } from "../../platform/navigator";
 import { useNavigator } from "../../platform/navigator_view";
+import { pictureUrl } from "../../platform/pictures";
 import { GamePauseDialog } from "./game_pause_dialog";
 
-/**
- * The pause overlay: a 100 x 100 box at the top-left whose 25 of padding leave the button 50 x 50.
- * Pressing it freezes the scene and opens the pause dialog, whose play button resumes it.
- */
+/** Freezes the scene and opens the pause dialog over it, whose play button resumes it. */
+export function openPauseDialog(game: BallGame, navigator: AppNavigator): void {
+  game.pauseEngine();
+  navigator.showDialog(() => <GamePauseDialog onClose={() => game.resumeEngine()} />);
+}
+
+/** The pause overlay: a 100 x 100 box at the top-left whose 25 of padding leave the button 50 x 50. */
 export function PauseButton({ game }: { game: BallGame }) {
   const navigator = useNavigator();
-  const onPressed = () => {
-    game.pauseEngine();
-    navigator.showDialog(() => <GamePauseDialog onClose={() => game.resumeEngine()} />);
-  };
   return (
     <div className="pause-box">
-      <button type="button" className="pause-button" aria-label="pause" onClick={onPressed} />
+      <button
+        type="button"
+        className="pause-button"
+        aria-label="pause"
+        style={{ backgroundImage: `url(${pictureUrl("assets/images/pause.png")})` }}
+        onClick={() => openPauseDialog(game, navigator)}
+      />
     </div>
   );
 }

@@ -1,8 +1,23 @@
 import { SettingsManager } from "./settings_manager";
 import { SkinManager } from "./skin_manager";
 import { StarManager } from "./star_manager";
+import { UserInfoManager } from "./userinfo_manager";
 
-/** Starts the player's managers in order, each after the previous has finished. */
+interface Starts {
+  init(): Promise<void>;
+}
+interface StartsAndClears extends Starts {
+  clear(): Promise<void>;
+}
+
+export interface AppManagerDeps {
+  account?: Starts;
+  settings?: StartsAndClears;
+  skins?: StartsAndClears;
+  stars?: StartsAndClears;
+}
+
+/** Starts the player's managers in order, each after the previous has finished, and clears their keys. */
 export class AppManager {
   private static _instance: AppManager | null = null;
   static get instance(): AppManager {
@@ -10,10 +25,42 @@ export class AppManager {
     return AppManager._instance;
   }
 
+  private readonly _account: Starts;
+  private readonly _settings: StartsAndClears;
+  private readonly _skins: StartsAndClears;
+  private readonly _stars: StartsAndClears;
+  private _started: Promise<void> | null = null;
+
+  constructor({ account, settings, skins, stars }: AppManagerDeps = {}) {
+    this._account = account ?? UserInfoManager.instance;
+    this._settings = settings ?? SettingsManager.instance;
+    this._skins = skins ?? SkinManager.instance;
+    this._stars = stars ?? StarManager.instance;
+  }
+
+  /**
+   * Runs once per process: a second call, such as a screen built twice, gets the first run's promise,
+   * so no manager reads its keys again over values that have moved on since.
+   */
+  init(): Promise<void> {
+    this._started ??= this._start();
+    return this._started;
+  }
+
+  /** Forgets the player's stored data after the server deleted the account; memory keeps its values. */
+  clear(): void {
+    for (const manager of [this._settings, this._skins, this._stars]) {
+      void manager.clear().catch(() => {
+        // A store that cannot be loaded holds nothing to clear.
+      });
+    }
+  }
+
   /** The wallet comes last: it is the only step that asks the server. A failing step stops the rest. */
-  async init(): Promise<void> {
-    await SettingsManager.instance.init();
-    await SkinManager.instance.init();
-    await StarManager.instance.init();
+  private async _start(): Promise<void> {
+    await this._account.init();
+    await this._settings.init();
+    await this._skins.init();
+    await this._stars.init();
   }
 }

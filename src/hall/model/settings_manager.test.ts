@@ -1,5 +1,4 @@
 import { beforeEach, expect, it } from "vitest";
-import { GameController } from "../../game/controller/game_controller";
 import { MemoryBackend, Preferences } from "../../platform/preferences";
 import { SettingsManager } from "./settings_manager";
 import { SkinManager } from "./skin_manager";
@@ -12,7 +11,6 @@ function restart(): void {
   SettingsManager.resetForTests();
   SkinManager.resetForTests();
   StarManager.resetForTests();
-  StarManager.instance.addStar = async () => {};
 }
 
 beforeEach(() => {
@@ -21,19 +19,22 @@ beforeEach(() => {
 });
 
 it("is on for a fresh install, stores a change at once, and keeps it across a restart until cleared", async () => {
-  await SettingsManager.instance.init();
-  expect(SettingsManager.instance.vibrateEnable.value).toBe(true);
-  new GameController().changeVibrateEnabled(false);
-  expect(SettingsManager.instance.vibrateEnable.value).toBe(false);
+  const first = new SettingsManager();
+  await first.init();
+  expect(first.vibrateEnable.value).toBe(true);
+  first.changeVibrateEnabled(false);
+  expect(first.vibrateEnable.value).toBe(false);
   await (await Preferences.getInstance()).flush();
   expect(backend.keys().some((k) => k.endsWith("vibrate_enabled"))).toBe(true);
 
   restart();
-  await SettingsManager.instance.init();
-  expect(SettingsManager.instance.vibrateEnable.value).toBe(false);
-  await SettingsManager.instance.clear();
-  expect(SettingsManager.instance.vibrateEnable.value).toBe(false);
+  const second = new SettingsManager();
+  await second.init();
+  expect(second.vibrateEnable.value).toBe(false);
+  await second.clear();
+  expect(second.vibrateEnable.value).toBe(false);
   restart();
-  await SettingsManager.instance.init();
-  expect(SettingsManager.instance.vibrateEnable.value).toBe(true);
+  const third = new SettingsManager();
+  await third.init();
+  expect(third.vibrateEnable.value).toBe(true);
 });

@@ -8,7 +8,6 @@ let backend: MemoryBackend;
 beforeEach(() => {
   backend = new MemoryBackend();
   Preferences.setBackend(() => backend);
-  SkinManager.resetForTests();
 });
 
 async function stored(values: Record<string, string>): Promise<void> {
@@ -39,7 +38,7 @@ describe("skin catalogue start-up", () => {
     },
   ])("$name", async ({ values, inUse, unlocked }) => {
     await stored(values);
-    const manager = SkinManager.instance;
+    const manager = new SkinManager();
     await manager.init();
     expect(manager.skinNotifier.value.id).toBe(inUse);
     expect(manager.skinList).toContain(manager.skinNotifier.value);
@@ -51,7 +50,7 @@ describe("skin catalogue start-up", () => {
   });
 
   it("uses a record of its own before start-up, and the catalogue's paths after", async () => {
-    const manager = SkinManager.instance;
+    const manager = new SkinManager();
     const before = manager.skinNotifier.value;
     expect([before.id, before.image, before.status]).toEqual(["1", "assets/images/skin/1.png", LOCKED]);
     expect(manager.skinList).not.toContain(before);
@@ -62,15 +61,15 @@ describe("skin catalogue start-up", () => {
   });
 
   it("stores a choice and forgets both keys on clear without changing what is in use", async () => {
-    const manager = SkinManager.instance;
+    const manager = new SkinManager();
     await manager.init();
     await manager.setSkin(manager.skinList[2]);
-    SkinManager.resetForTests();
     Preferences.setBackend(() => backend);
-    await SkinManager.instance.init();
-    expect(SkinManager.instance.skinNotifier.value.id).toBe("3");
-    await SkinManager.instance.clear();
-    expect(SkinManager.instance.skinNotifier.value.id).toBe("3");
+    const restarted = new SkinManager();
+    await restarted.init();
+    expect(restarted.skinNotifier.value.id).toBe("3");
+    await restarted.clear();
+    expect(restarted.skinNotifier.value.id).toBe("3");
     const prefs = await Preferences.getInstance();
     expect(prefs.containsKey("skin")).toBe(false);
     expect(prefs.containsKey("unlocked_skins")).toBe(false);

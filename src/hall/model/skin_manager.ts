@@ -1,6 +1,6 @@
 import { PrefKey } from "../../config/client_config";
 import { ObservableValue } from "../../platform/observable_value";
-import { Preferences } from "../../platform/preferences";
+import { appStore, type StoreGetter } from "./collaborators";
 import { SkinInfo, SkinItemStatus } from "./skin_model";
 
 export const SKIN_PRICE = 50;
@@ -17,6 +17,10 @@ function catalogue(): SkinInfo[] {
     new SkinInfo("11", "assets/images/skin/skin_more.png", SkinItemStatus.NOT_AVAILABLE, SKIN_PRICE),
   );
   return skins;
+}
+
+export interface SkinManagerDeps {
+  store?: StoreGetter;
 }
 
 /** The skin catalogue, the ids the player has unlocked and the skin in use. */
@@ -37,9 +41,14 @@ export class SkinManager {
   );
   unlockedSkins: string[] = [];
   readonly skinList: SkinInfo[] = catalogue();
+  private readonly _store: StoreGetter;
+
+  constructor({ store = appStore }: SkinManagerDeps = {}) {
+    this._store = store;
+  }
 
   async init(): Promise<void> {
-    const prefs = await Preferences.getInstance();
+    const prefs = await this._store();
     const unlocked = prefs.getString(KEY_UNLOCKED) ?? "";
     if (unlocked !== "") this.unlockedSkins = unlocked.split(",");
     for (const skin of this.skinList) {
@@ -52,12 +61,12 @@ export class SkinManager {
 
   async setSkin(skin: SkinInfo): Promise<void> {
     this.skinNotifier.value = skin;
-    const prefs = await Preferences.getInstance();
+    const prefs = await this._store();
     prefs.setString(KEY_SKIN, skin.id);
   }
 
   async clear(): Promise<void> {
-    const prefs = await Preferences.getInstance();
+    const prefs = await this._store();
     prefs.remove(KEY_SKIN);
     prefs.remove(KEY_UNLOCKED);
   }

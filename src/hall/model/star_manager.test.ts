@@ -3,23 +3,27 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startServer } from "../../../server/server";
+import { closedPortUrl } from "../../../tests/support/closed_port";
+import { FakeLink, ManualTimers, settle } from "../../../tests/support/fake_link";
 import { Network } from "../../network/network";
 import type { JsonObject } from "../../network/protocol";
 import { type AppSettings, loadAppSettings, setAppSettings } from "../../platform/app_settings";
 import { MemoryBackend, Preferences } from "../../platform/preferences";
+import type { PlayerDataLink } from "./collaborators";
 import { StarManager } from "./star_manager";
 
 let api: Awaited<ReturnType<typeof startServer>>;
+let down: string;
 let dataDir: string;
 let settings: AppSettings;
 let backend: MemoryBackend;
-/** Nothing listens here, so every request ends with a refused connection. */
-const DOWN = "http://127.0.0.1:9";
+let timers: ManualTimers;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "hoop-stars-"));
   api = await startServer({ port: 0, dataDir, quiet: true });
   settings = await loadAppSettings(fetch, `${api.url}/settings.json`);
+  down = await closedPortUrl();
 });
 
 afterAll(async () => {
@@ -36,9 +40,12 @@ beforeEach(() => {
 function restartApp(apiServerUrl: string): void {
   Preferences.setBackend(() => backend);
   Network.resetForTests();
-  StarManager.resetForTests();
   setAppSettings({ ...settings, apiServerUrl });
+  timers = new ManualTimers();
 }
+
+/** The app's wallet over the real server link, with retries fired by hand. */
+const wallet = (link?: PlayerDataLink) => new StarManager({ link, schedule: timers.schedule });
 
 /** What the server holds for this device right now. */
 async function serverStars(): Promise<unknown> {
@@ -46,69 +53,117 @@ async function serverStars(): Promise<unknown> {
   return (answer?.data as Record<string, unknown> | undefined)?.star;
 }
 
-async function setServerStars(text: string): Promise<void> {
-  expect((await Network.setData({ star: text }))?.code).toBe(0);
+async function stored(): Promise<{ star?: number; pending?: boolean }> {
+  const prefs = await Preferences.getInstance();
+  return { star: prefs.getInt("star"), pending: prefs.getBool("star_pending") };
 }
 
-async function storedStar(): Promise<number | undefined> {
-  return (await Preferences.getInstance()).getInt("star");
+async function storeStar(count: number, pending = false): Promise<void> {
+  const prefs = await Preferences.getInstance();
+  prefs.setInt("star", count);
+  if (pending) prefs.setBool("star_pending", true);
 }
+
+const countAnswer = (star: unknown): JsonObject => ({ code: 0, data: { star } as JsonObject });
+const OK = { code: 0 };
 
 describe("start-up merge", () => {
-  it.each([
-    { stored: 30, server: "45", atOnce: 30, after: 45, kept: 45 },
-    { stored: 30, server: "0", atOnce: 30, after: 30, kept: 30 },
-    { stored: 30, server: "abc", atOnce: 30, after: 30, kept: 30 },
-    { stored: undefined, server: "0", atOnce: 0, after: 0, kept: undefined },
-  ])("stored $stored, server $server", async ({ stored, server, atOnce, after, kept }) => {
-    await Network.getuuid();
-    // Letters cannot be written through the server's checks, so that answer is played by a refusal-free stand-in.
-    if (/^\d+$/.test(server)) await setServerStars(server);
-    if (stored !== undefined) (await Preferences.getInstance()).setInt("star", stored);
-    const manager = StarManager.instance;
-    const original = Network.getData;
-    if (!/^\d+$/.test(server)) Network.getData = async () => ({ code: 0, data: { star: server } });
-    try {
-      const init = manager.init();
-      await Preferences.getInstance();
-      await Promise.resolve();
-      expect(manager.starNotifier.value).toBe(atOnce);
-      await init;
-    } finally {
-      Network.getData = original;
-    }
+  it.each<{ name: string; stored?: number; answer: JsonObject | null; after: number; kept?: number }>([
+    {
+      name: "a server count above 0 replaces the stored one",
+      stored: 30,
+      answer: countAnswer("45"),
+      after: 45,
+      kept: 45,
+    },
+    { name: "a server count of 0", stored: 30, answer: countAnswer("0"), after: 30, kept: 30 },
+    { name: "a fresh install whose server holds 0", answer: countAnswer("0"), after: 0, kept: undefined },
+    { name: "letters", stored: 30, answer: countAnswer("abc"), after: 30, kept: 30 },
+    {
+      name: "a count beyond the safe integers",
+      stored: 30,
+      answer: countAnswer("99999999999999999999"),
+      after: 30,
+      kept: 30,
+    },
+    { name: "a count that is not a text", stored: 30, answer: countAnswer(45), after: 30, kept: 30 },
+    { name: "no answer", stored: 30, answer: null, after: 30, kept: 30 },
+    { name: "a refusal", stored: 30, answer: { code: 401, data: { star: "45" } }, after: 30, kept: 30 },
+    { name: "code 0 without data", stored: 30, answer: { code: 0 }, after: 30, kept: 30 },
+  ])("$name", async ({ stored: before, answer, after, kept }) => {
+    if (before !== undefined) await storeStar(before);
+    const link = new FakeLink();
+    const manager = wallet(link);
+    const init = manager.init();
+    const question = await link.next("getData");
+    expect(manager.starNotifier.value).toBe(before ?? 0);
+    question.answer(answer);
+    await init;
     expect(manager.starNotifier.value).toBe(after);
-    expect(await storedStar()).toBe(kept);
-  });
-
-  it.each<{ name: string; answer: JsonObject | null }>([
-    { name: "no answer", answer: null },
-    { name: "a refusal", answer: { code: 401 } },
-    { name: "code 0 without data", answer: { code: 0 } },
-    { name: "a count that is not a text", answer: { code: 0, data: { star: 45 } } },
-  ])("keeps the count on $name", async ({ answer }) => {
-    (await Preferences.getInstance()).setInt("star", 30);
-    const original = Network.getData;
-    Network.getData = async () => answer;
-    try {
-      await StarManager.instance.init();
-    } finally {
-      Network.getData = original;
-    }
-    expect(StarManager.instance.starNotifier.value).toBe(30);
+    expect((await stored()).star).toBe(kept);
   });
 
   it("keeps the count when the server cannot be reached, without rejecting", async () => {
-    (await Preferences.getInstance()).setInt("star", 30);
-    restartApp(DOWN);
-    await expect(StarManager.instance.init()).resolves.toBeUndefined();
-    expect(StarManager.instance.starNotifier.value).toBe(30);
+    await storeStar(30);
+    restartApp(down);
+    const manager = wallet();
+    await expect(manager.init()).resolves.toBeUndefined();
+    expect(manager.starNotifier.value).toBe(30);
+  });
+
+  it("after a count beyond the safe integers, earned stars still reach the server", async () => {
+    await storeStar(30);
+    const link = new FakeLink({ getData: countAnswer("99999999999999999999"), setData: OK });
+    const manager = wallet(link);
+    await manager.init();
+    await manager.addStar(1);
+    expect(link.bodies("setData")).toEqual([{ star: "31" }]);
+    expect(await stored()).toEqual({ star: 31, pending: undefined });
+  });
+
+  it("sends a pending count first and keeps it while the server still does not take it", async () => {
+    await storeStar(30, true);
+    const link = new FakeLink({ setData: { code: 500 }, getData: countAnswer("45") });
+    const manager = wallet(link);
+    await manager.init();
+    expect(link.bodies("setData")).toEqual([{ star: "30" }]);
+    expect(link.bodies("getData")).toEqual([]);
+    expect(manager.starNotifier.value).toBe(30);
+  });
+});
+
+describe("a server count asked for before a local change", () => {
+  it.each([
+    { name: "the basket's write is acknowledged before the answer arrives", writeFirst: true },
+    { name: "the answer arrives while the basket's write is out", writeFirst: false },
+  ])("does not overwrite it when $name", async ({ writeFirst }) => {
+    await storeStar(30);
+    const link = new FakeLink();
+    const manager = wallet(link);
+    const init = manager.init();
+    (await link.next("getData")).answer(countAnswer("0"));
+    await init;
+    // A login asks again in the middle of a session.
+    const asking = manager.getStar();
+    const question = await link.next("getData");
+    const basket = manager.addStar(3);
+    const write = await link.next("setData");
+    expect(write.body).toEqual({ star: "33" });
+    const releases = [() => write.answer(OK), () => question.answer(countAnswer("45"))];
+    if (!writeFirst) releases.reverse();
+    for (const release of releases) {
+      release();
+      await settle();
+    }
+    await Promise.all([asking, basket]);
+    expect(manager.starNotifier.value).toBe(33);
+    expect(await stored()).toEqual({ star: 33, pending: undefined });
   });
 });
 
 describe("earning", () => {
   it("raises the count at once and sends the whole count as text", async () => {
-    const manager = StarManager.instance;
+    const manager = wallet();
     await manager.init();
     await manager.addStar(10);
     const basket = manager.addStar(3);
@@ -117,67 +172,137 @@ describe("earning", () => {
     expect(await serverStars()).toBe("13");
   });
 
-  it("keeps stars earned with the server down across a restart and delivers them when it is back", async () => {
-    const manager = StarManager.instance;
-    await manager.init();
-    await manager.addStar(5);
-    restartApp(DOWN);
-    const offline = StarManager.instance;
-    await expect(offline.init()).resolves.toBeUndefined();
-    await offline.addStar(2);
-    await offline.addStar(3);
-    expect(offline.starNotifier.value).toBe(10);
-    await (await Preferences.getInstance()).flush();
-
-    restartApp(DOWN);
-    await StarManager.instance.init();
-    expect(StarManager.instance.starNotifier.value).toBe(10);
-
-    restartApp(api.url);
-    await StarManager.instance.init();
-    expect(StarManager.instance.starNotifier.value).toBe(10);
-    expect(await serverStars()).toBe("10");
-    expect((await Preferences.getInstance()).getBool("star_pending")).toBeUndefined();
+  it("sends the newer count again when it changed while a write was out", async () => {
+    const link = new FakeLink();
+    const manager = wallet(link);
+    const first = manager.addStar(2);
+    const write = await link.next("setData");
+    const second = manager.addStar(3);
+    write.answer(OK);
+    const resend = await link.next("setData");
+    expect(resend.body).toEqual({ star: "5" });
+    expect((await stored()).pending).toBe(true);
+    resend.answer(OK);
+    await Promise.all([first, second]);
+    expect(link.bodies("setData")).toEqual([{ star: "2" }, { star: "5" }]);
+    expect(await stored()).toEqual({ star: 5, pending: undefined });
   });
 
   it("leaves the server at the last count under a burst of baskets, one write at a time", async () => {
-    const manager = StarManager.instance;
-    await manager.init();
     let inFlight = 0;
     let most = 0;
-    const original = Network.setData;
-    Network.setData = async (fields) => {
-      inFlight++;
-      most = Math.max(most, inFlight);
-      try {
-        return await original(fields);
-      } finally {
-        inFlight--;
-      }
+    const counting: PlayerDataLink = {
+      getData: (fields) => Network.getData(fields),
+      setData: async (fields) => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        try {
+          return await Network.setData(fields);
+        } finally {
+          inFlight--;
+        }
+      },
     };
-    try {
-      await Promise.all(Array.from({ length: 20 }, (_, i) => manager.addStar((i % 3) + 1)));
-    } finally {
-      Network.setData = original;
-    }
+    const manager = wallet(counting);
+    await manager.init();
+    await Promise.all(Array.from({ length: 20 }, (_, i) => manager.addStar((i % 3) + 1)));
     expect(manager.starNotifier.value).toBe(39);
     expect(most).toBe(1);
     expect(await serverStars()).toBe("39");
   });
 
   it("never rejects when the transport fails", async () => {
-    restartApp(DOWN);
-    await expect(StarManager.instance.addStar(4)).resolves.toBeUndefined();
-    expect(StarManager.instance.starNotifier.value).toBe(4);
-    expect(await storedStar()).toBe(4);
+    restartApp(down);
+    const manager = wallet();
+    await expect(manager.addStar(4)).resolves.toBeUndefined();
+    expect(manager.starNotifier.value).toBe(4);
+    expect(await stored()).toEqual({ star: 4, pending: true });
+  });
+});
+
+describe("a count the server has not taken", () => {
+  it("survives restarts with the server down and is delivered at the next start with it up", async () => {
+    const manager = wallet();
+    await manager.init();
+    await manager.addStar(5);
+    restartApp(down);
+    const offline = wallet();
+    await expect(offline.init()).resolves.toBeUndefined();
+    await offline.addStar(2);
+    await offline.addStar(3);
+    expect(offline.starNotifier.value).toBe(10);
+    await (await Preferences.getInstance()).flush();
+
+    restartApp(down);
+    const again = wallet();
+    await again.init();
+    expect(again.starNotifier.value).toBe(10);
+
+    restartApp(api.url);
+    const back = wallet();
+    await back.init();
+    expect(back.starNotifier.value).toBe(10);
+    expect(await serverStars()).toBe("10");
+    expect((await stored()).pending).toBeUndefined();
+  });
+
+  it("is sent again with a growing pause until the server takes it, then no more", async () => {
+    const link = new FakeLink();
+    const manager = wallet(link);
+    void manager.addStar(4);
+    const refusals = 6;
+    const delays: number[] = [];
+    for (let i = 0; i < refusals; i++) {
+      const write = await link.next("setData");
+      if (i % 2) write.answer({ code: 500 });
+      else write.fail();
+      await settle();
+      delays.push(...timers.waiting);
+      timers.fire();
+    }
+    (await link.next("setData")).answer(OK);
+    await settle();
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 16000]);
+    expect(timers.waiting).toEqual([]);
+    expect(link.bodies("setData")).toHaveLength(refusals + 1);
+    expect(await stored()).toEqual({ star: 4, pending: undefined });
+  });
+
+  it("is sent at once when the browser is online again, and the pause starts over", async () => {
+    const link = new FakeLink();
+    const manager = wallet(link);
+    void manager.addStar(4);
+    for (let i = 0; i < 2; i++) {
+      (await link.next("setData")).fail();
+      await settle();
+      if (i === 0) timers.fire();
+    }
+    expect(timers.waiting).toEqual([2000]);
+    const online = manager.syncNow();
+    expect(timers.waiting).toEqual([]);
+    const write = await link.next("setData");
+    write.fail();
+    await online;
+    expect(timers.waiting).toEqual([1000]);
+    timers.fire();
+    (await link.next("setData")).answer(OK);
+    await settle();
+    expect(await stored()).toEqual({ star: 4, pending: undefined });
+  });
+
+  it("online with nothing pending sends nothing", async () => {
+    const link = new FakeLink({ setData: OK });
+    const manager = wallet(link);
+    await manager.addStar(1);
+    await manager.syncNow();
+    expect(link.bodies("setData")).toEqual([{ star: "1" }]);
   });
 });
 
 it("clear forgets the stored count but not the one on screen", async () => {
-  const manager = StarManager.instance;
-  await manager.init();
+  const manager = wallet(new FakeLink({ setData: { code: 500 } }));
   await manager.addStar(7);
   await manager.clear();
   expect(manager.starNotifier.value).toBe(7);
-  expect(await storedStar()).toBeUndefined();
+  expect(await stored()).toEqual({ star: undefined, pending: undefined });
 });

@@ -1,0 +1,226 @@
+import { createServer, type Server, Socket } from "node:net";
+import type { CDPSession, Page } from "playwright-core";
+import { type AppSession, logInAsGuest, openApp } from "../tests/support/browser";
+import { fmt } from "./measure";
+
+/** A phone on a middling mobile network: 150 ms round trip, 1.6 Mbps down, 750 kbps up, CPU 4x slower. */
+export const NETWORK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+export const CPU_SLOWDOWN = 4;
+/** The first screen stays up this long before START, as a player looks at it. */
+const FIRST_SCREEN_MS = 5_000;
+
+export interface LoadRun {
+  name: string;
+  firstPaintMs: number;
+  /** From navigation until START takes a tap: on screen, enabled, nothing covering it. */
+  tappableMs: number;
+  /** Bytes the server sent until START took taps. */
+  bytesToTappable: number;
+  /** From the tap on START until the game's first frame. */
+  startToFrameMs: number;
+  /** Bytes the server sent until the first game frame (all of it, the service worker's included). */
+  bytesToFrame: number;
+  /** Bytes the server sent in all, once the service worker has kept everything. */
+  bytesInAll: number;
+  /** Pictures the page took from the network rather than from a cache. */
+  picturesDownloaded: number;
+}
+
+/** Counts what the server sends through it; the page talks to the server only through this. */
+class CountingProxy {
+  down = 0;
+  private readonly _server: Server;
+  private readonly _sockets = new Set<Socket>();
+  constructor(private readonly _target: () => number) {
+    this._server = createServer((client) => {
+      this._sockets.add(client);
+      client.on("close", () => this._sockets.delete(client));
+      const upstream = new Socket();
+      this._sockets.add(upstream);
+      upstream.on("close", () => this._sockets.delete(upstream));
+      upstream.connect(this._target(), "127.0.0.1");
+      upstream.on("data", (chunk: Buffer) => {
+        this.down += chunk.length;
+        client.write(chunk);
+      });
+      client.on("data", (chunk: Buffer) => upstream.write(chunk));
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      upstream.on("error", end);
+      client.on("error", end);
+      upstream.on("end", end);
+      client.on("end", end);
+    });
+  }
+
+  listen(): Promise<number> {
+    return new Promise((resolve) => {
+      this._server.listen(0, "127.0.0.1", () => resolve((this._server.address() as { port: number }).port));
+    });
+  }
+
+  close(): Promise<void> {
+    for (const socket of this._sockets) socket.destroy();
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+/**
+ * Installed before the app's scripts: notes when START first takes a tap, when it is tapped and when
+ * the game draws its first frame, all on the page's clock.
+ */
+const WATCH_SCRIPT = `(() => {
+  const marks = { tappable: -1, tapped: -1, frame: -1 };
+  window.__loadMarks = marks;
+  addEventListener("pointerdown", (e) => {
+    if (marks.tapped < 0 && e.target instanceof Element && e.target.closest("button")?.textContent?.includes("START")) marks.tapped = performance.now();
+  }, true);
+  const look = () => {
+    if (marks.tappable < 0) {
+      const button = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "START");
+      if (button && !button.disabled) {
+        const r = button.getBoundingClientRect();
+        const hit = r.width > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (hit && button.contains(hit)) marks.tappable = performance.now();
+      }
+    }
+    if (marks.tapped >= 0 && marks.frame < 0 && (window.__game?.loop.stats.costs.length ?? 0) > 0) marks.frame = performance.now();
+    if (marks.frame < 0) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+interface Marks {
+  tappable: number;
+  tapped: number;
+  frame: number;
+}
+
+async function throttle(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", { offline: false, ...NETWORK });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+/** Counts the pictures whose answer came over the network rather than from a cache or the worker. */
+function countDownloadedPictures(cdp: CDPSession): () => number {
+  let count = 0;
+  cdp.on("Network.responseReceived", (event) => {
+    const { response } = event;
+    const cached = response.fromServiceWorker || response.fromDiskCache || response.fromPrefetchCache;
+    if (/\/assets\/images\//.test(response.url) && !cached && response.status === 200) count++;
+  });
+  return () => count;
+}
+
+async function oneLoad(app: AppSession, proxy: CountingProxy, url: string, name: string): Promise<LoadRun> {
+  const page = await app.context.newPage();
+  await page.addInitScript(WATCH_SCRIPT);
+  const cdp = await throttle(page);
+  const pictures = countDownloadedPictures(cdp);
+  proxy.down = 0;
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __loadMarks: Marks }).__loadMarks.tappable >= 0,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
+  const bytesToTappable = proxy.down;
+  const marks = () => page.evaluate(() => (window as unknown as { __loadMarks: Marks }).__loadMarks);
+  const tappableMs = (await marks()).tappable;
+  // A new player logs in as a guest first (START opens the login otherwise); later visits are logged in.
+  const loggedIn = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem("hoop.user_id") ?? "null")?.v ?? 0) > 0,
+  );
+  if (!loggedIn) await logInAsGuest(page);
+  await page.waitForTimeout(FIRST_SCREEN_MS);
+  // The login's own tap on START is not the one timed.
+  await page.evaluate(() => {
+    (window as unknown as { __loadMarks: Marks }).__loadMarks.tapped = -1;
+  });
+  // Read once the first screen has been up a while: the entry is queued after the frame it names.
+  const firstPaintMs = await page.evaluate(
+    () =>
+      performance.getEntriesByType("paint").find((e) => e.name === "first-contentful-paint")?.startTime ?? -1,
+  );
+  await page.getByRole("button", { name: "START" }).tap();
+  await page.waitForFunction(
+    () => (window as unknown as { __loadMarks: Marks }).__loadMarks.frame >= 0,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
+  const { tapped, frame } = await marks();
+  const bytesToFrame = proxy.down;
+  // What the worker keeps comes after; the next visit relies on it.
+  await page.evaluate(async () => {
+    if ("serviceWorker" in navigator) await navigator.serviceWorker.ready;
+  });
+  const bytesInAll = proxy.down;
+  const picturesDownloaded = pictures();
+  await page.close();
+  return {
+    name,
+    firstPaintMs,
+    tappableMs,
+    bytesToTappable,
+    startToFrameMs: frame - tapped,
+    bytesToFrame,
+    bytesInAll,
+    picturesDownloaded,
+  };
+}
+
+/** A new player's first visit, their next visit, and a visit with the server gone. */
+export async function loadBench(): Promise<LoadRun[]> {
+  const app = await openApp();
+  const port = Number(new URL(app.server.url).port);
+  const proxy = new CountingProxy(() => port);
+  try {
+    const proxyPort = await proxy.listen();
+    const url = `http://127.0.0.1:${proxyPort}/`;
+    // The session's own first page is not the one measured.
+    await app.page.close();
+    const runs = [await oneLoad(app, proxy, url, "cold (first visit)")];
+    runs.push(await oneLoad(app, proxy, url, "warm (next visit)"));
+    // Behind the proxy nothing answers any more: every connection is refused.
+    await app.stopServer();
+    runs.push(await oneLoad(app, proxy, url, "offline (server gone)"));
+    return runs;
+  } finally {
+    await proxy.close();
+    await app.close();
+  }
+}
+
+const kb = (bytes: number) => `${fmt(bytes / 1024)} KB`;
+const mark = (ok: boolean) => (ok ? "met" : "MISSED");
+
+export function loadReport(runs: LoadRun[]): string[] {
+  const lines = [
+    `Loading in Chromium: ${NETWORK.latency} ms round trip, ${(NETWORK.downloadThroughput * 8) / 1e6} Mbps down, ` +
+      `CPU ${CPU_SLOWDOWN}x slower; START tapped after the first screen has been up ${FIRST_SCREEN_MS / 1000} s`,
+  ];
+  for (const run of runs) {
+    const cold = run.name.startsWith("cold");
+    const tapTarget = cold ? 2500 : 1000;
+    const noPictures = cold || run.picturesDownloaded === 0;
+    lines.push(
+      `  ${run.name}`,
+      `    first paint ${fmt(run.firstPaintMs)} ms   START takes taps ${fmt(run.tappableMs)} ms ` +
+        `(target ${tapTarget} ms: ${mark(run.tappableMs <= tapTarget)})`,
+      `    START to first frame ${fmt(run.startToFrameMs)} ms (target 1000 ms: ${mark(run.startToFrameMs <= 1000)})`,
+      `    bytes from the server: ${kb(run.bytesToTappable)} until START takes taps, ${kb(run.bytesToFrame)} ` +
+        `until the first frame, ${kb(run.bytesInAll)} once the worker has kept everything; ` +
+        `pictures downloaded ${run.picturesDownloaded}${cold ? "" : ` (target none: ${mark(noPictures)})`}`,
+    );
+  }
+  return lines;
+}

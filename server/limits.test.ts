@@ -1,0 +1,246 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { addressGroup, clientAddress } from "./client_address";
+import { DATABASE_FILE, SqliteStore } from "./storage/sqlite_store";
+import { NO_LIMITS, TestServer, tempDirs } from "./test_support";
+
+const tempDir = tempDirs();
+const LOGIN = { app_name: "rovinta", app_type: "android" };
+const event = (sds: string) => ({
+  sds,
+  of: {},
+  tm: 1_700_000_000,
+  oo: 1,
+  ep: "visit",
+  dsi: 0,
+  nn: "1700000000",
+});
+const rowsOf = (t: TestServer, table: string) => t.dump()[table].map((row) => JSON.parse(String(row)));
+
+async function withServer<T>(
+  options: Parameters<typeof TestServer.start>[0],
+  run: (t: TestServer) => Promise<T>,
+) {
+  const t = await TestServer.start(options);
+  try {
+    return await run(t);
+  } finally {
+    await t.close();
+  }
+}
+
+describe("a flood", () => {
+  it("of one replayed referrer envelope adds one counted row, while another player's writes keep landing", async () => {
+    await withServer({ ...NO_LIMITS, referrersPerHour: 20 }, async (t) => {
+      const player = await t.newDevice();
+      const replayed = t.seal({ uri: "JSUYEHREFFS", que: "", head: {}, bd: { f: "utm_source=flood" } });
+      for (let round = 0; round < 20; round++) {
+        const flood = Array.from({ length: 50 }, () => t.postRaw(replayed));
+        const write = t.post("YJSEDSETSNM", `m=${player}`, { star: String(round) });
+        const [answer] = await Promise.all([write, ...flood]);
+        expect(answer.code).toBe(0);
+      }
+      expect(rowsOf(t, "referrers")).toEqual([
+        expect.objectContaining({ referrer: "utm_source=flood", count: 1000 }),
+      ]);
+      expect((await t.post("MSFXGETSWCS", `m=${player}`, ["star"])).data).toEqual({ star: "19" });
+    });
+  });
+
+  it("of new referrer texts stores the hour's cap and refuses the rest, counting known ones still", async () => {
+    await withServer({ ...NO_LIMITS, referrersPerHour: 20 }, async (t) => {
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => t.post("JSUYEHREFFS", "", { f: `utm_source=${i}` })),
+      );
+      expect(answers.filter((answer) => answer.code === 0)).toHaveLength(20);
+      expect(answers.filter((answer) => answer.code !== 0).every((answer) => answer.data === undefined)).toBe(
+        true,
+      );
+      const stored = rowsOf(t, "referrers");
+      expect(stored).toHaveLength(20);
+      const before = t.dump();
+      expect((await t.post("JSUYEHREFFS", "", { f: null })).code).not.toBe(0);
+      expect(t.dump()).toEqual(before);
+      expect((await t.post("JSUYEHREFFS", "", { f: stored[0].referrer })).code).toBe(0);
+    });
+  });
+
+  it("of device id requests from one address is refused past its budget and stores nothing more", async () => {
+    await withServer({ ...NO_LIMITS, deviceIdBurst: 5, deviceIdsPerHour: 1 }, async (t) => {
+      const ask = (headers: Record<string, string> = {}) => t.post("KSQ6UUIDS", "", {}, headers);
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push(await ask());
+      expect(answers.every((answer) => answer.code === 0)).toBe(true);
+      const before = t.dump();
+      // Without a trusted proxy, X-Forwarded-For is the client's own word and changes nothing.
+      for (const forwarded of [undefined, "198.51.100.7", "198.51.100.8, 203.0.113.1"]) {
+        const refused = await ask(forwarded ? { "X-Forwarded-For": forwarded } : {});
+        expect(refused, forwarded).toEqual({ code: expect.any(Number) });
+        expect(refused.code).not.toBe(0);
+      }
+      expect(t.dump()).toEqual(before);
+      expect(t.dump().devices).toHaveLength(5);
+    });
+  });
+
+  it("behind a trusted proxy counts the address the proxy saw, not what the client wrote before it", async () => {
+    await withServer({ ...NO_LIMITS, deviceIdBurst: 2, deviceIdsPerHour: 1, trustProxy: 1 }, async (t) => {
+      const ask = (forwarded: string) => t.post("KSQ6UUIDS", "", {}, { "X-Forwarded-For": forwarded });
+      const codes = [];
+      for (const forwarded of [
+        "203.0.113.5",
+        "1.1.1.1, 203.0.113.5",
+        "2.2.2.2, 203.0.113.5",
+        "203.0.113.6",
+      ]) {
+        codes.push((await ask(forwarded)).code);
+      }
+      expect(codes.map((code) => code === 0)).toEqual([true, true, false, true]);
+    });
+  });
+
+  it("of events from one device is refused past its rate and past its stored rows", async () => {
+    await withServer({ ...NO_LIMITS, eventBurst: 3, eventsPerHour: 1 }, async (t) => {
+      const [device, other] = [await t.newDevice(), await t.newDevice()];
+      const send = (id: string, seq: number) => t.post("SMPIUDE", `m=${id}&seq=${seq}`, event("home_load"));
+      const codes = [];
+      for (let seq = 1; seq <= 5; seq++) codes.push((await send(device, seq)).code);
+      expect(codes.map((code) => code === 0)).toEqual([true, true, true, false, false]);
+      expect((await send(other, 1)).code).toBe(0);
+      expect(rowsOf(t, "events").filter((row) => row.device_id === device)).toHaveLength(3);
+    });
+    await withServer({ ...NO_LIMITS, eventsPerDevice: 2 }, async (t) => {
+      const device = await t.newDevice();
+      const codes = [];
+      for (let seq = 1; seq <= 3; seq++)
+        codes.push((await t.post("SMPIUDE", `m=${device}&seq=${seq}`, event("app_start"))).code);
+      expect(codes.map((code) => code === 0)).toEqual([true, true, false]);
+    });
+  });
+});
+
+describe("client addresses", () => {
+  const request = (peer: string, forwarded?: string | string[]) =>
+    ({
+      socket: { remoteAddress: peer },
+      headers: forwarded === undefined ? {} : { "x-forwarded-for": forwarded },
+    }) as never;
+
+  it.each([
+    [0, "10.0.0.1", "9.9.9.9", "10.0.0.1"],
+    [1, "10.0.0.1", undefined, "10.0.0.1"],
+    [1, "10.0.0.1", "9.9.9.9", "9.9.9.9"],
+    [1, "10.0.0.1", "6.6.6.6, 9.9.9.9", "9.9.9.9"],
+    [1, "10.0.0.1", ["6.6.6.6", "9.9.9.9"], "9.9.9.9"],
+    [2, "10.0.0.1", "6.6.6.6, 9.9.9.9, 10.0.0.2", "9.9.9.9"],
+    [2, "10.0.0.1", "9.9.9.9", "10.0.0.1"],
+    [1, "10.0.0.1", "not an address", "10.0.0.1"],
+    [1, "10.0.0.1", "2001:db8::1", "2001:db8::1"],
+  ] as const)(
+    "trusting %d proxies, peer %s and X-Forwarded-For %j give %s",
+    (proxies, peer, forwarded, expected) => {
+      expect(clientAddress(request(peer, forwarded as string | string[] | undefined), proxies)).toBe(
+        expected,
+      );
+    },
+  );
+
+  it.each([
+    ["192.0.2.1", "192.0.2.1"],
+    ["::ffff:192.0.2.1", "192.0.2.1"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002:0:0:0:1", "2001:db8:1:2::/64"],
+    ["2001:db8::", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+  ])("counts %s as %s", (address, group) => {
+    expect(addressGroup(address)).toBe(group);
+  });
+});
+
+describe("a full disk", () => {
+  it("keeps reads answering, logs once instead of per request, and takes writes again once space is freed", async () => {
+    const dataDir = tempDir();
+    const setup = await TestServer.start(NO_LIMITS, dataDir);
+    const reader = await setup.newDevice();
+    expect((await setup.post("YJSEDSETSNM", `m=${reader}`, { star: "5" })).code).toBe(0);
+    const filler = await setup.newDevice();
+    const login = await setup.post("KISNLOGINAQ", `m=${filler}`, LOGIN);
+    const userCode = (login.data as { user_code: string }).user_code;
+    await setup.close();
+    const probe = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+    const pages = probe.pragma("page_count", { simple: true }) as number;
+    probe.close();
+
+    const logged: string[] = [];
+    const t = await TestServer.start(NO_LIMITS, dataDir, {
+      store: new SqliteStore(dataDir, { maxPageCount: pages + 3 }),
+      log: (line) => logged.push(line),
+    });
+    try {
+      const fill = (seq: number) => t.post("SMPIUDE", `m=${filler}&seq=${seq}`, event("home_load"));
+      let seq = 0;
+      let answer = { code: 0 };
+      while (answer.code === 0 && seq < 2000) answer = await fill(++seq);
+      expect(answer).toEqual({ code: 503 });
+      const before = t.dump();
+      for (let i = 0; i < 5; i++) expect((await fill(++seq)).code).toBe(503);
+      expect(t.dump()).toEqual(before);
+      expect((await t.post("MSFXGETSWCS", `m=${reader}`, ["star"])).data).toEqual({ star: "5" });
+      expect(logged).toEqual([expect.stringMatching(/^storage failed: database or disk is full/)]);
+
+      // The player whose events filled the disk deletes the account: the space is free again.
+      expect((await t.post("KSUDELZG", `m=${filler}`, { ...LOGIN, user_code: userCode })).code).toBe(0);
+      expect((await t.post("SMPIUDE", `m=${reader}&seq=1`, event("app_start"))).code).toBe(0);
+      expect((await t.post("YJSEDSETSNM", `m=${reader}`, { star: "6" })).code).toBe(0);
+      expect((await t.post("MSFXGETSWCS", `m=${reader}`, ["star"])).data).toEqual({ star: "6" });
+    } finally {
+      await t.close();
+    }
+    expect(logged.slice(1)).toEqual([
+      expect.stringMatching(/^storage failed \d+ more times before shutdown/),
+    ]);
+  });
+});
+
+describe("retention", () => {
+  it("removes events and referrers older than the retention in the background, keeping newer ones", async () => {
+    const dataDir = tempDir();
+    const day = 24 * 60 * 60 * 1000;
+    const now = Date.now();
+    const store = new SqliteStore(dataDir);
+    const free = { name: "free", burst: 1e9, perHour: 1e9 };
+    await store.addDevice("d", now, free);
+    const stored = (receivedAt: number, seq: number) => ({
+      deviceId: "d",
+      seq,
+      receivedAt,
+      name: "app_start",
+      params: "{}",
+      clientTime: 1,
+      oo: 1,
+      ep: "visit",
+      dsi: 0,
+      session: "1",
+    });
+    for (const [at, seq] of [
+      [now - 31 * day, 1],
+      [now - 29 * day, 2],
+    ]) {
+      await store.addEvent(stored(at, seq), { budget: free, maxRows: 100 });
+    }
+    await store.addReferrer("old", now - 40 * day, 100);
+    await store.addReferrer("recent", now - day, 100);
+    await store.close();
+
+    const t = await TestServer.start({ retentionDays: 30 }, dataDir);
+    try {
+      await expect.poll(() => rowsOf(t, "events").map((row) => row.seq)).toEqual([2]);
+      expect(rowsOf(t, "referrers").map((row) => row.referrer)).toEqual(["recent"]);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,135 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { ENVELOPE_PATH } from "../src/network/protocol";
+import { decrypt, encrypt } from "../tests/support/envelope_crypto";
+import { postgresForTests, tempDirs } from "./test_support";
+
+const tempDir = tempDirs();
+const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+const KEY = "procs-key-16-chr";
+const IV = "procs-iv-16-char";
+
+interface ServerProcess {
+  child: ChildProcess;
+  /** Set once the process printed its address. */
+  url: Promise<string>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
+}
+
+const running = new Set<ChildProcess>();
+afterAll(() => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
+/** `tsx server/main.ts` in a process of its own, as an operator starts it. */
+function serverProcess(args: string[], env: Record<string, string> = {}): ServerProcess {
+  const child = spawn(
+    process.execPath,
+    ["--import", import.meta.resolve("tsx"), MAIN, "--port", "0", ...args],
+    {
+      env: { ...process.env, ENVELOPE_KEY: KEY, ENVELOPE_IV: IV, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  running.add(child);
+  let stdout = "";
+  let stderr = "";
+  child.stderr!.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>(
+    (resolve) =>
+      child.once("exit", (code, signal) => {
+        running.delete(child);
+        resolve({ code, signal, stderr });
+      }),
+  );
+  const url = new Promise<string>((resolve, reject) => {
+    child.stdout!.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /Open (\S+)\/ in a browser/.exec(stdout);
+      if (match) resolve(match[1]);
+    });
+    exited.then(({ code, stderr }) => reject(new Error(`the server exited with ${code}: ${stderr}`)));
+  });
+  url.catch(() => {});
+  return { child, url, exited };
+}
+
+async function post(
+  url: string,
+  uri: string,
+  que: string,
+  bd: unknown,
+): Promise<{ code: number; data?: unknown }> {
+  const response = await fetch(url + ENVELOPE_PATH, {
+    method: "POST",
+    body: new Uint8Array(encrypt(KEY, IV, JSON.stringify({ uri, que, head: {}, bd }))),
+  });
+  expect(response.status).toBe(200);
+  return decrypt(KEY, IV, new Uint8Array(await response.arrayBuffer())) as { code: number; data?: unknown };
+}
+
+async function stop(server: ServerProcess): Promise<void> {
+  server.child.kill("SIGTERM");
+  expect((await server.exited).code).toBe(0);
+}
+
+describe("a SQLite data folder", () => {
+  it("refuses a second server with a message, and takes the next one at once after the first was killed", async () => {
+    const args = ["--data-dir", tempDir(), "--app-dir", tempDir()];
+    const first = serverProcess(args);
+    await first.url;
+    const second = serverProcess(args);
+    const started = second.url.then(
+      () => "started",
+      () => "exited",
+    );
+    expect(await started).toBe("exited");
+    const refused = await second.exited;
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/another server process is using the data folder/);
+
+    second.child.kill("SIGKILL");
+    first.child.kill("SIGKILL");
+    expect((await first.exited).signal).toBe("SIGKILL");
+    const third = serverProcess(args);
+    const url = await third.url;
+    expect((await post(url, "KSQ6UUIDS", "", {})).code).toBe(0);
+    await stop(third);
+  }, 60_000);
+});
+
+describe("several processes on one PostgreSQL database", () => {
+  const cluster = postgresForTests();
+
+  it("give the same answers: a write through one is read through the other at once", async () => {
+    const env = { DATABASE_URL: await cluster().createDatabase() };
+    const [one, two] = [1, 2].map(() =>
+      serverProcess(["--data-dir", tempDir(), "--app-dir", tempDir()], env),
+    );
+    try {
+      const [a, b] = await Promise.all([one.url, two.url]);
+      const device = ((await post(a, "KSQ6UUIDS", "", {})).data as { i: string }).i;
+      expect((await post(b, "YJSEDSETSNM", `m=${device}`, { star: "10" })).code).toBe(0);
+      // Read through the first, so that a copy it kept would now be stale.
+      expect((await post(a, "MSFXGETSWCS", `m=${device}`, ["star"])).data).toEqual({ star: "10" });
+      expect((await post(b, "YJSEDSETSNM", `m=${device}`, { star: "99" })).code).toBe(0);
+      expect((await post(a, "MSFXGETSWCS", `m=${device}`, ["star"])).data).toEqual({ star: "99" });
+
+      const login = await post(a, "KISNLOGINAQ", `m=${device}`, { app_name: "rovinta", app_type: "android" });
+      const { uid, user_code } = login.data as { uid: number; user_code: string };
+      const again = await post(b, "KISNLOGINAQ", `m=${device}`, { app_name: "rovinta", app_type: "android" });
+      expect((again.data as { uid: number }).uid).toBe(uid);
+      // The first login's code is stale now on both.
+      const body = { app_name: "rovinta", app_type: "android" };
+      expect((await post(a, "KSUDELZG", `m=${device}`, { ...body, user_code })).code).not.toBe(0);
+      const fresh = (again.data as { user_code: string }).user_code;
+      expect((await post(a, "KSUDELZG", `m=${device}`, { ...body, user_code: fresh })).code).toBe(0);
+      expect((await post(b, "MSFXGETSWCS", `m=${device}`, ["star"])).data).toEqual({ star: "0" });
+    } finally {
+      await Promise.all([stop(one), stop(two)]);
+    }
+  }, 60_000);
+});

@@ -1,0 +1,47 @@
+import type { ServerConfig } from "./config";
+
+/** The origin of an absolute address, or null for none. */
+function originOf(address: string | null): string | null {
+  return address === null ? null : new URL(address).origin;
+}
+
+function sources(...origins: (string | null)[]): string {
+  return [...new Set(["'self'", ...origins.filter((origin): origin is string => origin !== null)])].join(" ");
+}
+
+/**
+ * The policy the app runs under. Everything it loads is its own, except what the settings point
+ * elsewhere: it posts to the public address and downloads the promotion picture with fetch (shown
+ * from a blob: address), and it opens the privacy page and the promotion's page in a full-screen frame.
+ * React sets inline styles through the CSSOM, which style-src 'self' allows; style attributes and
+ * <style> elements in markup are refused, so our own pages link their stylesheet.
+ */
+export function contentSecurityPolicy(config: ServerConfig): string {
+  const promo = config.promotion.off ? null : config.promotion;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    "img-src 'self' blob: data:",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    `connect-src ${sources(config.publicUrl, originOf(promo?.image ?? null))}`,
+    `frame-src ${sources(originOf(config.privacyPolicyUrl), originOf(promo?.href ?? null))}`,
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+/** Headers for every answer outside the envelope route. */
+export function securityHeaders(config: ServerConfig): Record<string, string> {
+  return {
+    "Content-Security-Policy": contentSecurityPolicy(config),
+    // For browsers that predate frame-ancestors.
+    "X-Frame-Options": "SAMEORIGIN",
+    "Referrer-Policy": "no-referrer",
+    "X-Content-Type-Options": "nosniff",
+  };
+}

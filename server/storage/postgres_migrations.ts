@@ -1,0 +1,117 @@
+import type pg from "pg";
+
+/**
+ * The PostgreSQL schema's history; migration n brings the database to version n (a row in
+ * schema_migrations). Append new steps, never edit a released one. Only portable SQL, so that a
+ * PostgreSQL-compatible distributed engine can run it too.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    created_at BIGINT NOT NULL
+  );
+
+  -- An identity never hands out a deleted account's uid again.
+  CREATE TABLE accounts (
+    uid BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    device_id TEXT NOT NULL UNIQUE REFERENCES devices (id),
+    session_digest BYTEA NOT NULL,
+    user_code_digest BYTEA NOT NULL,
+    created_at BIGINT NOT NULL,
+    last_login_at BIGINT NOT NULL
+  );
+
+  CREATE TABLE player_fields (
+    device_id TEXT NOT NULL REFERENCES devices (id),
+    name TEXT NOT NULL,
+    value TEXT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (device_id, name)
+  );
+
+  CREATE TABLE referrers (
+    key BYTEA PRIMARY KEY,
+    referrer TEXT,
+    count BIGINT NOT NULL,
+    first_seen BIGINT NOT NULL,
+    last_seen BIGINT NOT NULL
+  );
+  CREATE INDEX referrers_by_last_seen ON referrers (last_seen);
+
+  CREATE TABLE referrer_hours (
+    hour BIGINT PRIMARY KEY,
+    new_texts INTEGER NOT NULL
+  );
+
+  CREATE TABLE buckets (
+    name TEXT PRIMARY KEY,
+    tokens DOUBLE PRECISION NOT NULL,
+    updated_at BIGINT NOT NULL,
+    full_at BIGINT NOT NULL
+  );
+  CREATE INDEX buckets_by_full_at ON buckets (full_at);
+
+  CREATE TABLE events (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    device_id TEXT NOT NULL REFERENCES devices (id),
+    seq BIGINT NOT NULL,
+    received_at BIGINT NOT NULL,
+    name TEXT NOT NULL,
+    params TEXT NOT NULL,
+    client_time BIGINT NOT NULL,
+    oo INTEGER NOT NULL,
+    ep TEXT NOT NULL,
+    dsi INTEGER NOT NULL,
+    session TEXT NOT NULL
+  );
+  CREATE INDEX events_by_device ON events (device_id);
+  CREATE INDEX events_by_received_at ON events (received_at);
+  `,
+];
+
+/** Errors that mean another process did the same thing at the same moment: read again and go on. */
+const RACED = new Set(["23505", "42P07", "42710", "40001", "40P01"]);
+
+export const isRace = (error: unknown): boolean => RACED.has((error as { code?: string }).code ?? "");
+
+/**
+ * Brings the database up to date. Processes starting together may all call this: each step first claims
+ * its version's row, so one process applies it while the others wait on that row, fail on its key, and
+ * find the step done when they look again.
+ */
+export async function migrate(pool: pg.Pool, migrations: readonly string[] = MIGRATIONS): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await pool.query(
+        "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)",
+      );
+      break;
+    } catch (error) {
+      if (!isRace(error) || attempt > 5) throw error;
+    }
+  }
+  for (;;) {
+    const { rows } = await pool.query("SELECT coalesce(max(version), 0) AS version FROM schema_migrations");
+    const current = Number(rows[0].version);
+    if (current > migrations.length) {
+      throw new Error(`the database has schema version ${current}; this server knows ${migrations.length}`);
+    }
+    if (current === migrations.length) return;
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      await client.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
+        current + 1,
+        Date.now(),
+      ]);
+      await client.query(migrations[current]);
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      if (!isRace(error)) throw error;
+    } finally {
+      client.release();
+    }
+  }
+}

@@ -1,0 +1,270 @@
+import pg from "pg";
+import { ConfigError } from "../config";
+import { migrate } from "./postgres_migrations";
+import {
+  type AccountCredentials,
+  type Budget,
+  type EventLimits,
+  EXPIRY_BATCH,
+  HOUR_MS,
+  referrerKey,
+  refillPerMs,
+  type Store,
+  type StoredAccount,
+  type StoredEvent,
+} from "./store";
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/** A transaction that lost to a concurrent one and may simply be run again. */
+const isSerialisationConflict = (error: unknown): boolean => {
+  const code = (error as { code?: string }).code;
+  return code === "40001" || code === "40P01";
+};
+
+/** A named statement: node-postgres prepares it once per connection and then only sends its values. */
+const statement = (name: string, text: string) => (values: unknown[]) => ({ name, text, values });
+
+/** As in the SQLite store: one token taken, or no row back and nothing changed. */
+const TAKE_TOKEN = statement(
+  "take_token",
+  `INSERT INTO buckets AS b (name, tokens, updated_at, full_at)
+   VALUES ($1, $2::float8 - 1, $3::bigint, $3::bigint + ceil(1 / $4::float8)::bigint)
+   ON CONFLICT (name) DO UPDATE SET
+     tokens = LEAST($2::float8, b.tokens + GREATEST(0, $3::bigint - b.updated_at) * $4::float8) - 1,
+     updated_at = GREATEST(b.updated_at, $3::bigint),
+     full_at = GREATEST(b.updated_at, $3::bigint) + ceil(($2::float8 + 1
+       - LEAST($2::float8, b.tokens + GREATEST(0, $3::bigint - b.updated_at) * $4::float8)) / $4::float8)::bigint
+   WHERE LEAST($2::float8, b.tokens + GREATEST(0, $3::bigint - b.updated_at) * $4::float8) >= 1
+   RETURNING tokens`,
+);
+
+const SQL = {
+  addDevice: statement("add_device", "INSERT INTO devices (id, created_at) VALUES ($1, $2)"),
+  hasDevice: statement("has_device", "SELECT 1 FROM devices WHERE id = $1"),
+  login: statement(
+    "login",
+    `INSERT INTO accounts (device_id, session_digest, user_code_digest, created_at, last_login_at)
+     VALUES ($1, $2, $3, $4, $4)
+     ON CONFLICT (device_id) DO UPDATE SET session_digest = EXCLUDED.session_digest,
+       user_code_digest = EXCLUDED.user_code_digest, last_login_at = EXCLUDED.last_login_at
+     RETURNING uid`,
+  ),
+  findAccount: statement("find_account", "SELECT uid, user_code_digest FROM accounts WHERE device_id = $1"),
+  deleteAccount: statement("delete_account", "DELETE FROM accounts WHERE uid = $1 AND device_id = $2"),
+  deleteFields: statement("delete_fields", "DELETE FROM player_fields WHERE device_id = $1"),
+  deleteEvents: statement("delete_events", "DELETE FROM events WHERE device_id = $1"),
+  getFields: statement("get_fields", "SELECT name, value FROM player_fields WHERE device_id = $1"),
+  countReferrer: statement(
+    "count_referrer",
+    "UPDATE referrers SET count = count + 1, last_seen = GREATEST(last_seen, $2) WHERE key = $1",
+  ),
+  takeReferrerSlot: statement(
+    "take_referrer_slot",
+    `INSERT INTO referrer_hours AS h (hour, new_texts) VALUES ($1, 1)
+     ON CONFLICT (hour) DO UPDATE SET new_texts = h.new_texts + 1 WHERE h.new_texts < $2
+     RETURNING new_texts`,
+  ),
+  insertReferrer: statement(
+    "insert_referrer",
+    // Another process may have stored the same new text a moment ago: then it is counted.
+    `INSERT INTO referrers AS r (key, referrer, count, first_seen, last_seen) VALUES ($1, $2, 1, $3, $3)
+     ON CONFLICT (key) DO UPDATE SET count = r.count + 1, last_seen = GREATEST(r.last_seen, $3)`,
+  ),
+  countEvents: statement(
+    "count_events",
+    "SELECT count(*) AS n FROM (SELECT 1 FROM events WHERE device_id = $1 LIMIT $2) AS recent",
+  ),
+  addEvent: statement(
+    "add_event",
+    `INSERT INTO events (device_id, seq, received_at, name, params, client_time, oo, ep, dsi, session)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+  ),
+  expireEvents: statement(
+    "expire_events",
+    "DELETE FROM events WHERE id IN (SELECT id FROM events WHERE received_at < $1 LIMIT $2)",
+  ),
+  expireReferrers: statement(
+    "expire_referrers",
+    "DELETE FROM referrers WHERE key IN (SELECT key FROM referrers WHERE last_seen < $1 LIMIT $2)",
+  ),
+  expireBuckets: statement(
+    "expire_buckets",
+    "DELETE FROM buckets WHERE name IN (SELECT name FROM buckets WHERE full_at <= $1 LIMIT $2)",
+  ),
+  expireHours: statement("expire_hours", "DELETE FROM referrer_hours WHERE hour < $1"),
+};
+
+/** One upsert for all the fields of a write, so that they land together; one statement per count of fields. */
+function setFieldsStatement(count: number) {
+  const rows = Array.from({ length: count }, (_, i) => `($1, $${2 * i + 3}, $${2 * i + 4}, $2)`);
+  return statement(
+    `set_fields_${count}`,
+    `INSERT INTO player_fields (device_id, name, value, updated_at) VALUES ${rows.join(", ")}
+     ON CONFLICT (device_id, name) DO UPDATE SET value = EXCLUDED.value, updated_at = EXCLUDED.updated_at`,
+  );
+}
+
+/**
+ * The store for any number of server processes on one PostgreSQL database (or a compatible distributed
+ * engine). It keeps nothing in memory: every answer comes from the database, so a write made through one
+ * process is what every other process reads next. Each method is one statement, or one transaction that
+ * is retried when the database reports a serialisation conflict.
+ */
+export class PostgresStore implements Store {
+  private readonly setFieldStatements = new Map<number, ReturnType<typeof setFieldsStatement>>();
+  private closed = false;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects, brings the schema up to date, and fails with a message that never holds the password. */
+  static async open(url: string, poolSize: number, log: (message: string) => void): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // An idle connection that breaks (a database restart) is replaced at the next query; it must not crash us.
+    pool.on("error", (error) => log(`database connection lost: ${error.message}`));
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end().catch(() => {});
+      throw new ConfigError(`cannot use the PostgreSQL database: ${(error as Error).message}`);
+    }
+    return new PostgresStore(pool);
+  }
+
+  async addDevice(deviceId: string, now: number, budget: Budget): Promise<boolean> {
+    return this.transaction(async (client) => {
+      if (!(await this.takeToken(client, budget, now))) return false;
+      await client.query(SQL.addDevice([deviceId, now]));
+      return true;
+    });
+  }
+
+  async hasDevice(deviceId: string): Promise<boolean> {
+    return (await this.pool.query(SQL.hasDevice([deviceId]))).rowCount! > 0;
+  }
+
+  async login(deviceId: string, credentials: AccountCredentials, now: number): Promise<number> {
+    const { rows } = await this.pool.query(
+      SQL.login([deviceId, credentials.sessionDigest, credentials.userCodeDigest, now]),
+    );
+    return Number(rows[0].uid);
+  }
+
+  async findAccount(deviceId: string): Promise<StoredAccount | null> {
+    const { rows } = await this.pool.query(SQL.findAccount([deviceId]));
+    return rows.length === 0 ? null : { uid: Number(rows[0].uid), userCodeDigest: rows[0].user_code_digest };
+  }
+
+  async deleteAccount(deviceId: string, uid: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      if ((await client.query(SQL.deleteAccount([uid, deviceId]))).rowCount === 0) return false;
+      await client.query(SQL.deleteFields([deviceId]));
+      await client.query(SQL.deleteEvents([deviceId]));
+      return true;
+    });
+  }
+
+  async getFields(deviceId: string, names: readonly string[]): Promise<Map<string, string>> {
+    const { rows } = await this.pool.query({ ...SQL.getFields([deviceId]), rowMode: "array" });
+    const values = new Map<string, string>();
+    for (const [name, value] of rows as [string, string][]) if (names.includes(name)) values.set(name, value);
+    return values;
+  }
+
+  async setFields(deviceId: string, values: ReadonlyMap<string, string>, now: number): Promise<void> {
+    let make = this.setFieldStatements.get(values.size);
+    if (!make) {
+      make = setFieldsStatement(values.size);
+      this.setFieldStatements.set(values.size, make);
+    }
+    await this.pool.query(make([deviceId, now, ...[...values].flat()]));
+  }
+
+  async addReferrer(referrer: string | null, now: number, newPerHour: number): Promise<boolean> {
+    const key = referrerKey(referrer);
+    if ((await this.pool.query(SQL.countReferrer([key, now]))).rowCount! > 0) return true;
+    return this.transaction(async (client) => {
+      const slot = await client.query(SQL.takeReferrerSlot([Math.floor(now / HOUR_MS), newPerHour]));
+      if (slot.rowCount === 0) return false;
+      await client.query(SQL.insertReferrer([key, referrer, now]));
+      return true;
+    });
+  }
+
+  async addEvent(event: StoredEvent, limits: EventLimits): Promise<boolean> {
+    return this.transaction(async (client) => {
+      // The bucket's row lock makes a device's events wait for each other, so the count below is exact.
+      if (!(await this.takeToken(client, limits.budget, event.receivedAt))) return false;
+      const { rows } = await client.query(SQL.countEvents([event.deviceId, limits.maxRows]));
+      if (Number(rows[0].n) >= limits.maxRows) return false;
+      await client.query(
+        SQL.addEvent([
+          event.deviceId,
+          event.seq,
+          event.receivedAt,
+          event.name,
+          event.params,
+          event.clientTime,
+          event.oo,
+          event.ep,
+          event.dsi,
+          event.session,
+        ]),
+      );
+      return true;
+    });
+  }
+
+  async removeExpired(cutoff: number, now: number): Promise<number> {
+    let removed = 0;
+    const steps: [typeof SQL.expireEvents, number][] = [
+      [SQL.expireEvents, cutoff],
+      [SQL.expireReferrers, cutoff],
+      [SQL.expireBuckets, now],
+    ];
+    for (const [expire, before] of steps) {
+      for (;;) {
+        const count = (await this.pool.query(expire([before, EXPIRY_BATCH]))).rowCount ?? 0;
+        removed += count;
+        if (count < EXPIRY_BATCH) break;
+      }
+    }
+    removed += (await this.pool.query(SQL.expireHours([Math.floor(now / HOUR_MS)]))).rowCount ?? 0;
+    return removed;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+
+  private async takeToken(client: Queryable, budget: Budget, now: number): Promise<boolean> {
+    const result = await client.query(TAKE_TOKEN([budget.name, budget.burst, now, refillPerMs(budget)]));
+    return result.rowCount! > 0;
+  }
+
+  /**
+   * Runs `work` in a transaction and commits when it yields true; false rolls back, so a refusal leaves
+   * nothing behind. Conflicts that a distributed engine reports under serialisable isolation are retried.
+   */
+  private async transaction(work: (client: pg.PoolClient) => Promise<boolean>): Promise<boolean> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query("BEGIN");
+        const keep = await work(client);
+        await client.query(keep ? "COMMIT" : "ROLLBACK");
+        return keep;
+      } catch (error) {
+        await client.query("ROLLBACK").catch((rollback: Error) => {
+          broken = rollback;
+        });
+        if (attempt >= 3 || !isSerialisationConflict(error)) throw error;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+}

@@ -1,0 +1,369 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { postgresForTests, tempDirs } from "../test_support";
+import { PostgresStore } from "./postgres_store";
+import { DATABASE_FILE, SqliteStore } from "./sqlite_store";
+import { HOUR_MS, type Store } from "./store";
+
+const tempDir = tempDirs();
+
+/** A store under test, and a way to read its tables as the database holds them. */
+interface Subject {
+  store: Store;
+  /** The rows of a query, integers as numbers and bytes as hex text. */
+  rows(sql: string): Promise<unknown[][]>;
+  close(): Promise<void>;
+}
+
+const normalise = (row: unknown[]) =>
+  row.map((value) => (Buffer.isBuffer(value) ? value.toString("hex") : value));
+
+function sqliteSubject(): Subject {
+  const dir = tempDir();
+  const store = new SqliteStore(dir);
+  return {
+    store,
+    async rows(sql) {
+      const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+      try {
+        return (db.prepare(sql).raw().all() as unknown[][]).map(normalise);
+      } finally {
+        db.close();
+      }
+    },
+    close: () => store.close(),
+  };
+}
+
+const INT8 = 20;
+const numericTypes = {
+  getTypeParser: (oid: number, format?: "text" | "binary") =>
+    oid === INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format),
+};
+
+async function postgresSubject(url: string): Promise<Subject> {
+  const store = await PostgresStore.open(url, 4, () => {});
+  const reader = new pg.Client({ connectionString: url, types: numericTypes as pg.CustomTypesConfig });
+  await reader.connect();
+  return {
+    store,
+    async rows(sql) {
+      const result = await reader.query({ text: sql, rowMode: "array" });
+      return (result.rows as unknown[][]).map(normalise);
+    },
+    async close() {
+      await reader.end();
+      await store.close();
+    },
+  };
+}
+
+const credentials = (n: number) => ({
+  sessionDigest: Buffer.alloc(32, n),
+  userCodeDigest: Buffer.alloc(32, n + 100),
+});
+const free = { name: "free", burst: 1e9, perHour: 1e9 };
+const budget = (name: string, burst: number, perHour: number) => ({ name, burst, perHour });
+const event = (deviceId: string, receivedAt: number, seq = 1) => ({
+  deviceId,
+  seq,
+  receivedAt,
+  name: "home_api",
+  params: '{"time":3}',
+  clientTime: 1_700_000_000,
+  oo: 1,
+  ep: "visit",
+  dsi: 0,
+  session: "1700000000",
+});
+const T = 1_700_000_000_000;
+
+async function devices(store: Store, ...ids: string[]): Promise<void> {
+  for (const id of ids) expect(await store.addDevice(id, T, free)).toBe(true);
+}
+
+/** Runs `take` n times and yields the answers. */
+async function times(n: number, take: (i: number) => Promise<boolean>): Promise<boolean[]> {
+  const answers: boolean[] = [];
+  for (let i = 0; i < n; i++) answers.push(await take(i));
+  return answers;
+}
+
+type Case = [string, (subject: Subject) => Promise<void>];
+
+const cases: Case[] = [
+  [
+    "knows the devices it added, and only those",
+    async ({ store }) => {
+      await devices(store, "a");
+      expect(await store.hasDevice("a")).toBe(true);
+      expect(await store.hasDevice("b")).toBe(false);
+      await expect(store.addDevice("a", T, free)).rejects.toThrow();
+    },
+  ],
+  [
+    "lets a budget's burst through, refuses the next without writing, and refills with time",
+    async ({ store, rows }) => {
+      const perAddress = budget("device:10.0.0.1", 3, 60);
+      expect(await times(4, (i) => store.addDevice(`d${i}`, T, perAddress))).toEqual([
+        true,
+        true,
+        true,
+        false,
+      ]);
+      expect(await store.hasDevice("d3")).toBe(false);
+      const before = await rows("SELECT name, tokens, updated_at, full_at FROM buckets ORDER BY name");
+      expect(await store.addDevice("d4", T + 59_000, perAddress)).toBe(false);
+      expect(await rows("SELECT name, tokens, updated_at, full_at FROM buckets ORDER BY name")).toEqual(
+        before,
+      );
+      // One token a minute: after one minute, one more; another address has its own budget.
+      expect(await times(2, (i) => store.addDevice(`e${i}`, T + 60_000, perAddress))).toEqual([true, false]);
+      expect(await store.addDevice("f", T, budget("device:10.0.0.2", 3, 60))).toBe(true);
+    },
+  ],
+  [
+    "takes a clock that steps back as no time passed, neither refilling nor draining the budget",
+    async ({ store }) => {
+      const perAddress = budget("device:x", 2, 60);
+      expect(await store.addDevice("d0", T, perAddress)).toBe(true);
+      // Another process's clock an hour behind: the one token left is there for it.
+      expect(await store.addDevice("late", T - HOUR_MS, perAddress)).toBe(true);
+      expect(await store.addDevice("early", T + 30_000, perAddress)).toBe(false);
+      expect(await store.addDevice("due", T + 60_000, perAddress)).toBe(true);
+    },
+  ],
+  [
+    "gives each device one account and renews its credentials at every login",
+    async ({ store }) => {
+      await devices(store, "a", "b");
+      const uid = await store.login("a", credentials(1), T);
+      expect(await store.login("a", credentials(2), T + 1)).toBe(uid);
+      expect(await store.findAccount("a")).toEqual({ uid, userCodeDigest: credentials(2).userCodeDigest });
+      expect(await store.login("b", credentials(3), T)).not.toBe(uid);
+      expect(await store.findAccount("c")).toBeNull();
+    },
+  ],
+  [
+    "erases an account with its device's fields and events, only those, and never reuses its uid",
+    async ({ store, rows }) => {
+      await devices(store, "a", "b");
+      for (const id of ["a", "b"]) {
+        await store.login(id, credentials(1), T);
+        await store.setFields(id, new Map([["star", "9"]]), T);
+        expect(await store.addEvent(event(id, T), { budget: free, maxRows: 10 })).toBe(true);
+      }
+      const uidA = (await store.findAccount("a"))!.uid;
+      const uidB = (await store.findAccount("b"))!.uid;
+      const before = await rows("SELECT device_id, name FROM player_fields ORDER BY device_id");
+      expect(await store.deleteAccount("a", uidB)).toBe(false);
+      expect(await rows("SELECT device_id, name FROM player_fields ORDER BY device_id")).toEqual(before);
+
+      expect(await store.deleteAccount("a", uidA)).toBe(true);
+      expect(await store.deleteAccount("a", uidA)).toBe(false);
+      expect(await store.findAccount("a")).toBeNull();
+      expect(await store.getFields("a", ["star"])).toEqual(new Map());
+      expect(await store.getFields("b", ["star"])).toEqual(new Map([["star", "9"]]));
+      expect(await rows("SELECT device_id FROM events ORDER BY device_id")).toEqual([["b"]]);
+      expect(await store.hasDevice("a")).toBe(true);
+      expect(await store.login("a", credentials(4), T)).toBeGreaterThan(Math.max(uidA, uidB));
+    },
+  ],
+  [
+    "reads only the fields written, and writes all the fields of a write or none",
+    async ({ store }) => {
+      await devices(store, "a");
+      expect(await store.getFields("a", ["star", "skin"])).toEqual(new Map());
+      await store.setFields(
+        "a",
+        new Map([
+          ["star", "12"],
+          ["skin", "1,2"],
+        ]),
+        T,
+      );
+      await store.setFields("a", new Map([["star", "13"]]), T + 1);
+      expect(await store.getFields("a", ["skin", "star"])).toEqual(
+        new Map([
+          ["skin", "1,2"],
+          ["star", "13"],
+        ]),
+      );
+      expect(await store.getFields("a", ["skin"])).toEqual(new Map([["skin", "1,2"]]));
+      await expect(store.setFields("ghost", new Map([["star", "1"]]), T)).rejects.toThrow();
+      expect(await store.getFields("ghost", ["star"])).toEqual(new Map());
+    },
+  ],
+  [
+    "keeps every write of a burst from many devices",
+    async ({ store }) => {
+      const ids = Array.from({ length: 50 }, (_, i) => `burst${i}`);
+      await devices(store, ...ids);
+      await Promise.all(ids.map((id, i) => store.setFields(id, new Map([["star", String(i)]]), T)));
+      const read = await Promise.all(ids.map((id) => store.getFields(id, ["star"])));
+      expect(read.map((fields) => fields.get("star"))).toEqual(ids.map((_, i) => String(i)));
+    },
+  ],
+  [
+    "counts a referrer text in one row, null apart from every text",
+    async ({ store, rows }) => {
+      for (const [referrer, at] of [
+        ["utm=a", T],
+        [null, T + 1],
+        ["utm=a", T + 5],
+        ["null", T + 2],
+        ["", T + 3],
+      ] as const) {
+        expect(await store.addReferrer(referrer, at, 100)).toBe(true);
+      }
+      expect(
+        await rows(
+          "SELECT referrer, count, first_seen, last_seen FROM referrers ORDER BY referrer NULLS FIRST",
+        ),
+      ).toEqual([
+        [null, 1, T + 1, T + 1],
+        ["", 1, T + 3, T + 3],
+        ["null", 1, T + 2, T + 2],
+        ["utm=a", 2, T, T + 5],
+      ]);
+    },
+  ],
+  [
+    "stores at most the hour's cap of new referrer texts, still counts known ones, and takes new ones the next hour",
+    async ({ store, rows }) => {
+      const hour = Math.floor(T / HOUR_MS) * HOUR_MS;
+      expect(await times(4, (i) => store.addReferrer(`r${i}`, hour + i, 3))).toEqual([
+        true,
+        true,
+        true,
+        false,
+      ]);
+      expect(await store.addReferrer("r0", hour + 10, 3)).toBe(true);
+      expect(await store.addReferrer(null, hour + HOUR_MS - 1, 3)).toBe(false);
+      expect(await rows("SELECT referrer, count FROM referrers ORDER BY referrer")).toEqual([
+        ["r0", 2],
+        ["r1", 1],
+        ["r2", 1],
+      ]);
+      expect(await store.addReferrer("r3", hour + HOUR_MS, 3)).toBe(true);
+    },
+  ],
+  [
+    "stores events until the device's budget is spent, and refills it with time",
+    async ({ store, rows }) => {
+      await devices(store, "a", "b");
+      const limits = (id: string) => ({ budget: budget(`events:${id}`, 3, 6), maxRows: 100 });
+      expect(await times(4, (i) => store.addEvent(event("a", T, i), limits("a")))).toEqual([
+        true,
+        true,
+        true,
+        false,
+      ]);
+      expect(await store.addEvent(event("b", T), limits("b"))).toBe(true);
+      // Six an hour: one every ten minutes.
+      expect(await store.addEvent(event("a", T + 10 * 60_000, 9), limits("a"))).toBe(true);
+      expect(await rows("SELECT device_id, seq FROM events ORDER BY device_id, seq")).toEqual([
+        ["a", 0],
+        ["a", 1],
+        ["a", 2],
+        ["a", 9],
+        ["b", 1],
+      ]);
+    },
+  ],
+  [
+    "caps the events stored per device without spending the budget on a refusal",
+    async ({ store, rows }) => {
+      await devices(store, "a", "b");
+      const limits = (id: string) => ({ budget: budget(`events:${id}`, 10, 1), maxRows: 2 });
+      expect(await times(3, (i) => store.addEvent(event("a", T, i), limits("a")))).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      const bucket = "SELECT name, tokens FROM buckets WHERE name = 'events:a'";
+      expect(await rows(bucket)).toEqual([["events:a", 8]]);
+      expect(await store.addEvent(event("b", T), limits("b"))).toBe(true);
+      expect(await rows("SELECT count(*) FROM events WHERE device_id = 'a'")).toEqual([[2]]);
+    },
+  ],
+  [
+    "removes rows past retention, and limit state that holds nothing back",
+    async ({ store, rows }) => {
+      await devices(store, "a");
+      const limits = { budget: budget("events:a", 5, 60), maxRows: 100 };
+      expect(await store.addEvent(event("a", T - 2 * HOUR_MS), limits)).toBe(true);
+      expect(await store.addEvent(event("a", T, 2), limits)).toBe(true);
+      expect(await store.addReferrer("old", T - 2 * HOUR_MS, 100)).toBe(true);
+      expect(await store.addReferrer("kept", T - 2 * HOUR_MS, 100)).toBe(true);
+      expect(await store.addReferrer("kept", T, 100)).toBe(true);
+      expect(await store.addDevice("b", T, budget("device:y", 5, 120))).toBe(true);
+
+      // Cut-off one hour back. Thirty seconds on, the device budgets (one token a half-minute, and the
+      // free one) are full again and go; the event budget (one a minute) is not yet; the old hour's count goes.
+      const removed = await store.removeExpired(T - HOUR_MS, T + 30_000);
+      expect(await rows("SELECT seq FROM events")).toEqual([[2]]);
+      expect(await rows("SELECT referrer FROM referrers")).toEqual([["kept"]]);
+      expect(await rows("SELECT name FROM buckets")).toEqual([["events:a"]]);
+      expect(await rows("SELECT hour FROM referrer_hours")).toEqual([]);
+      expect(removed).toBe(1 + 1 + 2 + 1);
+      expect(await store.hasDevice("b")).toBe(true);
+    },
+  ],
+];
+
+function storeCases(open: () => Promise<Subject>): void {
+  let subject: Subject;
+  beforeEach(async () => {
+    subject = await open();
+  });
+  afterEach(() => subject.close());
+  it.each(cases)("%s", (_name, run) => run(subject));
+}
+
+describe("the SQLite store", () => {
+  storeCases(async () => sqliteSubject());
+});
+
+describe("the PostgreSQL store", () => {
+  const cluster = postgresForTests();
+
+  storeCases(async () => postgresSubject(await cluster().createDatabase()));
+
+  it("shares every write with another store on the same database at once", async () => {
+    const url = await cluster().createDatabase();
+    const [one, two] = [
+      await PostgresStore.open(url, 2, () => {}),
+      await PostgresStore.open(url, 2, () => {}),
+    ];
+    try {
+      await devices(one, "a");
+      expect(await two.hasDevice("a")).toBe(true);
+      await two.setFields("a", new Map([["star", "10"]]), T);
+      expect(await one.getFields("a", ["star"])).toEqual(new Map([["star", "10"]]));
+      await two.setFields("a", new Map([["star", "99"]]), T);
+      expect(await one.getFields("a", ["star"])).toEqual(new Map([["star", "99"]]));
+      const uid = await one.login("a", credentials(1), T);
+      expect(await two.deleteAccount("a", uid)).toBe(true);
+      expect(await one.getFields("a", ["star"])).toEqual(new Map());
+      expect(await one.findAccount("a")).toBeNull();
+    } finally {
+      await one.close();
+      await two.close();
+    }
+  });
+
+  it("brings one database up to date once when several processes start together", async () => {
+    const url = await cluster().createDatabase();
+    const opened = await Promise.allSettled(
+      Array.from({ length: 4 }, () => PostgresStore.open(url, 1, () => {})),
+    );
+    await Promise.all(opened.map((result) => (result.status === "fulfilled" ? result.value.close() : null)));
+    expect(opened.map((result) => result.status)).toEqual(Array(4).fill("fulfilled"));
+    const subject = await postgresSubject(url);
+    expect(await subject.rows("SELECT version FROM schema_migrations")).toEqual([[1]]);
+    await subject.close();
+  });
+});

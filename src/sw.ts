@@ -1,0 +1,34 @@
+/// <reference lib="webworker" />
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import { NetworkFirst } from "workbox-strategies";
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
+
+// Everything the build wrote for the app (shell, chunks, font, pictures) is kept and served from the
+// cache first; a new version is fetched into a new worker that waits until every page of the old one
+// has closed, so it takes over at the next start and never in the middle of a game.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+const scope = new URL(self.registration.scope);
+const settingsUrl = new URL("settings.json", scope).href;
+
+// The runtime settings come from the server whenever it answers, and from the last answer otherwise.
+const settings = new NetworkFirst({ cacheName: "settings", networkTimeoutSeconds: 4 });
+registerRoute(({ url, request }) => request.method === "GET" && url.href === settingsUrl, settings);
+
+// The settings are fetched before the worker exists, so the worker keeps a copy of its own at once:
+// the next start may already be offline.
+self.addEventListener("install", (event) => {
+  event.waitUntil(settings.handle({ event, request: new Request(settingsUrl) }).catch(() => undefined));
+});
+
+// Opening the app is answered with the kept page, whose chunks are the kept ones. The server's own
+// pages (the privacy page, the promotion) are not the app and go to the network.
+const appPage = new RegExp(
+  `^${scope.pathname.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(index\\.html)?(\\?.*)?$`,
+);
+registerRoute(new NavigationRoute(createHandlerBoundToURL("index.html"), { allowlist: [appPage] }));
+
+// Nothing else is routed: the envelope's POSTs and every other request go to the network untouched.

@@ -1,0 +1,117 @@
+import type { JsonObject } from "../../src/network/protocol";
+
+type Answer = JsonObject | null;
+export type Operation = "getData" | "setData" | "login" | "del";
+
+/** One request the fake has received; the test answers it, or fails it as a broken transport would. */
+export interface HeldCall {
+  readonly op: Operation;
+  readonly body: unknown;
+  answer(answer: Answer): void;
+  fail(error?: Error): void;
+}
+
+/**
+ * A server link for the managers. An operation given a fixed answer (or an Error, thrown as the
+ * transport would) answers at once; any other is held until the test answers it, so answers can
+ * arrive in whatever order the test plays.
+ */
+export class FakeLink {
+  readonly calls: HeldCall[] = [];
+  private _claimed = 0;
+  private readonly _waiters: (() => void)[] = [];
+
+  constructor(readonly fixed: Partial<Record<Operation, Answer | Error>> = {}) {}
+
+  getData(fields: string[]): Promise<Answer> {
+    return this._receive("getData", fields);
+  }
+  setData(fields: Record<string, string>): Promise<Answer> {
+    return this._receive("setData", fields);
+  }
+  login(body: JsonObject): Promise<Answer> {
+    return this._receive("login", body);
+  }
+  del(body: JsonObject): Promise<Answer> {
+    return this._receive("del", body);
+  }
+
+  /** The bodies of every request of one operation so far, held or answered. */
+  bodies(op: Operation): unknown[] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.body);
+  }
+
+  /**
+   * The next request not yet handed out, in the order they came; waits until one has come. Requests
+   * come within a few promise turns of what causes them, so a wait of seconds means none is coming.
+   */
+  async next(op?: Operation, timeoutMs = 5000): Promise<HeldCall> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const held = this.calls.slice(this._claimed).find((c) => !op || c.op === op);
+      if (held) {
+        this._claimed = this.calls.indexOf(held) + 1;
+        return held;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${op ?? "request"} came`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this._waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  private _receive(op: Operation, body: unknown): Promise<Answer> {
+    const fixed = this.fixed[op];
+    if (fixed !== undefined) {
+      this.calls.push({ op, body, answer: () => {}, fail: () => {} });
+      this._claimed = this.calls.length;
+      return fixed instanceof Error ? Promise.reject(fixed) : Promise.resolve(fixed);
+    }
+    return new Promise<Answer>((resolve, reject) => {
+      this.calls.push({
+        op,
+        body,
+        answer: resolve,
+        fail: (error = new TypeError("fetch failed")) => reject(error),
+      });
+      for (const wake of this._waiters.splice(0)) wake();
+    });
+  }
+}
+
+/** A timer queue that runs only when the test says so. */
+export class ManualTimers {
+  private readonly _timers: { run: () => void; delayMs: number }[] = [];
+
+  readonly schedule = (run: () => void, delayMs: number): (() => void) => {
+    const timer = { run, delayMs };
+    this._timers.push(timer);
+    return () => {
+      const i = this._timers.indexOf(timer);
+      if (i >= 0) this._timers.splice(i, 1);
+    };
+  };
+
+  /** The delays of the timers waiting now. */
+  get waiting(): number[] {
+    return this._timers.map((t) => t.delayMs);
+  }
+
+  /** Runs the earliest waiting timer as if its time had come. */
+  fire(): void {
+    const timer = this._timers.shift();
+    if (!timer) throw new Error("no timer is waiting");
+    timer.run();
+  }
+}
+
+/** Lets every promise callback that is ready run, the store's saves included. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
