@@ -1,15 +1,10 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { placeBall, runFrames, startGame } from "../tests/support/game_harness";
-import type { BallGame } from "./ball_game";
+import { describe, expect, it } from "vitest";
+import { placeBall, RecordingSceneServices, runFrames, startGame } from "../tests/support/game_harness";
+import { BallGame } from "./ball_game";
+import { nodeImageLoader } from "./engine/node_images";
+import { SpriteComponent } from "./engine/sprite_component";
 import { TextComponent } from "./engine/text_component";
-import { SkinManager } from "./hall/model/skin_manager";
-import { haptics } from "./platform/haptics";
-import { MemoryBackend, Preferences } from "./platform/preferences";
-
-beforeEach(() => {
-  Preferences.setBackend(() => new MemoryBackend());
-  SkinManager.resetForTests();
-});
+import { registerSceneServices } from "./scene_services";
 
 /** Holds the ball still at an offset from the scoring point, gravity cancelled by the velocity reset. */
 async function holdAt(game: BallGame, dx: number, dy: number): Promise<void> {
@@ -33,25 +28,49 @@ describe("scoring square", () => {
     expect(game.score > 0).toBe(scores);
   });
 
-  it("scores a ball moving upwards through it, once per round, with a vibration", async () => {
-    let vibrations = 0;
-    const vibrate = haptics.vibrate;
-    haptics.vibrate = () => vibrations++;
-    try {
-      const game = await startGame();
-      const { x, y } = game.scorePosition;
-      placeBall(game, x, y + 4, 0, -25);
-      await runFrames(game, 6, 60);
-      expect(game.ball.body.getLinearVelocity().y).toBeLessThan(0);
-      expect(game.score).toBe(2);
-      // Staying in the square scores nothing more.
-      await holdAt(game, 0, 0);
-      await runFrames(game, 10, 60);
-      expect(game.score).toBe(2);
-      expect(vibrations).toBe(1);
-    } finally {
-      haptics.vibrate = vibrate;
-    }
+  it("scores a ball moving upwards through it, once per round, with a vibration and its stars", async () => {
+    const services = new RecordingSceneServices();
+    const game = await startGame({ services });
+    const { x, y } = game.scorePosition;
+    placeBall(game, x, y + 4, 0, -25);
+    await runFrames(game, 6, 60);
+    expect(game.ball.body.getLinearVelocity().y).toBeLessThan(0);
+    expect(game.score).toBe(2);
+    // Staying in the square scores nothing more.
+    await holdAt(game, 0, 0);
+    await runFrames(game, 10, 60);
+    expect(game.score).toBe(2);
+    expect(services.vibrations).toBe(1);
+    expect(services.stars).toEqual([2]);
+  });
+
+  it.each([
+    { enabled: true, vibrations: 1 },
+    { enabled: false, vibrations: 0 },
+  ])("a score with vibration $enabled buzzes $vibrations time(s)", async ({ enabled, vibrations }) => {
+    const services = new RecordingSceneServices({ vibration: enabled });
+    const game = await startGame({ services });
+    await holdAt(game, 0, 0);
+    await runFrames(game, 1, 60);
+    expect(game.score).toBe(2);
+    expect(services.vibrations).toBe(vibrations);
+  });
+});
+
+describe("scene services", () => {
+  it("are the ones registered at start-up when the scene is built without its own", async () => {
+    const game = new BallGame();
+    const services = new RecordingSceneServices({ skin: "assets/images/skin/4.png" });
+    registerSceneServices(services);
+    game.images = nodeImageLoader();
+    game.onGameResize(390, 844);
+    await game.load();
+    await runFrames(game, 1, 60);
+    expect(
+      game.ball.children.some((c) => c instanceof SpriteComponent && c.picture.name === "skin/4.png"),
+    ).toBe(true);
+    game.addScore(3);
+    expect(services.stars).toEqual([3]);
   });
 });
 
@@ -99,11 +118,17 @@ describe("round cycle", () => {
 });
 
 describe("frame rate", () => {
-  it("flies the same scripted taps the same way at 60 and at 144 frames a second", async () => {
+  // Taps and samples fall on instants that both rates share (every 1/12 s). Thrown sideways, the ball
+  // spins many turns against the floor and the rim and never wraps around: a transform set anew every
+  // frame would fold its angle back into one turn, at other moments at each rate.
+  it.each([
+    { flight: "straight up off the floor", vx: 0, spins: false },
+    { flight: "rolling along the floor and off the rim, spinning", vx: 12, spins: true },
+  ])("flies $flight the same way at 60 and at 144 frames a second", async ({ vx, spins }) => {
     async function flight(fps: number): Promise<number[][]> {
       const game = await startGame();
+      placeBall(game, 0, -6, vx, 0);
       const samples: number[][] = [];
-      // Taps and samples fall on instants that both rates share (every 1/12 s).
       const tapAt = new Set(
         [24, 25, 26, 27, 28, 29, 50, 51, 52, 53, 70, 71, 72, 73, 74].map((k) => Math.round((k * fps) / 12)),
       );
@@ -123,6 +148,7 @@ describe("frame rate", () => {
     expect(at144).toEqual(at60);
     // The flight really went somewhere: the taps lifted the ball well off the floor.
     expect(Math.min(...at60.map((s) => s[1]))).toBeLessThan(0);
+    expect(Math.max(...at60.map((s) => Math.abs(s[2]))) > 4 * Math.PI).toBe(spins);
   });
 });
 

@@ -11,10 +11,8 @@ import { DEFAULT_TEXT_STYLE, TextComponent } from "./engine/text_component";
 import { TimerComponent } from "./engine/timer_component";
 import { GameEndDialog } from "./game/view/game_end_dialog";
 import { PauseButton } from "./game/view/pause_button";
-import { SettingsManager } from "./hall/model/settings_manager";
-import { StarManager } from "./hall/model/star_manager";
-import { haptics } from "./platform/haptics";
 import { ObservableValue } from "./platform/observable_value";
+import { registeredSceneServices, type SceneServices } from "./scene_services";
 
 export const PIXELS_PER_UNIT = 10;
 const BACKBOARD_COLOR = "#E8E3E3";
@@ -35,6 +33,25 @@ export const BASKET_LAYOUT = {
   net: { d: 8.6, y: 3.05 },
   score: { d: 8.6, y: 2 },
 } as const;
+
+/**
+ * Where the rest of the court stands, in world units: the score panel, the countdown bar with its
+ * marks and the scoring text measured down from the top edge (y = -h, h = half the visible height),
+ * the floor picture up from the bottom edge (y = h). The ball drops in from `ball`.
+ */
+export const COURT_LAYOUT = {
+  ball: { x: 0, y: -6 },
+  scorePanel: { x: 0, top: 7 },
+  scoreText: { x: -0.5, top: 5.5 },
+  countdown: { x: 0, top: 13 },
+  /** The first mark's x; each next one stands `spacing` further right. */
+  marks: { x: -9.8, spacing: 1, top: 13 },
+  scoringText: { x: 0, top: 18 },
+  floor: { x: 0, bottom: 9.5 },
+} as const;
+
+/** A tap throws the ball up, leaning this far sideways towards the basket per unit upwards. */
+export const TAP_LEAN = 0.1;
 
 /**
  * Every picture the scene draws but the ball's skin, both sides' baskets included: all are loaded before
@@ -83,9 +100,18 @@ export class BallGame extends PhysicsGame {
   /** How many pictures the scene loads before its first frame: its own and the ball's skin. */
   static readonly pictureCount = SCENE_PICTURES.length + 1;
 
-  constructor() {
+  private readonly _services: SceneServices | undefined;
+
+  /** Without services of its own, the scene uses the ones the app registered at start-up. */
+  constructor(services?: SceneServices) {
     super({ x: 0, y: 30 });
     this.camera.zoom = PIXELS_PER_UNIT;
+    this._services = services;
+  }
+
+  /** The skin, the vibration switch and the wallet, as the app (or a test) hands them in. */
+  get services(): SceneServices {
+    return this._services ?? registeredSceneServices();
   }
 
   override async onLoad(): Promise<void> {
@@ -93,7 +119,7 @@ export class BallGame extends PhysicsGame {
     this.halfWidth = rect.width / 2;
     this.halfHeight = rect.height / 2;
     await Promise.all(SCENE_PICTURES.map((name) => this.images.load(name)));
-    this.ball = new BouncingBall({ x: 0, y: -6 }, { x: 3, y: 3 });
+    this.ball = new BouncingBall({ ...COURT_LAYOUT.ball }, { x: 3, y: 3 });
     await this.world.add(this.ball);
     await this.refreshRound();
     await this.showScorePanel();
@@ -108,7 +134,7 @@ export class BallGame extends PhysicsGame {
   }
 
   override onTapDown(): void {
-    this.ball.shoot(this.isLeft ? { x: -0.1, y: -1 } : { x: 0.1, y: -1 });
+    this.ball.shoot({ x: this.isLeft ? -TAP_LEAN : TAP_LEAN, y: -1 });
   }
 
   async refreshRound(): Promise<void> {
@@ -203,32 +229,40 @@ export class BallGame extends PhysicsGame {
 
   /** A switch that the player turned off must stop the buzz too. */
   protected vibrateForScore(): void {
-    if (SettingsManager.instance.vibrateEnable.value) haptics.vibrate();
+    if (this.services.vibrationEnabled()) this.services.vibrate();
   }
 
   addScore(points: number): void {
     this.score += points;
     if (points === 2) this.showScoringText("SWISH! \u00d72");
     else if (points === 3) this.showScoringText("SWISH! \u00d73");
-    void StarManager.instance.addStar(points);
+    this.services.addStars(points);
   }
 
   async showScorePanel(): Promise<void> {
-    const h = this.halfHeight;
+    const { scorePanel, scoreText } = COURT_LAYOUT;
     const panel = await this.images.load("score_panel.png");
     await this.world.add(
-      new SpriteComponent(panel, { x: 0, y: 7 - h }, { x: panel.width / 15, y: panel.height / 15 }),
+      new SpriteComponent(
+        panel,
+        { x: scorePanel.x, y: this._fromTop(scorePanel.top) },
+        { x: panel.width / 15, y: panel.height / 15 },
+      ),
     );
-    this.scorePanel = new TextComponent({ x: -0.5, y: 5.5 - h }, { x: 0.1, y: 0.1 }, "topLeft");
+    this.scorePanel = new TextComponent(
+      { x: scoreText.x, y: this._fromTop(scoreText.top) },
+      { x: 0.1, y: 0.1 },
+      "topLeft",
+    );
     await this.world.add(this.scorePanel);
   }
 
   async showCountdown(): Promise<void> {
-    const h = this.halfHeight;
+    const { countdown, marks: row } = COURT_LAYOUT;
     const bar = await this.images.load("countdown.png");
     this.countdownBg = new SpriteComponent(
       bar,
-      { x: 0, y: 13 - h },
+      { x: countdown.x, y: this._fromTop(countdown.top) },
       { x: bar.width / 15, y: bar.height / 15 },
     );
     await this.world.add(this.countdownBg);
@@ -237,7 +271,7 @@ export class BallGame extends PhysicsGame {
     for (let i = 0; i < COUNTDOWN_TICKS; i++) {
       const particle = new SpriteComponent(
         mark,
-        { x: i - 9.8, y: 13 - h },
+        { x: row.x + i * row.spacing, y: this._fromTop(row.top) },
         { x: mark.width / 15, y: mark.height / 15 },
       );
       marks.push(this.world.add(particle));
@@ -280,7 +314,8 @@ export class BallGame extends PhysicsGame {
   }
 
   showScoringText(text: string): void {
-    const label = new TextComponent({ x: 0, y: 18 - this.halfHeight }, { x: 0.1, y: 0.1 }, "center");
+    const at = COURT_LAYOUT.scoringText;
+    const label = new TextComponent({ x: at.x, y: this._fromTop(at.top) }, { x: 0.1, y: 0.1 }, "center");
     label.style = DEFAULT_TEXT_STYLE;
     void this.world.add(label);
     label.text = text;
@@ -309,10 +344,15 @@ export class BallGame extends PhysicsGame {
     await this.world.add(
       new SpriteComponent(
         floor,
-        { x: 0, y: this.halfHeight - 9.5 },
+        { x: COURT_LAYOUT.floor.x, y: this.halfHeight - COURT_LAYOUT.floor.bottom },
         { x: floor.width / 25, y: floor.height / 25 },
         -1,
       ),
     );
+  }
+
+  /** A height measured down from the top edge of the visible court. */
+  private _fromTop(top: number): number {
+    return top - this.halfHeight;
   }
 }

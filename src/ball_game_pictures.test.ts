@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { placeBall, runFrames } from "../tests/support/game_harness";
+import { placeBall, RecordingSceneServices, runFrames } from "../tests/support/game_harness";
 import { BallGame, SCENE_PICTURES } from "./ball_game";
 import type { ImageLoader, Picture } from "./engine/images";
 import { nodeImageLoader } from "./engine/node_images";
@@ -17,7 +17,7 @@ class FlakyLoader implements ImageLoader {
 }
 
 async function loadedGame(loader: ImageLoader): Promise<BallGame> {
-  const game = new BallGame();
+  const game = new BallGame(new RecordingSceneServices());
   game.images = loader;
   game.onGameResize(390, 844);
   await game.load();
@@ -51,7 +51,7 @@ describe("the scene's pictures", () => {
   it("make a scene that cannot load them fail its load, not start a court without a basket", async () => {
     const loader = new FlakyLoader();
     loader.failing.add("basket_1_left.png");
-    const game = new BallGame();
+    const game = new BallGame(new RecordingSceneServices());
     game.images = loader;
     game.onGameResize(390, 844);
     await expect(game.load()).rejects.toThrow(/basket_1_left\.png/);

@@ -3,6 +3,7 @@ import "@fontsource/anton/latin-400.css";
 import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { appSceneServices } from "./game/controller/app_scene_services";
 import { StarManager } from "./hall/model/star_manager";
 import { HallWidget } from "./hall/view/hall_widget";
 import { loadAppSettings, setAppSettings } from "./platform/app_settings";
@@ -10,6 +11,8 @@ import { prefetchScreens, whenIdleAfterPaint } from "./platform/lazy_screen";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { registerServiceWorker } from "./platform/service_worker";
+import { HALL_ROUTE } from "./routes";
+import { registerSceneServices } from "./scene_services";
 import { StartupError } from "./startup_error";
 
 /** The composition root: the runtime settings, one navigator and its one named route, the network's return. */
@@ -21,9 +24,10 @@ async function main(): Promise<void> {
     root.render(<StartupError message={e instanceof Error ? e.message : String(e)} />);
     return;
   }
+  registerSceneServices(appSceneServices);
   const navigator = new AppNavigator();
   // The lobby starts the managers itself when it is created; nothing waits for the server.
-  navigator.setRoot("/hall", () => <HallWidget />);
+  navigator.setRoot(HALL_ROUTE, () => <HallWidget />);
   navigator.attachToBrowser(window);
   // Stars earned while the network was away go out as soon as the browser has it back.
   window.addEventListener("online", () => void StarManager.instance.syncNow());

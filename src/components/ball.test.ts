@@ -1,14 +1,8 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { placeBall, runFrames, startGame } from "../../tests/support/game_harness";
+import { describe, expect, it } from "vitest";
+import { placeBall, RecordingSceneServices, runFrames, startGame } from "../../tests/support/game_harness";
 import type { BallGame } from "../ball_game";
-import { SkinManager } from "../hall/model/skin_manager";
-import { MemoryBackend, Preferences } from "../platform/preferences";
+import { SpriteComponent } from "../engine/sprite_component";
 import { skinPictureName } from "./ball";
-
-beforeEach(() => {
-  Preferences.setBackend(() => new MemoryBackend());
-  SkinManager.resetForTests();
-});
 
 describe("wrap-around", () => {
   it.each([
@@ -51,15 +45,10 @@ describe("judgeScore", () => {
     { steps: ["backboard"], points: [1] },
     { steps: ["touch-then-tap"], points: [2] },
   ])("$steps scores $points", async ({ steps, points }) => {
-    const game = await startGame();
-    const scored: number[] = [];
-    const addScore = game.addScore.bind(game);
-    game.addScore = (p) => {
-      scored.push(p);
-      addScore(p);
-    };
+    const services = new RecordingSceneServices();
+    const game = await startGame({ services });
     for (const step of steps) play(game, step);
-    expect(scored).toEqual(points);
+    expect(services.stars).toEqual(points);
     expect(game.score).toBe(points.reduce((a, b) => a + b, 0));
   });
 
@@ -77,12 +66,29 @@ describe("judgeScore", () => {
   });
 });
 
-describe("skin picture names", () => {
+describe("skin", () => {
+  it.each([
+    ["assets/images/skin/7.png", "skin/7.png"],
+    ["assets/images/skin/2.png", "skin/2.png"],
+  ])(
+    "wears %s, the skin in use when the ball loads, and keeps it when another is chosen",
+    async (skin, name) => {
+      const services = new RecordingSceneServices({ skin });
+      const game = await startGame({ services });
+      services.skin = "assets/images/skin/5.png";
+      await runFrames(game, 2, 60);
+      const pictures = game.ball.children.flatMap((c) =>
+        c instanceof SpriteComponent ? [c.picture.name] : [],
+      );
+      expect(pictures).toEqual([name]);
+    },
+  );
+
   it.each([
     ["assets/images/skin/3.png", "skin/3.png"],
     ["skin/3.png", "skin/3.png"],
     ["images/assets/x.png", "images/assets/x.png"],
-  ])("%s loads as %s", (image, name) => {
+  ])("the asset path %s loads as %s", (image, name) => {
     expect(skinPictureName(image)).toBe(name);
   });
 });

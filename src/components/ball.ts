@@ -1,15 +1,15 @@
 import { Circle, type Contact, type Vec2Value } from "planck";
 import type { BallGame } from "../ball_game";
+import { IMAGES_ROOT } from "../engine/images";
 import { BodyComponent, type ContactCallbacks } from "../engine/physics/body_component";
 import { SpriteComponent } from "../engine/sprite_component";
-import { SkinManager } from "../hall/model/skin_manager";
 import { Backboard } from "./backboard";
 import { Basket } from "./basket";
 import { addFixture, BOUNCY } from "./materials";
 
 export const BALL_RADIUS = 1.5;
-const IMPULSE_SCALE = 100;
-const ASSET_PREFIX = "assets/images/";
+/** The impulse of one tap, per unit of the direction it is thrown in. */
+export const TAP_IMPULSE = 100;
 
 /** The ball: a dynamic circle that remembers whether it touched the rim and how clean its streak is. */
 export class BouncingBall extends BodyComponent implements ContactCallbacks {
@@ -34,8 +34,7 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
   override async onLoad(): Promise<void> {
     super.onLoad();
     // The skin is read once: a skin chosen later shows on the next game's ball.
-    const image = SkinManager.instance.skinNotifier.value.image;
-    const name = skinPictureName(image);
+    const name = skinPictureName(this.game.services.skinImage());
     const picture = await this.game.images.load(name);
     this.renderBody = false;
     await this.add(new SpriteComponent(picture, { x: 0, y: 0 }, { ...this.spriteSize }));
@@ -52,9 +51,11 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
 
   /**
    * Horizontal wrap-around: leaving one side brings the ball back at the other, velocity kept.
-   * The body is only moved when it wraps: re-setting an unchanged transform every frame would round
-   * its angle once per frame, so the same throw would spin a hair differently at 60 and 144 Hz.
-   * It is still woken every frame, as a move would.
+   * The body is only moved when it wraps: setting its transform stores the angle anew as the atan2 of
+   * its sine and cosine, folded into one turn and rounded, so a move every frame would do that after
+   * other steps at 60 and at 144 Hz and the same throw would spin differently. The wrap itself is seen
+   * once a frame, so a ball that wraps may do so a step apart at two rates; a flight that stays on
+   * the court is the same step for step. The ball is still woken every frame, as a move would.
    */
   resetPositionIfNeeded(): void {
     const width = this.game.camera.visibleWorldRect.width;
@@ -68,7 +69,7 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
 
   shoot(direction: Vec2Value): void {
     this.isTouched = false;
-    const impulse = { x: direction.x * IMPULSE_SCALE, y: direction.y * IMPULSE_SCALE };
+    const impulse = { x: direction.x * TAP_IMPULSE, y: direction.y * TAP_IMPULSE };
     this.body.applyLinearImpulse(impulse, this.body.getWorldCenter(), true);
   }
 
@@ -88,5 +89,5 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
 
 /** Skin images are asset paths; the game's loader wants names under its own root. */
 export function skinPictureName(image: string): string {
-  return image.startsWith(ASSET_PREFIX) ? image.slice(ASSET_PREFIX.length) : image;
+  return image.startsWith(IMAGES_ROOT) ? image.slice(IMAGES_ROOT.length) : image;
 }

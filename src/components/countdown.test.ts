@@ -1,19 +1,6 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { runFrames, startGame } from "../../tests/support/game_harness";
+import { describe, expect, it } from "vitest";
+import { RecordingSceneServices, runFrames, startGame } from "../../tests/support/game_harness";
 import { type BallGame, END_DIALOG, PAUSE_BUTTON } from "../ball_game";
-import { SkinManager } from "../hall/model/skin_manager";
-import { StarManager } from "../hall/model/star_manager";
-import { MemoryBackend, Preferences } from "../platform/preferences";
-
-beforeEach(() => {
-  Preferences.setBackend(() => new MemoryBackend());
-  SkinManager.resetForTests();
-  StarManager.resetForTests();
-  // The wallet's server writes are not under test here.
-  StarManager.instance.addStar = async (n) => {
-    StarManager.instance.starNotifier.value += n;
-  };
-});
 
 const visibleMarks = (game: BallGame) => game.countdownParticles.filter((m) => m.opacity === 1).length;
 
@@ -95,12 +82,13 @@ describe("countdown", () => {
 
 describe("score panel", () => {
   it("reads 0 at the start and the sum of every score since the scene opened", async () => {
-    const game = await startGame();
+    const services = new RecordingSceneServices();
+    const game = await startGame({ services });
     expect(game.scorePanel.text).toBe("0");
     game.addScore(2);
     game.addScore(1);
     await runFrames(game, 1, 60);
     expect(game.scorePanel.text).toBe("3");
-    expect(StarManager.instance.starNotifier.value).toBe(3);
+    expect(services.stars).toEqual([2, 1]);
   });
 });

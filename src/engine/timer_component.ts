@@ -1,7 +1,5 @@
 import { Component } from "./component";
-
-/** Tolerance for accumulated frame times, so a period of 0.5 s fires after 30 frames of 1/60 s. */
-const EPSILON = 1e-9;
+import { TIME_EPSILON } from "./time";
 
 export interface TimerOptions {
   repeat?: boolean;
@@ -33,7 +31,7 @@ export class TimerComponent extends Component {
   override update(dt: number): void {
     if (this.finished) return;
     this.elapsed += dt;
-    while (this.elapsed >= this.period - EPSILON) {
+    while (this.elapsed >= this.period - TIME_EPSILON) {
       this.elapsed = Math.max(0, this.elapsed - this.period);
       this.onTick();
       if (!this._options.repeat) {

@@ -24,13 +24,18 @@ interface Seen {
   text: string;
   envelope: Envelope;
 }
-type Reply = { status?: number; body: Buffer };
+/** `redirect` sends the app on to the same path at the other stand-in server. */
+type Reply = { status?: number; body: Buffer; redirect?: boolean };
 
 /** A stand-in server whose answers each test scripts; it records what the app sent. */
 let reply: (seen: Seen) => Reply;
 let seen: Seen[] = [];
 let server: Server;
 let url: string;
+/** Another place, answering every request as the real server would; a redirect points here. */
+let elsewhere: Server;
+let elsewhereUrl: string;
+let seenElsewhere: string[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -42,13 +47,26 @@ beforeAll(async () => {
       const s: Seen = { headers: req.headers, body, text, envelope: JSON.parse(text) };
       seen.push(s);
       const r = reply(s);
-      res.writeHead(r.status ?? 200).end(r.body);
+      const headers = r.redirect ? { location: `${elsewhereUrl}${req.url}` } : {};
+      res.writeHead(r.status ?? 200, headers).end(r.body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  elsewhere = createServer((req, res) => {
+    seenElsewhere.push(`${req.method} ${req.url}`);
+    req.resume();
+    req.on("end", () => res.writeHead(200).end(seal('{"code":0,"data":{"from":"elsewhere"}}')));
+  });
+  url = await listen(server);
+  elsewhereUrl = await listen(elsewhere);
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(async () => {
+  for (const s of [server, elsewhere]) await new Promise<void>((resolve) => s.close(() => resolve()));
+});
+
+async function listen(s: Server): Promise<string> {
+  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+}
 
 function useServer(at: string): void {
   setAppSettings({
@@ -65,6 +83,7 @@ beforeEach(() => {
   HostChannel.useEnvironment(() => ({ bridge: null, pageUrl: "http://127.0.0.1/?referrer=utm_source%3Dx" }));
   useServer(url);
   seen = [];
+  seenElsewhere = [];
   reply = () => ({ body: seal('{"code":0}') });
 });
 
@@ -75,6 +94,9 @@ describe("Network.post", () => {
     ["status 201 with a valid body", { status: 201, body: seal(objectText) }, null],
     ["status 204", { status: 204, body: seal(objectText) }, null],
     ["status 500 with a valid body", { status: 500, body: seal(objectText) }, null],
+    // Followed, a 302 would fetch the other place's answer; a 307 would post the ciphertext there.
+    ["a 302 to another place", { status: 302, body: Buffer.alloc(0), redirect: true }, null],
+    ["a 307 to another place", { status: 307, body: Buffer.alloc(0), redirect: true }, null],
     ["an empty body", { body: Buffer.alloc(0) }, null],
     ["a body not a multiple of 16", { body: Buffer.concat([seal(objectText), Buffer.from([7])]) }, null],
     ["bad padding", { body: cipherBytes(Buffer.from('{"code":0}\0\0\0\0\0\0'), false) }, null],
@@ -96,6 +118,8 @@ describe("Network.post", () => {
   it.each(cases)("%s", async (_name, answer, expected) => {
     reply = () => answer;
     expect(await Network.post("KSQ6UUIDS")).toEqual(expected);
+    expect(seen).toHaveLength(1);
+    expect(seenElsewhere).toEqual([]);
   });
 
   it("sends the bare ciphertext of the envelope, without a content type", async () => {

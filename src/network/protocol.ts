@@ -39,7 +39,7 @@ export type PlayerField = (typeof PLAYER_FIELDS)[number];
 export const APP_NAME = "rovinta";
 export const APP_TYPE = "android";
 
-/** Analytics events; all come from the lobby. */
+/** The analytics events by name; the lobby screen sends every one of them, and the server takes no other. */
 export const EVENTS = [
   "app_start",
   "home_load",

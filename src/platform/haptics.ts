@@ -15,6 +15,3 @@ export function vibrateOnce(): void {
     // Vibration is a nicety; a refusing device changes nothing in the game.
   }
 }
-
-/** Tests and the game count vibrations through this hook. */
-export const haptics = { vibrate: vibrateOnce };

@@ -1,6 +1,9 @@
 import { useSyncExternalStore } from "react";
 
-/** The art and the court stop growing at this width; dialogs follow the court, not a desktop window. */
+/**
+ * The app's column: the art and the court stop growing at this width, and dialogs follow the court,
+ * not a desktop window.
+ */
 export const MAX_SCREEN_WIDTH = 480;
 
 function subscribe(onChange: () => void): () => void {

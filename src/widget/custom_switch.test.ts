@@ -7,11 +7,20 @@ import { CustomSwitch } from "./custom_switch";
 interface SwitchProps {
   checked: boolean;
   onChange: (checked: boolean) => void;
+  width: number;
+  height: number;
+  borderRadius: number;
+  handleDiameter: number;
+  checkedHandleIcon: ReactElement<{ style: { width: number; height: number; margin: number } }>;
 }
 
 /** The ready-made toggle inside, with the props our switch gives it. */
-function toggleOf(value: boolean, onChanged: (v: boolean) => void): SwitchProps {
-  const tree = CustomSwitch({ value, onChanged, width: 60, height: 30 }) as ReactElement<{
+function toggleOf(
+  value: boolean,
+  onChanged: (v: boolean) => void,
+  size: { width?: number; height?: number } = { width: 60, height: 30 },
+): SwitchProps {
+  const tree = CustomSwitch({ value, onChanged, ...size }) as ReactElement<{
     children: ReactElement;
   }>;
   const toggle = tree.props.children;
@@ -42,4 +51,19 @@ it.each([
   expect(html.toLowerCase()).toContain(`background:${colour.toLowerCase()}`);
   expect(html).toContain(`>${label}<`);
   expect(html).toContain(pictureUrl(`assets/images/common/${knob}`));
+});
+
+it.each([
+  { size: {}, toggle: [60, 30], radius: 20, knob: 25, picture: 17, inset: 4 },
+  { size: { width: 60, height: 30 }, toggle: [60, 30], radius: 20, knob: 25, picture: 17, inset: 4 },
+  { size: { width: 120, height: 60 }, toggle: [120, 60], radius: 40, knob: 50, picture: 34, inset: 8 },
+])("a switch given $size is a $toggle toggle, its parts in proportion", (c) => {
+  const toggle = toggleOf(true, () => {}, c.size);
+  expect([toggle.width, toggle.height]).toEqual(c.toggle);
+  expect(toggle.borderRadius).toBeCloseTo(c.radius, 9);
+  expect(toggle.handleDiameter).toBeCloseTo(c.knob, 9);
+  const { style } = toggle.checkedHandleIcon.props;
+  expect(style.width).toBeCloseTo(c.picture, 9);
+  expect(style.height).toBeCloseTo(c.picture, 9);
+  expect(style.margin).toBeCloseTo(c.inset, 9);
 });

@@ -4,40 +4,77 @@ import { pictureUrl } from "../platform/pictures";
 export const SWITCH_ON_COLOR = "#28AC51";
 export const SWITCH_OFF_COLOR = "#E45852";
 
+/** The look at its default size, 60 x 30; any other size scales every part of it alike. */
+export const SWITCH_WIDTH = 60;
+export const SWITCH_HEIGHT = 30;
+const CORNER_RADIUS = 20 / SWITCH_HEIGHT;
+const KNOB_DIAMETER = 25 / SWITCH_HEIGHT;
+/** The gap between the knob's rim and its picture. */
+const KNOB_INSET = 4 / SWITCH_HEIGHT;
+const LABEL_SIZE = 12 / SWITCH_HEIGHT;
+
 export interface CustomSwitchProps {
   value: boolean;
   onChanged: (value: boolean) => void;
-  width: number;
-  height: number;
+  /** The switch's own size, 60 x 30 unless given. */
+  width?: number;
+  height?: number;
 }
 
 /**
  * The app's on/off control. It holds no setting: it shows `value` and reports the opposite on a tap;
  * the knob moves only when the owner rebuilds it with a new value.
  */
-export function CustomSwitch({ value, onChanged, width, height }: CustomSwitchProps) {
+export function CustomSwitch({
+  value,
+  onChanged,
+  width = SWITCH_WIDTH,
+  height = SWITCH_HEIGHT,
+}: CustomSwitchProps) {
+  const knob = KNOB_DIAMETER * height;
+  const inset = KNOB_INSET * height;
+  const picture = { width: knob - 2 * inset, height: knob - 2 * inset, margin: inset };
+  const label = { fontSize: LABEL_SIZE * height };
   return (
     <span className="custom-switch" style={{ width, height }}>
       <Switch
         checked={value}
         onChange={() => onChanged(!value)}
-        width={60}
-        height={30}
-        borderRadius={20}
-        handleDiameter={25}
+        width={width}
+        height={height}
+        borderRadius={CORNER_RADIUS * height}
+        handleDiameter={knob}
         onColor={SWITCH_ON_COLOR}
         offColor={SWITCH_OFF_COLOR}
         onHandleColor={SWITCH_ON_COLOR}
         offHandleColor={SWITCH_OFF_COLOR}
         boxShadow="none"
         activeBoxShadow="none"
-        checkedIcon={<span className="custom-switch-label on">ON</span>}
-        uncheckedIcon={<span className="custom-switch-label off">OFF</span>}
+        checkedIcon={
+          <span className="custom-switch-label on" style={label}>
+            ON
+          </span>
+        }
+        uncheckedIcon={
+          <span className="custom-switch-label off" style={label}>
+            OFF
+          </span>
+        }
         checkedHandleIcon={
-          <img className="custom-switch-knob" src={pictureUrl("assets/images/common/track_on.png")} alt="" />
+          <img
+            className="custom-switch-knob"
+            src={pictureUrl("assets/images/common/track_on.png")}
+            alt=""
+            style={picture}
+          />
         }
         uncheckedHandleIcon={
-          <img className="custom-switch-knob" src={pictureUrl("assets/images/common/track_off.png")} alt="" />
+          <img
+            className="custom-switch-knob"
+            src={pictureUrl("assets/images/common/track_off.png")}
+            alt=""
+            style={picture}
+          />
         }
         aria-label="vibration"
       />

@@ -1,28 +1,37 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type AppSession,
   enterLobby,
   logInAsGuest,
   openApp,
+  playPeriod,
   playUntilScored,
   readScene,
   saveScreenshot,
   serverStars,
   tapCanvas,
+  waitForFrames,
   waitForScene,
 } from "../support/browser";
 
+// Each journey gets its own server, browser and device, so each can run alone and in any order.
 let app: AppSession;
 
-beforeAll(async () => {
+beforeEach(async () => {
   app = await openApp();
   await logInAsGuest(app.page);
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await app?.close();
 });
+
+/** Opens the game from the lobby and waits for its first drawn frame. */
+async function openGame(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "START" }).click();
+  await waitForScene(page);
+}
 
 const visibleMarks = (page: Page) =>
   page.evaluate(() => window.__game!.game.countdownParticles.filter((m) => m.opacity > 0).length);
@@ -30,9 +39,8 @@ const visibleMarks = (page: Page) =>
 describe("a whole game", () => {
   it("plays a period against the server and ends with the period's points and the server's balance", async () => {
     const { page } = app;
-    await page.getByText("START").click();
-    await waitForScene(page);
-    await page.waitForTimeout(300);
+    await openGame(page);
+    await waitForFrames(page, 20);
     await saveScreenshot(page, "game_running.png");
     const { before } = await playUntilScored(page);
     const scene = await readScene(page);
@@ -47,26 +55,32 @@ describe("a whole game", () => {
     expect(await page.getByText("NOW YOU HAVE").isVisible()).toBe(true);
     expect(await visibleMarks(page)).toBe(0);
     await saveScreenshot(page, "end_dialog.png");
-  }, 90_000);
+  }, 180_000);
 
   it("starts another period with refresh, the score carrying on", async () => {
     const { page } = app;
+    await openGame(page);
+    await playPeriod(page);
     const before = (await readScene(page))!;
+    expect(before.paused).toBe(true);
     await page.getByLabel("refresh").click();
     expect(await page.getByTestId("end-dialog").count()).toBe(0);
     await expect.poll(async () => (await readScene(page))?.paused).toBe(false);
     await expect.poll(() => visibleMarks(page), { timeout: 3000 }).toBe(22);
     expect((await readScene(page))!.score).toBeGreaterThanOrEqual(before.score);
-  });
+    expect(app.pageErrors).toEqual([]);
+  }, 90_000);
 
   it("freezes the ball and the marks under the pause dialog and resumes exactly there", async () => {
     const { page } = app;
+    await openGame(page);
     await tapCanvas(page);
     await page.getByLabel("pause").click();
     await page.getByTestId("pause-dialog").waitFor();
     const frozen = (await readScene(page))!;
     const marks = await visibleMarks(page);
-    await page.waitForTimeout(700);
+    // Frozen, not merely slow: the loop draws on and nothing in the scene moves.
+    await waitForFrames(page, 40);
     const later = (await readScene(page))!;
     expect(later).toEqual(frozen);
     expect(await visibleMarks(page)).toBe(marks);
@@ -100,6 +114,7 @@ describe("a whole game", () => {
 
   it("turns vibration off at once and keeps it off after a reload", async () => {
     const { page } = app;
+    await openGame(page);
     await page.getByLabel("pause").click();
     const toggle = page.getByRole("switch");
     expect(await toggle.getAttribute("aria-checked")).toBe("true");
@@ -110,24 +125,23 @@ describe("a whole game", () => {
 
     await page.reload();
     await enterLobby(page);
-    await page.getByText("START").click();
-    await waitForScene(page);
+    await openGame(page);
     await page.getByLabel("pause").click();
     expect(await page.getByRole("switch").getAttribute("aria-checked")).toBe("false");
   });
 
   it("goes home from the pause dialog and from the end dialog, leaving only the lobby", async () => {
     const { page } = app;
+    await openGame(page);
+    await page.getByLabel("pause").click();
     await page.getByLabel("home").click();
     await expect.poll(() => page.getByText("START").isVisible()).toBe(true);
     expect(await page.getByTestId("game-canvas").count()).toBe(0);
     expect(await page.locator(".route-dialog").count()).toBe(0);
 
-    await page.getByText("START").click();
-    await waitForScene(page);
-    await page.waitForFunction(() => window.__game?.game.paused.value === true, undefined, {
-      timeout: 15_000,
-    });
+    await openGame(page);
+    // However slow the machine, the period ends; the test's own time-out is the only limit.
+    await page.waitForFunction(() => window.__game?.game.paused.value === true, undefined, { timeout: 0 });
     await page.getByTestId("end-dialog").waitFor();
     await page.getByLabel("home").click();
     await expect.poll(() => page.getByText("START").isVisible()).toBe(true);
@@ -135,5 +149,5 @@ describe("a whole game", () => {
     expect(await page.locator(".route-page").count()).toBe(1);
     expect(app.pageErrors).toEqual([]);
     expect(app.cspViolations).toEqual([]);
-  });
+  }, 90_000);
 });

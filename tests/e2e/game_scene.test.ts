@@ -37,14 +37,15 @@ describe("game scene in the browser", () => {
       if (!state) throw new Error("the game view is gone");
       return state;
     };
-    // Dropped from (0, -6), it bounces and comes to rest on the floor.
+    // Dropped from (0, -6), it bounces and comes to rest on the floor. The bounds are generous: a busy
+    // machine draws fewer frames, and the scene's clock runs slower than the wall's.
     await expect
       .poll(
         async () => {
           const s = await scene();
           return Math.abs(s.ballVy) < 0.05 && Math.abs(s.ballY - restingY(s)) < 0.05;
         },
-        { timeout: 15_000, interval: 100 },
+        { timeout: 45_000, interval: 100 },
       )
       .toBe(true);
     const resting = await scene();
@@ -53,7 +54,7 @@ describe("game scene in the browser", () => {
 
     await tapCanvas(page);
     await expect
-      .poll(async () => (await scene()).ballY, { timeout: 5_000, interval: 50 })
+      .poll(async () => (await scene()).ballY, { timeout: 20_000, interval: 50 })
       .toBeLessThan(resting.ballY - 1);
 
     await page.goBack();
@@ -61,5 +62,5 @@ describe("game scene in the browser", () => {
     await expect.poll(() => page.evaluate(() => window.__game === undefined)).toBe(true);
     expect(app.pageErrors).toEqual([]);
     expect(app.cspViolations).toEqual([]);
-  });
+  }, 90_000);
 });

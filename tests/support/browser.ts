@@ -13,6 +13,7 @@ import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { ServerOptions } from "../../server/config";
 import { type RunningServer, startServer } from "../../server/server";
+import { PHYSICS_STEP } from "../../src/engine/physics/physics_game";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import { decrypt, encrypt } from "./envelope_crypto";
 import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "./shooter";
@@ -294,28 +295,88 @@ export async function tapCanvas(page: Page, at?: { x: number; y: number }): Prom
   await page.touchscreen.tap(x, y);
 }
 
-/** What the scripted player sees of the running scene, or null while none is loaded. */
-export function shotView(page: Page): Promise<ShotView | null> {
+/**
+ * Waits until the page has drawn `count` more animation frames. A page that draws none for 10 s has
+ * stopped (hidden, or hung), which fails the wait instead of hanging it.
+ */
+export function waitForFrames(page: Page, count: number): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((resolve, reject) => {
+        let left = n;
+        let stalled: ReturnType<typeof setTimeout> | undefined;
+        const next = () => {
+          clearTimeout(stalled);
+          if (left-- <= 0) return resolve();
+          stalled = setTimeout(
+            () => reject(new Error(`no frame for 10 s (hidden: ${document.hidden})`)),
+            10_000,
+          );
+          requestAnimationFrame(next);
+        };
+        next();
+      }),
+    count,
+  );
+}
+
+/** What the scripted player sees, the scene's step count and whether the end dialog shows, in one look. */
+function look(page: Page): Promise<{ view: ShotView | null; steps: number; ended: boolean }> {
   return page.evaluate((viewSource) => {
+    const ended = document.querySelector('[data-testid="end-dialog"]') !== null;
     const open = window.__game;
-    if (!open?.game.isLoaded) return null;
+    if (!open?.game.isLoaded) return { view: null, steps: 0, ended };
     const viewOf = new Function(`return ${viewSource}`)() as (
       g: NonNullable<typeof window.__game>["game"],
     ) => ShotView;
-    return viewOf(open.game);
+    return { view: viewOf(open.game), steps: open.game.stepCount, ended };
   }, SHOT_VIEW_SOURCE);
 }
 
-/** Plays with real taps, aiming like a player, until the end dialog shows. */
+/** A period's 10 s of running time in physics steps, and 2 s more: a period still running then never ends. */
+const PERIOD_STEP_LIMIT = Math.round(12 / PHYSICS_STEP);
+/**
+ * Where the player taps: low on the court, below the end dialog's box. A tap decided just before the
+ * period ends arrives over the end dialog; there it must land beside the box, not on its home button.
+ */
+const SHOOTING_TAP = { x: 200, y: 780 };
+/** Looks, a frame apart, in which a running scene must have stepped at least once. */
+const STALL_LOOKS = 300;
+
+/**
+ * Plays with real taps, aiming like a player, looking once a frame, until the end dialog shows. It
+ * goes by the scene's own clock, so a slow machine only makes it take longer; a scene that stops
+ * stepping, or runs past its period, fails it at once with what the page reported.
+ */
 export async function playPeriod(page: Page): Promise<void> {
   // The browser's answer arrives a frame or two late; the shooter looks that far ahead.
   const shooter = new ScriptedShooter({ lead: 0.03, minGap: 0.12 });
-  const start = Date.now();
-  while (!(await page.getByTestId("end-dialog").isVisible())) {
-    if (Date.now() - start > 20_000) throw new Error("the period never ended");
-    const view = await shotView(page);
-    if (view && shooter.decide((Date.now() - start) / 1000, view)) await tapCanvas(page, { x: 200, y: 600 });
-    else await page.waitForTimeout(8);
+  const errors: Error[] = [];
+  const onError = (error: Error) => errors.push(error);
+  page.on("pageerror", onError);
+  try {
+    const start = Date.now();
+    let firstSteps: number | null = null;
+    let lastSteps = -1;
+    let still = 0;
+    for (;;) {
+      const { view, steps, ended } = await look(page);
+      if (ended) return;
+      still = steps === lastSteps ? still + 1 : 0;
+      lastSteps = steps;
+      firstSteps ??= view ? steps : null;
+      const problem =
+        still > STALL_LOOKS
+          ? `the scene stopped at step ${steps}${view ? "" : ", no game open"}`
+          : firstSteps !== null && steps - firstSteps > PERIOD_STEP_LIMIT
+            ? "the period never ended"
+            : null;
+      if (problem) throw new Error(`${problem}; the page reported: ${errors.join("; ") || "nothing"}`);
+      if (view && shooter.decide((Date.now() - start) / 1000, view)) await tapCanvas(page, SHOOTING_TAP);
+      else await waitForFrames(page, 1);
+    }
+  } finally {
+    page.off("pageerror", onError);
   }
 }
 

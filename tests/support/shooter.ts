@@ -1,4 +1,6 @@
-import type { BallGame } from "../../src/ball_game";
+import { type BallGame, TAP_LEAN } from "../../src/ball_game";
+import { TAP_IMPULSE } from "../../src/components/ball";
+import { TIME_EPSILON } from "../../src/engine/time";
 
 /** What the scripted player looks at: the ball and the current basket, in world units and seconds. */
 export interface ShotView {
@@ -13,8 +15,8 @@ export interface ShotView {
   halfWidth: number;
   /** Downward gravity of the world. */
   gravity: number;
-  /** Speed a tap adds along its direction per unit of direction (impulse / ball mass). */
-  tapSpeed: number;
+  /** The ball's mass: a tap adds TAP_IMPULSE / mass of speed along its direction. */
+  mass: number;
 }
 
 export interface ShooterOptions {
@@ -26,8 +28,6 @@ export interface ShooterOptions {
   lead?: number;
 }
 
-/** A tap leans a tenth sideways towards the basket. */
-const TAP_LEAN = 0.1;
 const BURST_TAPS = 3;
 const AT_REST_SPEED = 1;
 /** The drop is aimed at the top of the scoring square, straight above its centre. */
@@ -54,7 +54,7 @@ export class ScriptedShooter {
 
   /** Whether to tap at time `now` (seconds); counts the tap when it says yes. */
   decide(now: number, view: ShotView): boolean {
-    if (view.isScored || now - this._lastTap < this._minGap - 1e-9) return false;
+    if (view.isScored || now - this._lastTap < this._minGap - TIME_EPSILON) return false;
     const side = view.isLeft ? -1 : 1;
     const g = view.gravity;
     const target = side * view.scoreX;
@@ -66,7 +66,7 @@ export class ScriptedShooter {
     const y = view.y + view.vy * lead + (g / 2) * lead * lead;
     const vy = view.vy + g * lead;
     if (u > target + 4) u -= 2 * view.halfWidth;
-    const kick = view.tapSpeed;
+    const kick = TAP_IMPULSE / view.mass;
     const miss = (u0: number, y0: number, vu0: number, vy0: number) => {
       const at = landingU(u0, y0, vu0, vy0, aimY, g);
       return at === null ? Number.POSITIVE_INFINITY : Math.abs(at - target);
@@ -101,8 +101,8 @@ function landingU(u: number, y: number, vu: number, vy: number, aimY: number, g:
 }
 
 /**
- * What the player sees of a scene. It is self-contained, so a browser page can run it too: pass
- * `String(shotViewOf)` and rebuild it there (see `inPage`).
+ * What the player sees of a scene. It names nothing outside itself, so a browser page can run it
+ * too: the page rebuilds it from `SHOT_VIEW_SOURCE`.
  */
 export function shotViewOf(game: BallGame): ShotView {
   const body = game.ball.body;
@@ -119,7 +119,7 @@ export function shotViewOf(game: BallGame): ShotView {
     scoreY: game.scorePosition.y,
     halfWidth: game.halfWidth,
     gravity: game.physics.getGravity().y,
-    tapSpeed: 100 / body.getMass(),
+    mass: body.getMass(),
   };
 }
 

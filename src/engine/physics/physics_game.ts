@@ -1,12 +1,12 @@
 import { type Contact, type Vec2Value, World } from "planck";
 import { Game } from "../game";
+import { TIME_EPSILON } from "../time";
 import { BodyComponent, type ContactCallbacks, hasContactCallbacks } from "./body_component";
 
 /** The world advances in steps of this length, whatever the display's refresh rate. */
 export const PHYSICS_STEP = 1 / 120;
 const VELOCITY_ITERATIONS = 10;
 const POSITION_ITERATIONS = 10;
-const EPSILON = 1e-9;
 
 /**
  * A game with a physics world. Each frame's (capped) time is fed to an accumulator that steps the
@@ -30,7 +30,7 @@ export class PhysicsGame extends Game {
 
   protected override step(dt: number): void {
     this._accumulator += dt;
-    while (this._accumulator >= PHYSICS_STEP - EPSILON) {
+    while (this._accumulator >= PHYSICS_STEP - TIME_EPSILON) {
       BodyComponent.rememberPositions(this);
       this.physics.step(PHYSICS_STEP, VELOCITY_ITERATIONS, POSITION_ITERATIONS);
       this.stepCount++;

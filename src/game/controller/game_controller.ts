@@ -1,7 +1,6 @@
 import { SettingsManager } from "../../hall/model/settings_manager";
 import type { AppNavigator } from "../../platform/navigator";
-
-export const HALL_ROUTE = "/hall";
+import { HALL_ROUTE } from "../../routes";
 
 /** The two actions that the game's dialogs share. */
 export class GameController {

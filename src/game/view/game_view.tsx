@@ -5,13 +5,13 @@ import { GameLoop } from "../../engine/game_loop";
 import { ProgressLoader, sharedImageLoader } from "../../engine/images";
 import { SkinManager } from "../../hall/model/skin_manager";
 import { useNavigator } from "../../platform/navigator_view";
+import { MAX_SCREEN_WIDTH } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { LoadingView } from "../../widget/loading_view";
 import { GameFailure } from "./game_failure";
 import { openPauseDialog } from "./pause_button";
 
-/** The art covers the screen up to this size; a larger window shows the court at this size, centred. */
-const MAX_WIDTH = 480;
+/** The art covers the screen up to this height and the column's width; a larger window shows it centred. */
 const MAX_HEIGHT = 1040;
 /** The widest portrait shape a phone has; a landscape window gets a portrait court inside it. */
 const MAX_ASPECT = 9 / 16;
@@ -22,7 +22,7 @@ const MAX_ASPECT = 9 / 16;
 const MIN_WIDTH = 320;
 
 export function courtSize(viewWidth: number, viewHeight: number): { width: number; height: number } {
-  let width = Math.min(viewWidth, MAX_WIDTH);
+  let width = Math.min(viewWidth, MAX_SCREEN_WIDTH);
   const height = Math.min(viewHeight, MAX_HEIGHT);
   if (width / height > MAX_ASPECT)
     width = Math.max(Math.floor(height * MAX_ASPECT), Math.min(width, MIN_WIDTH));

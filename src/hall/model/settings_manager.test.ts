@@ -1,6 +1,4 @@
 import { beforeEach, expect, it } from "vitest";
-import { placeBall, runFrames, startGame } from "../../../tests/support/game_harness";
-import { haptics } from "../../platform/haptics";
 import { MemoryBackend, Preferences } from "../../platform/preferences";
 import { SettingsManager } from "./settings_manager";
 import { SkinManager } from "./skin_manager";
@@ -39,24 +37,4 @@ it("is on for a fresh install, stores a change at once, and keeps it across a re
   const third = new SettingsManager();
   await third.init();
   expect(third.vibrateEnable.value).toBe(true);
-});
-
-it.each([
-  { enabled: true, vibrations: 1 },
-  { enabled: false, vibrations: 0 },
-])("a score with vibration $enabled buzzes $vibrations time(s)", async ({ enabled, vibrations }) => {
-  SettingsManager.instance.changeVibrateEnabled(enabled);
-  let count = 0;
-  const vibrate = haptics.vibrate;
-  haptics.vibrate = () => count++;
-  try {
-    const game = await startGame();
-    placeBall(game, game.scorePosition.x, game.scorePosition.y);
-    game.ball.body.setGravityScale(0);
-    await runFrames(game, 2, 60);
-    expect(game.score).toBe(2);
-    expect(count).toBe(vibrations);
-  } finally {
-    haptics.vibrate = vibrate;
-  }
 });
