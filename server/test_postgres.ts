@@ -1,30 +1,13 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import {
-  accessSync,
-  chownSync,
-  constants,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-} from "node:fs";
+import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import pg from "pg";
+import { isExecutable } from "../tests/support/executables";
 
 const INSTALL_HINT =
   "the PostgreSQL server programs (initdb, pg_ctl) were not found: install them (Debian: apt-get install " +
   "postgresql), or set PG_BIN to the folder that holds them";
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** $PG_BIN, else the newest /usr/lib/postgresql/<version>/bin, else initdb on the PATH. */
 export function postgresBin(): string {

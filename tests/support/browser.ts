@@ -1,13 +1,4 @@
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-} from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -16,6 +7,7 @@ import { type RunningServer, startServer } from "../../server/server";
 import { PHYSICS_STEP } from "../../src/engine/physics/physics_game";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import { decrypt, encrypt } from "./envelope_crypto";
+import { isExecutable } from "./executables";
 import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "./shooter";
 
 export const APP_DIR = "dist";
@@ -32,15 +24,6 @@ const CHROMIUM_ARGS = [
   "--disable-component-update",
   "--disable-sync",
 ];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The installed Chromium: $CHROMIUM_PATH, else /usr/bin/chromium, else `chromium` on the PATH. */
 export function chromiumPath(): string {
