@@ -36,6 +36,20 @@ export const PICTURES: readonly PictureEntry[] = [
     "common/track_on.png",
     "common/track_off.png",
   ),
+  ...images(
+    3,
+    "dialog/dialog_bg2.png",
+    "dialog/confirm.png",
+    "dialog/cancel.png",
+    "dialog/check.png",
+    "dialog/uncheck.png",
+    "hall/login_btn_bg.png",
+    "hall/logo.png",
+    "hall/settings.png",
+    "hall/star_bg.png",
+  ),
+  // Full-screen backgrounds are drawn to cover the screen; smooth shapes keep them small.
+  ...images(1.5, "common/hall_background.png"),
   { out: "promo/banner.png", density: 3 },
   // The home-screen icon: 512 px, the size an installed web app asks for.
   { out: "assets/images/icon.png", density: 2 },
