@@ -2,14 +2,14 @@ import "@fontsource/anton/400.css";
 import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { AppManager } from "./hall/model/app_manager";
+import { StarManager } from "./hall/model/star_manager";
 import { StartScreen } from "./hall/view/start_screen";
 import { loadAppSettings, setAppSettings } from "./platform/app_settings";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { StartupError } from "./startup_error";
 
-/** The composition root: the runtime settings, the managers, one navigator and its one named route. */
+/** The composition root: the runtime settings, one navigator and its one named route, the network's return. */
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   try {
@@ -21,8 +21,8 @@ async function main(): Promise<void> {
   const navigator = new AppNavigator();
   navigator.setRoot("/hall", () => <StartScreen />);
   navigator.attachToBrowser(window);
-  // The screens show what the managers hold as soon as each has started; nothing waits for the server.
-  void AppManager.instance.init().catch(() => {});
+  // Stars earned while the network was away go out as soon as the browser has it back.
+  window.addEventListener("online", () => void StarManager.instance.syncNow());
   root.render(
     <StrictMode>
       <NavigatorView navigator={navigator} />

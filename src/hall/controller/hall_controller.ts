@@ -1,0 +1,85 @@
+import { createElement } from "react";
+import { GameView } from "../../game/view/game_view";
+import type { AppNavigator, Route } from "../../platform/navigator";
+import type { ObservableValue } from "../../platform/observable_value";
+import { LoadingDialog } from "../dialog/loading";
+import { TipDialog } from "../dialog/tip_dialog";
+import type { UserInfo } from "../model/user_model";
+import { UserInfoManager } from "../model/userinfo_manager";
+import { GuestLoginDialog, GuestLoginDialogView } from "../view/guest_login_dialog";
+
+/** What the lobby's actions need of the account. */
+export interface HallAccount {
+  readonly userInfoNoti: ObservableValue<UserInfo>;
+  login(): Promise<boolean>;
+}
+
+export interface HallControllerDeps {
+  account?: HallAccount;
+}
+
+/**
+ * The lobby's actions. The game (and the skin panel) open only for a logged-in guest; anyone else is
+ * offered the guest login, which needs the privacy-policy consent.
+ */
+export class HallController {
+  /** The guest-login dialog opened last; LOGIN reads its consent box. */
+  guestLoginDialog: GuestLoginDialog | null = null;
+  private _guestLoginRoute: Route | null = null;
+  private readonly _account: HallAccount;
+
+  constructor({ account }: HallControllerDeps = {}) {
+    this._account = account ?? UserInfoManager.instance;
+  }
+
+  private get _loggedIn(): boolean {
+    return this._account.userInfoNoti.value.isLoggedIn;
+  }
+
+  /** A fresh game every time: the game view builds its own scene. */
+  onStartTap(navigator: AppNavigator): void {
+    if (!this._loggedIn) {
+      this.onGuestLoginTap(navigator);
+      return;
+    }
+    navigator.push(() => createElement(GameView));
+  }
+
+  onGuestLoginTap(navigator: AppNavigator): void {
+    const dialog = new GuestLoginDialog(() => void this._login(navigator));
+    this.guestLoginDialog = dialog;
+    this._guestLoginRoute = navigator.showDialog(() => createElement(GuestLoginDialogView, { dialog }));
+  }
+
+  /**
+   * LOGIN: without the consent, the reminder over the dialog; with it, the dialog closes and the busy
+   * box stays up while the server is asked. Whatever the server does, even failing to answer at all,
+   * the busy box goes and a toast tells the outcome: no guest is left facing a box that never ends.
+   */
+  async _login(navigator: AppNavigator): Promise<void> {
+    const dialog = this.guestLoginDialog;
+    if (!dialog) return;
+    if (!dialog.agreed.value) {
+      this._showTip(navigator);
+      return;
+    }
+    // A second tap on a LOGIN that is already on its way finds its dialog gone.
+    if (!this._guestLoginRoute || !navigator.popIfTop(this._guestLoginRoute)) return;
+    this._guestLoginRoute = null;
+    LoadingDialog.show(navigator, "Login......");
+    let loggedIn = false;
+    try {
+      loggedIn = await this._account.login();
+    } catch {
+      loggedIn = false;
+    }
+    LoadingDialog.hide(navigator);
+    LoadingDialog.showToast(navigator, loggedIn ? "Login Success" : "Login Failed");
+  }
+
+  _showTip(navigator: AppNavigator): void {
+    navigator.showDialog(() =>
+      createElement(TipDialog, { title: "tip", message: "Privacy Policy Authorization" }),
+    );
+  }
+}

@@ -1,0 +1,87 @@
+import type { CSSProperties, ReactNode } from "react";
+
+/** A box may take this share of the screen's height; the rest keeps the dimmed screen in sight. */
+const MAX_HEIGHT_SHARE = 0.9;
+
+/**
+ * Boxes are laid out for the screen's width. On a short screen (a phone held sideways) the whole box,
+ * contents included, shrinks by this factor so that all of it shows, keeping its proportions.
+ */
+export function fitToHeight(boxHeight: number, screenHeight: number): number {
+  return Math.min(1, (screenHeight * MAX_HEIGHT_SHARE) / boxHeight);
+}
+
+/** The panel picture stretched over the box is the box's whole look. */
+export function DialogBox({
+  width,
+  height,
+  className = "",
+  children,
+}: {
+  width: number;
+  height: number;
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className={`kit-box ${className}`} style={{ width, height }}>
+      {children}
+    </div>
+  );
+}
+
+export function Gap({ size }: { size: number }) {
+  return <div className="kit-gap" style={{ height: size }} />;
+}
+
+/** Text cut after `lines` lines, kept `inset` from both sides. */
+export function ClampedText({
+  text,
+  size,
+  lines,
+  inset,
+}: {
+  text: string;
+  size: number;
+  lines: number;
+  inset: number;
+}) {
+  const style: CSSProperties = {
+    fontSize: size,
+    WebkitLineClamp: lines,
+    lineClamp: lines,
+    padding: `0 ${inset}px`,
+  };
+  return (
+    <div className="kit-text kit-clamped" style={style}>
+      {text}
+    </div>
+  );
+}
+
+/** A button that is only its picture, at a size of its own. */
+export function PictureButton({
+  image,
+  width,
+  height,
+  label,
+  onPressed,
+}: {
+  image: string;
+  width: number;
+  height: number;
+  label: string;
+  onPressed: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="image-button"
+      style={{ width, height }}
+      aria-label={label}
+      onClick={onPressed}
+    >
+      <img src={image} alt="" draggable={false} width={width} height={height} />
+    </button>
+  );
+}

@@ -1,0 +1,52 @@
+import { useScreenSize } from "../../platform/screen_size";
+import { ClampedText, DialogBox, fitToHeight, Gap, PictureButton } from "./dialog_box";
+
+const HEIGHT = 200;
+
+export interface DoubleButtonDialogProps {
+  onConfirm: () => void;
+  onCancel: () => void;
+  title: string;
+  message: string;
+  /** The box's width in logical pixels. */
+  width: number;
+}
+
+/**
+ * A question with a confirm and a cancel button. The buttons only run their actions; closing the
+ * dialog is the actions' business.
+ */
+export function DoubleButtonDialog({ onConfirm, onCancel, title, message, width }: DoubleButtonDialogProps) {
+  const screen = useScreenSize();
+  const k = Math.min(fitToHeight(HEIGHT, screen.height), (screen.width * 0.96) / width);
+  return (
+    <DialogBox width={width * k} height={HEIGHT * k} className="kit-spread">
+      <div className="kit-group">
+        <Gap size={25 * k} />
+        <div className="kit-text kit-title" style={{ fontSize: 20 * k }}>
+          {title}
+        </div>
+        <Gap size={20 * k} />
+        <ClampedText text={message} size={14 * k} lines={3} inset={35 * k} />
+      </div>
+      <Gap size={20 * k} />
+      <div className="kit-row" style={{ gap: 30 * k }}>
+        <PictureButton
+          image="assets/images/dialog/confirm.png"
+          width={40 * k}
+          height={25 * k}
+          label="confirm"
+          onPressed={onConfirm}
+        />
+        <PictureButton
+          image="assets/images/dialog/cancel.png"
+          width={40 * k}
+          height={25 * k}
+          label="cancel"
+          onPressed={onCancel}
+        />
+      </div>
+      <Gap size={10 * k} />
+    </DialogBox>
+  );
+}

@@ -1,0 +1,32 @@
+import { useNavigator, useRoute } from "../../platform/navigator_view";
+import { useScreenSize } from "../../platform/screen_size";
+import { ClampedText, DialogBox, fitToHeight, Gap, PictureButton } from "./dialog_box";
+
+/** A title and a message with one OK button, which closes this tip and nothing beneath it. */
+export function TipDialog({ title, message }: { title: string; message: string }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const screen = useScreenSize();
+  const width = 0.7 * screen.width;
+  const height = 0.728 * width;
+  const k = fitToHeight(height, screen.height);
+  return (
+    <DialogBox width={width * k} height={height * k} className="kit-spread">
+      <Gap size={15 * k} />
+      <div className="kit-text kit-title" style={{ fontSize: 20 * k }}>
+        {title}
+      </div>
+      <Gap size={15 * k} />
+      <ClampedText text={message} size={14 * k} lines={5} inset={35 * k} />
+      <Gap size={20 * k} />
+      <PictureButton
+        image="assets/images/dialog/confirm.png"
+        width={40 * k}
+        height={25 * k}
+        label="OK"
+        onPressed={() => navigator.popIfTop(route)}
+      />
+      <Gap size={10 * k} />
+    </DialogBox>
+  );
+}

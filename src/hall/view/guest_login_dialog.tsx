@@ -1,0 +1,73 @@
+import { appSettings } from "../../platform/app_settings";
+import { useNavigator } from "../../platform/navigator_view";
+import { ObservableValue } from "../../platform/observable_value";
+import { useScreenSize } from "../../platform/screen_size";
+import { useObservable } from "../../platform/use_observable";
+import { PrivacyPage } from "../../widget/privacy_page";
+import { DialogBox, fitToHeight, Gap } from "../dialog/dialog_box";
+
+/**
+ * The guest-login dialog as its creator keeps it: the consent box, never stored, so every new dialog
+ * starts unticked, and the LOGIN action, which runs whatever the box shows.
+ */
+export class GuestLoginDialog {
+  readonly agreed = new ObservableValue(false);
+  constructor(readonly onLogin: () => void) {}
+}
+
+/** The view of a `GuestLoginDialog`: title, LOGIN, and the consent line with its link to the policy. */
+export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
+  const navigator = useNavigator();
+  const agreed = useObservable(dialog.agreed);
+  const screen = useScreenSize();
+  const width = 0.8 * screen.width;
+  const height = 0.728 * width;
+  const k = fitToHeight(height, screen.height);
+  const s = (width / 390) * k;
+  const openPolicy = () => navigator.push(() => <PrivacyPage url={appSettings().privacyPolicyUrl} />);
+  return (
+    <DialogBox width={width * k} height={height * k} className="guest-login">
+      <Gap size={20 * s} />
+      <div className="guest-title" style={{ fontSize: 30 * k }}>
+        GUEST LOGIN
+      </div>
+      <Gap size={15 * s} />
+      <button
+        type="button"
+        className="guest-login-button"
+        style={{ width: 250 * k, height: 68 * k, fontSize: 20 * k }}
+        onClick={dialog.onLogin}
+      >
+        LOGIN
+      </button>
+      <div className="guest-consent" style={{ width: width * k - 40 * k, height: 44 * k }}>
+        <button
+          type="button"
+          className="image-button guest-check"
+          aria-pressed={agreed}
+          aria-label="privacy consent"
+          style={{ width: 44 * k, height: 44 * k }}
+          onClick={() => {
+            dialog.agreed.value = !agreed;
+          }}
+        >
+          <img
+            src={agreed ? "assets/images/dialog/check.png" : "assets/images/dialog/uncheck.png"}
+            alt=""
+            draggable={false}
+            width={28 * k}
+            height={28 * k}
+          />
+        </button>
+        <button
+          type="button"
+          className="guest-policy"
+          style={{ left: 50 * k, top: 15 * k, fontSize: 12 * k }}
+          onClick={openPolicy}
+        >
+          Privacy Policy Authorization
+        </button>
+      </div>
+    </DialogBox>
+  );
+}
