@@ -60,6 +60,8 @@ export interface AppSession {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly server: RunningServer;
+  /** The server's data folder, to read what it holds. */
+  readonly dataDir: string;
   /** Uncaught errors the page threw, in order. */
   readonly pageErrors: Error[];
   close(): Promise<void>;
@@ -91,7 +93,7 @@ export async function openApp(): Promise<AppSession> {
     const pageErrors: Error[] = [];
     page.on("pageerror", (error) => pageErrors.push(error));
     await page.goto(`${server.url}/`);
-    return { browser, context, page, server, pageErrors, close };
+    return { browser, context, page, server, dataDir, pageErrors, close };
   } catch (error) {
     await close();
     throw error;

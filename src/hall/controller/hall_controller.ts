@@ -1,4 +1,4 @@
-import { createElement } from "react";
+import { type ComponentType, createElement, lazy, Suspense } from "react";
 import { GameView } from "../../game/view/game_view";
 import type { AppNavigator, Route } from "../../platform/navigator";
 import type { ObservableValue } from "../../platform/observable_value";
@@ -7,6 +7,24 @@ import { TipDialog } from "../dialog/tip_dialog";
 import type { UserInfo } from "../model/user_model";
 import { UserInfoManager } from "../model/userinfo_manager";
 import { GuestLoginDialog, GuestLoginDialogView } from "../view/guest_login_dialog";
+import { SettingsController } from "./settings_controller";
+
+// The panels load as chunks of their own, when first opened, so the lobby starts sooner.
+export const SkinPanel = lazy(() =>
+  import("../view/skin_switch_widget").then((m) => ({ default: m.SkinWidget })),
+);
+export const SettingsPanel = lazy(() =>
+  import("../view/settings_dialog").then((m) => ({ default: m.SettingsWidget })),
+);
+
+/** A page whose screen is still loading shows the app's ground colour, not a white flash. */
+function page<P extends object>(screen: ComponentType<P>, props: P) {
+  return createElement(
+    Suspense,
+    { fallback: createElement("div", { className: "page-loading" }) },
+    createElement(screen, props),
+  );
+}
 
 /** What the lobby's actions need of the account. */
 export interface HallAccount {
@@ -43,6 +61,21 @@ export class HallController {
       return;
     }
     navigator.push(() => createElement(GameView));
+  }
+
+  /** The skin panel, for a logged-in guest only. */
+  onSwitchSkinTap(navigator: AppNavigator): void {
+    if (!this._loggedIn) {
+      this.onGuestLoginTap(navigator);
+      return;
+    }
+    navigator.push(() => page(SkinPanel, {}));
+  }
+
+  /** The settings panel, for everyone; what it offers follows the account. */
+  onSettingsTap(navigator: AppNavigator): void {
+    const controller = new SettingsController(this._account.userInfoNoti);
+    navigator.push(() => page(SettingsPanel, { controller }));
   }
 
   onGuestLoginTap(navigator: AppNavigator): void {

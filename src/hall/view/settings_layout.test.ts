@@ -10,7 +10,7 @@ describe("settings panel layout", () => {
     expect(px(layout.plateWidth, layout.plateHeight)).toEqual([300, 84]);
     expect(px(layout.plateTops[0])).toEqual([160]);
     expect(px(layout.vineTops[0], layout.vineTops[0] + VINE_HEIGHT)).toEqual([130, 170]);
-    expect(px(layout.maskWidth, layout.maskHeight)).toEqual([400, 312]);
+    expect(px(layout.maskHeight)).toEqual([312]);
     const { left, top, right, bottom } = layout.padding;
     expect(px(left, top, right, bottom)).toEqual([50, 12.6, 50, 0]);
   });

@@ -22,7 +22,7 @@ export interface SettingsLayout {
   readonly plateTops: readonly number[];
   /** The top of each vine bar, each VINE_HEIGHT high and a plate wide. */
   readonly vineTops: readonly number[];
-  readonly maskWidth: number;
+  /** The mask spans the window; its height follows the layout's width. */
   readonly maskHeight: number;
   /** The vibration row inside its plate. */
   readonly padding: Insets;
@@ -54,7 +54,6 @@ export function settingsLayout(width: number, loggedIn: boolean): SettingsLayout
     plateHeight,
     plateTops,
     vineTops,
-    maskWidth: width,
     maskHeight,
     padding: { left: 50, top: 0.15 * plateHeight, right: 50, bottom: 0 },
     textPadding: { left: 40, top: 0, right: 40, bottom: 20 },
