@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { openApp, PHONE, waitForScene } from "../tests/support/browser";
+import { logInAsGuest, openApp, PHONE, waitForScene } from "../tests/support/browser";
 import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "../tests/support/shooter";
 import { fmt, mean, quantile } from "./measure";
 
@@ -111,6 +111,7 @@ async function runScenario(
   const app = await openApp();
   try {
     const { page } = app;
+    await logInAsGuest(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpuThrottle });
     await page.getByRole("button", { name: "START" }).tap();

@@ -20,7 +20,9 @@ export function useRoute(): Route {
 
 /** Draws every route of the stack, bottom to top; covered pages keep their state but are hidden. */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
-  const routes = useSyncExternalStore(navigator.routes.subscribeFn, navigator.routes.getSnapshot);
+  const { subscribeFn, getSnapshot } = navigator.routes;
+  // Markup rendered outside a browser (tests place dialogs that way) shows the stack as it stands.
+  const routes = useSyncExternalStore(subscribeFn, getSnapshot, getSnapshot);
   let lastPage = 0;
   routes.forEach((r, i) => {
     if (r.kind !== "dialog") lastPage = i;

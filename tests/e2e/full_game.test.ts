@@ -4,6 +4,7 @@ import { decrypt, encrypt } from "../../server/test_support";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
+  logInAsGuest,
   openApp,
   readScene,
   saveScreenshot,
@@ -16,6 +17,7 @@ let app: AppSession;
 
 beforeAll(async () => {
   app = await openApp();
+  await logInAsGuest(app.page);
 });
 
 afterAll(async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppSession,
+  logInAsGuest,
   openApp,
   readScene,
   type SceneState,
@@ -17,6 +18,7 @@ describe("game scene in the browser", () => {
 
   beforeAll(async () => {
     app = await openApp();
+    await logInAsGuest(app.page);
   });
 
   afterAll(async () => {

@@ -2,6 +2,7 @@ import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } fro
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { ServerOptions } from "../../server/config";
 import { type RunningServer, startServer } from "../../server/server";
 
 export const APP_DIR = "dist";
@@ -71,7 +72,7 @@ export interface AppSession {
  * The reference server on a free port with a fresh data dir, and one page of a phone-sized, touch
  * context showing its start screen. close() tears all of it down, whatever was left open.
  */
-export async function openApp(): Promise<AppSession> {
+export async function openApp(options: { server?: ServerOptions } = {}): Promise<AppSession> {
   requireBuiltApp();
   const dataDir = mkdtempSync(join(tmpdir(), "e2e-data-"));
   const cleanups: (() => Promise<void> | void)[] = [() => rmSync(dataDir, { recursive: true, force: true })];
@@ -79,25 +80,47 @@ export async function openApp(): Promise<AppSession> {
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
   try {
-    const server = await startServer({ port: 0, dataDir, appDir: APP_DIR, quiet: true });
+    const server = await startServer({ ...options.server, port: 0, dataDir, appDir: APP_DIR, quiet: true });
     cleanups.push(() => server.close());
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const context = await browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    const pageErrors: Error[] = [];
-    page.on("pageerror", (error) => pageErrors.push(error));
-    await page.goto(`${server.url}/`);
+    const { context, page, pageErrors } = await openDevice(browser, server.url);
     return { browser, context, page, server, dataDir, pageErrors, close };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/**
+ * Another device: a context of its own (its own store, so a fresh install) showing the start screen,
+ * closed with the browser.
+ */
+export async function openDevice(
+  browser: Browser,
+  url: string,
+  screen: { width: number; height: number; deviceScaleFactor: number } = PHONE,
+): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[] }> {
+  const context = await browser.newContext({
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error));
+  await page.goto(`${url}/`);
+  return { context, page, pageErrors };
+}
+
+/** Logs the page's device in as a guest the way a player does, and waits until the toast has gone. */
+export async function logInAsGuest(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "START" }).tap();
+  await page.getByLabel("privacy consent").tap();
+  await page.getByRole("button", { name: "LOGIN", exact: true }).tap();
+  await page.getByText("Login Success").waitFor();
+  await page.getByTestId("loading-dialog").waitFor({ state: "detached" });
 }
 
 /** Saves a full-page screenshot under test-artifacts/ and returns its path. */

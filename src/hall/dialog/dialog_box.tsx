@@ -11,7 +11,10 @@ export function fitToHeight(boxHeight: number, screenHeight: number): number {
   return Math.min(1, (screenHeight * MAX_HEIGHT_SHARE) / boxHeight);
 }
 
-/** The panel picture stretched over the box is the box's whole look. */
+/** The panel picture's nominal size; its corners shrink with a box smaller than that. */
+const PANEL = { width: 320, height: 233 };
+
+/** The panel picture stretched over the box (corners kept whole) is the box's whole look. */
 export function DialogBox({
   width,
   height,
@@ -23,8 +26,10 @@ export function DialogBox({
   className?: string;
   children: ReactNode;
 }) {
+  const edge = Math.min(1, width / PANEL.width, height / PANEL.height);
+  const style = { width, height, "--edge": edge } as CSSProperties;
   return (
-    <div className={`kit-box ${className}`} style={{ width, height }}>
+    <div className={`kit-box ${className}`} style={style}>
       {children}
     </div>
   );

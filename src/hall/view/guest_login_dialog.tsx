@@ -1,3 +1,4 @@
+import type { CSSProperties } from "react";
 import { appSettings } from "../../platform/app_settings";
 import { useNavigator } from "../../platform/navigator_view";
 import { ObservableValue } from "../../platform/observable_value";
@@ -24,29 +25,32 @@ export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
   const height = 0.728 * width;
   const k = fitToHeight(height, screen.height);
   const s = (width / 390) * k;
+  // Drawn for a box of 312 (a phone 390 wide); a narrower box scales the fixed sizes with it, so
+  // that LOGIN stays inside the panel.
+  const u = Math.min(1, width / 312) * k;
   const openPolicy = () => navigator.push(() => <PrivacyPage url={appSettings().privacyPolicyUrl} />);
   return (
     <DialogBox width={width * k} height={height * k} className="guest-login">
       <Gap size={20 * s} />
-      <div className="guest-title" style={{ fontSize: 30 * k }}>
+      <div className="guest-title" style={{ fontSize: 30 * u }}>
         GUEST LOGIN
       </div>
       <Gap size={15 * s} />
       <button
         type="button"
         className="guest-login-button"
-        style={{ width: 250 * k, height: 68 * k, fontSize: 20 * k }}
+        style={{ width: 250 * u, height: 68 * u, fontSize: 20 * u, "--edge": (68 * u) / 70 } as CSSProperties}
         onClick={dialog.onLogin}
       >
         LOGIN
       </button>
-      <div className="guest-consent" style={{ width: width * k - 40 * k, height: 44 * k }}>
+      <div className="guest-consent" style={{ width: width * k - 40 * u, height: 44 * u }}>
         <button
           type="button"
           className="image-button guest-check"
           aria-pressed={agreed}
           aria-label="privacy consent"
-          style={{ width: 44 * k, height: 44 * k }}
+          style={{ width: 44 * u, height: 44 * u }}
           onClick={() => {
             dialog.agreed.value = !agreed;
           }}
@@ -55,14 +59,14 @@ export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
             src={agreed ? "assets/images/dialog/check.png" : "assets/images/dialog/uncheck.png"}
             alt=""
             draggable={false}
-            width={28 * k}
-            height={28 * k}
+            width={28 * u}
+            height={28 * u}
           />
         </button>
         <button
           type="button"
           className="guest-policy"
-          style={{ left: 50 * k, top: 15 * k, fontSize: 12 * k }}
+          style={{ left: 50 * u, top: 15 * u, fontSize: 12 * u }}
           onClick={openPolicy}
         >
           Privacy Policy Authorization

@@ -1,0 +1,289 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
+
+type Box = { x: number; y: number; width: number; height: number };
+
+import { createElement, type ReactElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decrypt } from "../../server/test_support";
+import { DoubleButtonDialog } from "../../src/hall/dialog/double_button_dialog";
+import { TipDialog } from "../../src/hall/dialog/tip_dialog";
+import { Opcode } from "../../src/network/protocol";
+import { AppNavigator } from "../../src/platform/navigator";
+import { NavigatorView } from "../../src/platform/navigator_view";
+import {
+  type AppSession,
+  openApp,
+  openDevice,
+  PHONE,
+  saveScreenshot,
+  waitForScene,
+} from "../support/browser";
+
+/** A privacy page of another site that links to a second page, as real policies link to their parts. */
+const POLICY = `<!doctype html><meta name="viewport" content="width=device-width">
+<body style="font: 16px sans-serif; padding: 24px"><h1>Privacy policy</h1>
+<p>We keep your device's identifier and your stars.</p><a id="more" href="/more">Your rights</a></body>`;
+const MORE = `<!doctype html><body style="font: 16px sans-serif; padding: 24px"><h1>Your rights</h1></body>`;
+
+let app: AppSession;
+let site: Server;
+let siteUrl: string;
+
+beforeAll(async () => {
+  site = createServer((req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    res.end(req.url === "/more" ? MORE : POLICY);
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  app = await openApp({ server: { privacyPolicyUrl: `${siteUrl}/policy` } });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await new Promise<void>((resolve) => site?.close(() => resolve()));
+});
+
+/** A fresh install on its own device. */
+async function newcomer(
+  screen: { width: number; height: number; deviceScaleFactor: number } = PHONE,
+): Promise<Page> {
+  const { page } = await openDevice(app.browser, app.server.url, screen);
+  return page;
+}
+
+/** The opcodes of every envelope the page sends, read with the server's key. */
+function sentOpcodes(page: Page): string[] {
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    const body = request.postDataBuffer();
+    if (!request.url().endsWith("/rovinta") || !body) return;
+    sent.push((decrypt(app.server.key, app.server.iv, body) as { uri: string }).uri);
+  });
+  return sent;
+}
+
+/** How many routes above the lobby the current history entry stands for. */
+const historyDepth = (page: Page) =>
+  page.evaluate(() => (history.state as { appRoute?: { depth: number } } | null)?.appRoute?.depth);
+
+const guestDialog = (page: Page) => page.getByText("GUEST LOGIN");
+const consent = (page: Page) => page.getByLabel("privacy consent");
+const loginButton = (page: Page) => page.getByRole("button", { name: "LOGIN", exact: true });
+
+describe("guest login", () => {
+  it("START without an account asks for the login; LOGIN unticked shows the reminder and sends nothing", async () => {
+    const page = await newcomer();
+    const sent = sentOpcodes(page);
+    await page.getByRole("button", { name: "START" }).tap();
+    await guestDialog(page).waitFor();
+    expect(await consent(page).getAttribute("aria-pressed")).toBe("false");
+    await page.waitForLoadState("networkidle");
+    await saveScreenshot(page, "guest_login_dialog.png");
+
+    await loginButton(page).tap();
+    await page.getByText("Privacy Policy Authorization", { exact: true }).last().waitFor();
+    await expect.poll(() => page.locator(".route-dialog").count()).toBe(2);
+    await page.waitForLoadState("networkidle");
+    await saveScreenshot(page, "consent_reminder.png");
+    expect(sent).not.toContain(Opcode.login);
+
+    await page.getByLabel("OK").tap();
+    await expect.poll(() => page.locator(".route-dialog").count()).toBe(1);
+    expect(await guestDialog(page).isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it("reads the privacy page inside the app and comes back to the dialog as it was", async () => {
+    const page = await newcomer();
+    await page.getByRole("button", { name: "START" }).tap();
+    await consent(page).tap();
+    await page.getByRole("button", { name: "Privacy Policy Authorization" }).tap();
+    const frame = page.locator(".privacy-frame");
+    await frame.waitFor();
+    expect(await frame.evaluate((f) => f.style.backgroundColor)).toBe("black");
+    await page.frameLocator(".privacy-frame").getByText("Privacy policy").waitFor();
+    await saveScreenshot(page, "privacy_page.png");
+    await expect
+      .poll(() => frame.evaluate((f) => f.style.backgroundColor), { timeout: 10_000 })
+      .toBe("white");
+
+    // After a link followed inside the page, Back and Escape each return to the previous web page
+    // first; on the first page they close it.
+    const inFrame = page.frameLocator(".privacy-frame");
+    const followLink = async () => {
+      await inFrame.locator("#more").tap();
+      await inFrame.getByText("Your rights").waitFor();
+    };
+    // Keys pressed inside another site's page stay with that page; Escape is the app's once it has focus.
+    const escape = async () => {
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press("Escape");
+    };
+    await followLink();
+    await page.evaluate(() => history.back());
+    await inFrame.getByText("Privacy policy").waitFor();
+    await followLink();
+    await escape();
+    await inFrame.getByText("Privacy policy").waitFor();
+    expect(await page.getByTestId("privacy-page").count()).toBe(1);
+    await escape();
+    await page.getByTestId("privacy-page").waitFor({ state: "detached" });
+    expect(await guestDialog(page).isVisible()).toBe(true);
+    expect(await consent(page).getAttribute("aria-pressed")).toBe("true");
+    await saveScreenshot(page, "guest_login_ticked.png");
+
+    // Forward neither opens the page again nor closes the dialog; Back then closes the dialog.
+    await page.goForward();
+    await expect.poll(() => historyDepth(page)).toBe(1);
+    expect(await page.getByTestId("privacy-page").count()).toBe(0);
+    expect(await guestDialog(page).isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.locator(".route-dialog").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("logs in with the busy box up, then the toast, and START opens the game; Forward after Back closes nothing", async () => {
+    const page = await newcomer();
+    // The login's answer waits until the busy box has been looked at.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/rovinta", async (route) => {
+      const body = route.request().postDataBuffer();
+      const { uri } = decrypt(app.server.key, app.server.iv, body!) as { uri: string };
+      if (uri === Opcode.login) await held;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "START" }).tap();
+    await consent(page).tap();
+    await loginButton(page).tap();
+    await page.getByText("Login......").waitFor();
+    await page.touchscreen.tap(20, 20);
+    await page.touchscreen.tap(PHONE.width - 20, PHONE.height - 20);
+    expect(await page.getByText("Login......").isVisible()).toBe(true);
+    await saveScreenshot(page, "busy_box.png");
+    release();
+    await page.getByText("Login Success").waitFor();
+    await saveScreenshot(page, "login_toast.png");
+    await page.getByTestId("loading-dialog").waitFor({ state: "detached" });
+    expect(await page.locator(".route-dialog").count()).toBe(0);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("hoop.user_id") ?? "null"));
+    expect(stored.v).toBeGreaterThan(0);
+
+    await page.getByRole("button", { name: "START" }).tap();
+    await waitForScene(page);
+    await page.goBack();
+    await page.getByTestId("game-canvas").waitFor({ state: "detached" });
+    await page.goForward();
+    await expect.poll(() => historyDepth(page)).toBe(0);
+    expect(await page.getByTestId("game-canvas").count()).toBe(0);
+    // Still in step: the next game opens, and Back closes it.
+    await page.getByRole("button", { name: "START" }).tap();
+    await waitForScene(page);
+    await page.goBack();
+    await page.getByTestId("game-canvas").waitFor({ state: "detached" });
+    await page.context().close();
+  });
+
+  it("ends in Login Failed with the server stopped, and every button keeps working", async () => {
+    const own = await openApp();
+    try {
+      const { page } = own;
+      await page.getByRole("button", { name: "START" }).tap();
+      await page.waitForLoadState("networkidle");
+      await page.keyboard.press("Escape");
+      await own.server.close();
+
+      await page.getByRole("button", { name: "START" }).tap();
+      await consent(page).tap();
+      await loginButton(page).tap();
+      await page.getByText("Login Failed").waitFor();
+      await saveScreenshot(page, "login_failed_toast.png");
+      await page.getByTestId("loading-dialog").waitFor({ state: "detached" });
+      expect(await page.locator(".route-dialog").count()).toBe(0);
+      await page.getByRole("button", { name: "START" }).tap();
+      await guestDialog(page).waitFor();
+      expect(await consent(page).getAttribute("aria-pressed")).toBe("false");
+      await loginButton(page).tap();
+      await page.getByLabel("OK").tap();
+      await consent(page).tap();
+      await loginButton(page).tap();
+      await page.getByText("Login Failed").waitFor();
+      expect(own.pageErrors).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("dialog boxes", () => {
+  /** A dialog's markup as the app renders it, placed over the running page. */
+  async function place(page: Page, dialog: ReactElement): Promise<void> {
+    const nav = new AppNavigator();
+    nav.setRoot("/hall", () => null);
+    nav.showDialog(() => dialog);
+    const markup = renderToStaticMarkup(createElement(NavigatorView, { navigator: nav }));
+    await page.evaluate((html) => document.body.insertAdjacentHTML("beforeend", html), markup);
+  }
+
+  const LONG = Array.from({ length: 40 }, (_, i) => `word${i}`).join(" ");
+
+  it.each([
+    { name: "a tip", dialog: createElement(TipDialog, { title: "tip", message: LONG }), lines: 5 },
+    {
+      name: "a question",
+      dialog: createElement(DoubleButtonDialog, {
+        title: "LOG OUT",
+        message: LONG,
+        width: 273,
+        onConfirm() {},
+        onCancel() {},
+      }),
+      lines: 3,
+    },
+  ])("$name cuts a long message at $lines lines", async ({ dialog, lines }) => {
+    const page = await newcomer();
+    await place(page, dialog);
+    const text = page.locator(".kit-clamped");
+    const { height, lineHeight, full } = await text.evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      lineHeight: Number.parseFloat(getComputedStyle(el).lineHeight),
+      full: el.scrollHeight,
+    }));
+    expect(Math.round(height / lineHeight)).toBe(lines);
+    expect(full).toBeGreaterThan(height);
+    await page.waitForLoadState("networkidle");
+    await saveScreenshot(page, `clamped_${lines}_lines.png`);
+    await page.context().close();
+  });
+
+  it.each([
+    { width: 320, height: 568, deviceScaleFactor: 2 },
+    { width: 844, height: 390, deviceScaleFactor: 3 },
+    { width: 700, height: 260, deviceScaleFactor: 1 },
+  ])("show whole at $width x $height, LOGIN inside its box", async (screen) => {
+    const page = await newcomer(screen);
+    await page.getByRole("button", { name: "START" }).tap();
+    const inside = (r: Box, outer: Box) =>
+      r.x >= outer.x &&
+      r.y >= outer.y &&
+      r.x + r.width <= outer.x + outer.width &&
+      r.y + r.height <= outer.y + outer.height;
+    const panel = (await page.locator(".guest-login").boundingBox())!;
+    expect(inside((await loginButton(page).boundingBox())!, panel)).toBe(true);
+    await loginButton(page).tap();
+    await page.getByLabel("OK").waitFor();
+    const window = { x: 0, y: 0, width: screen.width, height: screen.height };
+    for (const box of await page.locator(".kit-box").all())
+      expect(inside((await box.boundingBox())!, window)).toBe(true);
+    await page.getByLabel("OK").tap();
+    await page.waitForLoadState("networkidle");
+    await saveScreenshot(page, `guest_login_${screen.width}x${screen.height}.png`);
+    await page.context().close();
+  });
+});
