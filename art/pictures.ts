@@ -36,6 +36,7 @@ export const PICTURES: readonly PictureEntry[] = [
     "common/track_on.png",
     "common/track_off.png",
   ),
+  // Dialogs, lobby, skin panel and settings panel: small pictures shown near their nominal size.
   ...images(
     3,
     "dialog/dialog_bg2.png",
@@ -47,9 +48,18 @@ export const PICTURES: readonly PictureEntry[] = [
     "hall/logo.png",
     "hall/settings.png",
     "hall/star_bg.png",
+    "hall/settings_item_bg.png",
+    "hall/settings_item_bg2.png",
+    "skin/skin_cell_bg.png",
+    "skin/skin_lock.png",
+    "skin/skin_selected.png",
+    "skin/skin_cancel_btn.png",
+    "common/star.png",
   ),
-  // Full-screen backgrounds are drawn to cover the screen; smooth shapes keep them small.
-  ...images(1.5, "common/hall_background.png"),
+  // The canopy spans the screen's width, so it is lighter on pixels than the buttons.
+  ...images(2, "hall/settings_mask.png"),
+  // Full-screen backgrounds cover the screen; smooth shapes and gradients keep them small.
+  ...images(1.5, "common/hall_background.png", "skin/skin_bg.png", "hall/settings_bg.png"),
   { out: "promo/banner.png", density: 3 },
   // The home-screen icon: 512 px, the size an installed web app asks for.
   { out: "assets/images/icon.png", density: 2 },
