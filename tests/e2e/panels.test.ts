@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../../server/storage/sqlite_store";
 import { decrypt, encrypt } from "../../server/test_support";
 import { ENVELOPE_PATH, Opcode } from "../../src/network/protocol";
-import { type AppSession, openApp, PHONE, saveScreenshot, waitForScene } from "../support/browser";
+import {
+  type AppSession,
+  logInAsGuest,
+  openApp,
+  PHONE,
+  saveScreenshot,
+  waitForScene,
+} from "../support/browser";
 
 /**
  * The panels are reached from the lobby's SWITCH SKIN and settings buttons; until the lobby stands at
@@ -37,14 +44,6 @@ async function serverFields(app: AppSession): Promise<{ star: string; skin: stri
 
 async function setServerStars(app: AppSession, stars: number): Promise<void> {
   expect((await ask(app, Opcode.setData, { star: String(stars) })).code).toBe(0);
-}
-
-/** Logs the guest in through the dialog that a gated button opened. */
-async function logIn(page: Page): Promise<void> {
-  await page.getByLabel("privacy consent").click();
-  await page.getByText("LOGIN", { exact: true }).click();
-  await page.getByText("Login Success").waitFor();
-  await page.getByText("Login Success").waitFor({ state: "detached" });
 }
 
 const starCount = (page: Page) => page.getByTestId("skin-star-count").textContent();
@@ -93,8 +92,7 @@ describe.skipIf(!LOBBY_BUILT)("the skin panel", () => {
   beforeAll(async () => {
     app = await openApp();
     await setServerStars(app, 120);
-    await app.page.getByText("SWITCH SKIN").click();
-    await logIn(app.page);
+    await logInAsGuest(app.page);
   });
 
   afterAll(async () => {
@@ -213,8 +211,7 @@ describe.skipIf(!LOBBY_BUILT)("the settings panel", () => {
   it("logs out after the question, turning the panel and the lobby to a guest's", async () => {
     const { page } = app;
     await page.getByLabel("home").click();
-    await page.getByText("SWITCH SKIN").click();
-    await logIn(page);
+    await logInAsGuest(page);
     await openSettings(page);
     const uid = await page.evaluate(() => JSON.parse(localStorage.getItem("hoop.user_id")!).v as number);
     expect(uid).toBeGreaterThan(0);
@@ -241,8 +238,7 @@ describe.skipIf(!LOBBY_BUILT)("the settings panel", () => {
 
   it("keeps everything when the server refuses a deletion, and forgets the account when it accepts", async () => {
     const { page } = app;
-    await page.getByText("SWITCH SKIN").click();
-    await logIn(page);
+    await logInAsGuest(page);
     await openSettings(page);
     const uid = await page.evaluate(() => JSON.parse(localStorage.getItem("hoop.user_id")!).v as number);
     const device = await deviceOf(page);
@@ -266,8 +262,7 @@ describe.skipIf(!LOBBY_BUILT)("the settings panel", () => {
     await page.getByText("LOG OUT").click();
     await page.getByLabel("confirm").click();
     await page.getByLabel("home").click();
-    await page.getByText("SWITCH SKIN").click();
-    await logIn(page);
+    await logInAsGuest(page);
     await openSettings(page);
     await page.getByText("DELETE ACCOUNT").click();
     await page.getByLabel("confirm").click();
