@@ -58,21 +58,7 @@ const markedSkin = (page: Page) =>
       ?.getAttribute("aria-label"),
   );
 
-/** Saves the screen at a phone's size and at the two other sizes every screen must fit. */
-async function screenshotsAtEverySize(page: Page, name: string): Promise<void> {
-  await saveScreenshot(page, `${name}.png`);
-  for (const [width, height] of [
-    [320, 568],
-    [844, 390],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(100);
-    await saveScreenshot(page, `${name}_${width}x${height}.png`);
-  }
-  await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
-}
-
-/** Every box of the open screen lies inside the window. */
+/** Every box matching `selector` that does not lie wholly inside the window. */
 async function boxesOutsideWindow(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((sel) => {
     const out: string[] = [];
@@ -84,6 +70,25 @@ async function boxesOutsideWindow(page: Page, selector: string): Promise<string[
     }
     return out;
   }, selector);
+}
+
+/**
+ * Saves the screen at a phone's size and at the other sizes every screen must fit, checking at each
+ * that the boxes named by `whole` show whole.
+ */
+async function screenshotsAtEverySize(page: Page, name: string, whole: string): Promise<void> {
+  for (const [width, height] of [
+    [PHONE.width, PHONE.height],
+    [320, 568],
+    [844, 390],
+    [820, 1180],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(100);
+    expect(await boxesOutsideWindow(page, whole), `${width} x ${height}`).toEqual([]);
+    await saveScreenshot(page, width === PHONE.width ? `${name}.png` : `${name}_${width}x${height}.png`);
+  }
+  await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
 }
 
 describe.skipIf(!LOBBY_BUILT)("the skin panel", () => {
@@ -107,14 +112,13 @@ describe.skipIf(!LOBBY_BUILT)("the skin panel", () => {
     expect(await markedSkin(page)).toBe("skin 1");
     expect(await page.locator(".skin-grid-item").count()).toBe(11);
     await page.waitForTimeout(200);
-    await screenshotsAtEverySize(page, "skin_panel");
+    await screenshotsAtEverySize(page, "skin_panel", ".skin-top-bar, .skin-top-bar > *");
 
     await cell(page, "3").click();
     const dialog = page.getByTestId("skin-dialog");
     await dialog.waitFor();
     expect(await dialog.getByText("120/50").isVisible()).toBe(true);
-    await screenshotsAtEverySize(page, "skin_unlock_dialog");
-    expect(await boxesOutsideWindow(page, ".skin-dialog")).toEqual([]);
+    await screenshotsAtEverySize(page, "skin_unlock_dialog", ".skin-dialog, .skin-dialog button");
 
     await dialog.getByText("UNLOCK").click();
     await expect.poll(() => starCount(page)).toBe("70");
@@ -197,7 +201,7 @@ describe.skipIf(!LOBBY_BUILT)("the settings panel", () => {
     expect(await page.getByTestId("settings-vine").count()).toBe(4);
     expect(await page.getByText("LOG OUT").count()).toBe(0);
     await page.waitForTimeout(200);
-    await screenshotsAtEverySize(page, "settings_logged_out");
+    await screenshotsAtEverySize(page, "settings_logged_out", ".settings-home, .settings-title");
 
     const vibration = page.getByRole("switch", { name: "vibration" });
     expect(await vibration.getAttribute("aria-checked")).toBe("true");
@@ -219,7 +223,7 @@ describe.skipIf(!LOBBY_BUILT)("the settings panel", () => {
     expect(await page.getByTestId("settings-plate").count()).toBe(5);
     expect(await page.getByTestId("settings-vine").count()).toBe(6);
     await page.waitForTimeout(200);
-    await screenshotsAtEverySize(page, "settings_logged_in");
+    await screenshotsAtEverySize(page, "settings_logged_in", ".settings-home, .settings-title");
     expect(await boxesOutsideWindow(page, ".settings-item-button")).toEqual([]);
 
     // Cancelled, nothing changes.
