@@ -203,6 +203,12 @@ describe.skipIf(!LOBBY_BUILT)("the settings panel", () => {
     await page.waitForTimeout(200);
     await screenshotsAtEverySize(page, "settings_logged_out", ".settings-home, .settings-title");
 
+    await page.getByText("PRIVACY & POLICY").click();
+    await page.getByTestId("privacy-page").waitFor();
+    await page.goBack();
+    await page.getByTestId("privacy-page").waitFor({ state: "detached" });
+    expect(await page.getByTestId("settings-panel").isVisible()).toBe(true);
+
     const vibration = page.getByRole("switch", { name: "vibration" });
     expect(await vibration.getAttribute("aria-checked")).toBe("true");
     await page.locator(".settings-panel .custom-switch .react-switch-bg").click();
