@@ -1,49 +1,16 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startServer } from "../../../server/server";
-import { closedPortUrl } from "../../../tests/support/closed_port";
+import { describe, expect, it } from "vitest";
 import { ManualTimers, settle } from "../../../tests/support/fake_link";
+import { withReferenceServer } from "../../../tests/support/reference_server";
 import { Network } from "../../network/network";
 import type { JsonObject } from "../../network/protocol";
-import { type AppSettings, loadAppSettings, setAppSettings } from "../../platform/app_settings";
-import { MemoryBackend, Preferences } from "../../platform/preferences";
+import { Preferences } from "../../platform/preferences";
 import type { PlayerDataLink } from "./collaborators";
 import { SkinManager } from "./skin_manager";
 import { SkinItemStatus } from "./skin_model";
 import { StarManager } from "./star_manager";
 
-let api: Awaited<ReturnType<typeof startServer>>;
-let down: string;
-let dataDir: string;
-let settings: AppSettings;
-let backend: MemoryBackend;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "hoop-skins-"));
-  api = await startServer({ port: 0, dataDir, quiet: true });
-  settings = await loadAppSettings(fetch, `${api.url}/settings.json`);
-  down = await closedPortUrl();
-});
-
-afterAll(async () => {
-  await api.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  // Each test is a new device, so the server holds nothing for it yet.
-  backend = new MemoryBackend();
-  restartApp(api.url);
-});
-
-/** A new run of the app on the same device, talking to the given address. */
-function restartApp(apiServerUrl: string): void {
-  Preferences.setBackend(() => backend);
-  Network.resetForTests();
-  setAppSettings({ ...settings, apiServerUrl });
-}
+const server = withReferenceServer("hoop-skins-");
+const restartApp = server.restartApp;
 
 /** Every request the managers send, in order, passed on to the real server link unless told otherwise. */
 class RecordingLink implements PlayerDataLink {
@@ -173,7 +140,7 @@ describe("unlocking a skin", () => {
     await first.skins.unlock(entry(first.skins, "9"));
     await (await Preferences.getInstance()).flush();
 
-    restartApp(api.url);
+    restartApp();
     const { skins, stars } = await startApp();
     expect(skins.skinNotifier.value).toBe(entry(skins, "9"));
     expect(statusOf(skins, "9")).toBe(SkinItemStatus.UNLOCKED);
@@ -213,7 +180,7 @@ describe("unlocking a skin", () => {
   it("rejects before any change when the transport fails while the server's list is asked for", async () => {
     await seedStore({ star: 70 });
     const { skins, stars } = await startApp();
-    restartApp(down);
+    restartApp(server.down);
     await expect(skins.unlock(entry(skins, "3"))).rejects.toThrow();
     expect(skins.skinNotifier.value.id).toBe("1");
     expect(statusOf(skins, "3")).toBe(SkinItemStatus.LOCKED);
@@ -246,7 +213,7 @@ describe("an unlock the server has not acknowledged", () => {
     expect(await onServer()).toEqual({ skin: "", star: "0" });
     await (await Preferences.getInstance()).flush();
 
-    restartApp(api.url);
+    restartApp();
     const { skins, stars } = await startApp();
     expect([skins.skinNotifier.value.id, stars.starNotifier.value]).toEqual(["5", 50]);
     await expect.poll(onServer).toEqual({ skin: "5", star: "50" });

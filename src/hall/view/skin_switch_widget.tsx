@@ -37,58 +37,50 @@ export function SkinGridCell({
     <img className="skin-cell-ball" src={skinInfo.image} alt="" draggable={false} width={BALL_SIZE * f} />
   );
   const label = `skin ${skinInfo.id}`;
-  switch (skinInfo.status) {
-    case SkinItemStatus.LOCKED:
-      return (
-        <button
-          type="button"
-          className="skin-cell"
-          aria-label={label}
-          data-status="locked"
-          onClick={() => controller.onItemTap(navigator, skinInfo)}
-        >
-          {ball}
-          <img
-            className="skin-cell-lock"
-            src="assets/images/skin/skin_lock.png"
-            alt=""
-            draggable={false}
-            width={LOCK_SIZE * f}
-            height={LOCK_SIZE * f}
-          />
-        </button>
-      );
-    case SkinItemStatus.UNLOCKED:
-      return (
-        <button
-          type="button"
-          className="skin-cell"
-          aria-label={label}
-          aria-pressed={skinInfo.id === inUse.id}
-          data-status="unlocked"
-          onClick={() => controller.onSkinChanged(skinInfo)}
-        >
-          {ball}
-          {skinInfo.id === inUse.id && (
-            <img
-              className="skin-cell-selected"
-              data-testid="skin-selected"
-              src="assets/images/skin/skin_selected.png"
-              alt=""
-              draggable={false}
-              width={MARK_SIZE * f}
-              height={MARK_SIZE * f}
-            />
-          )}
-        </button>
-      );
-    default:
-      return (
-        <div className="skin-cell" role="img" aria-label={label} data-status="not-available">
-          {ball}
-        </div>
-      );
+  if (skinInfo.status === SkinItemStatus.NOT_AVAILABLE) {
+    return (
+      <div className="skin-cell" role="img" aria-label={label} data-status="not-available">
+        {ball}
+      </div>
+    );
   }
+  const locked = skinInfo.status === SkinItemStatus.LOCKED;
+  const worn = !locked && skinInfo.id === inUse.id;
+  return (
+    <button
+      type="button"
+      className="skin-cell"
+      aria-label={label}
+      aria-pressed={worn}
+      data-status={locked ? "locked" : "unlocked"}
+      onClick={() =>
+        locked ? controller.onItemTap(navigator, skinInfo) : controller.onSkinChanged(skinInfo)
+      }
+    >
+      {ball}
+      {locked && (
+        <img
+          className="skin-cell-lock"
+          src="assets/images/skin/skin_lock.png"
+          alt=""
+          draggable={false}
+          width={LOCK_SIZE * f}
+          height={LOCK_SIZE * f}
+        />
+      )}
+      {worn && (
+        <img
+          className="skin-cell-selected"
+          data-testid="skin-selected"
+          src="assets/images/skin/skin_selected.png"
+          alt=""
+          draggable={false}
+          width={MARK_SIZE * f}
+          height={MARK_SIZE * f}
+        />
+      )}
+    </button>
+  );
 }
 
 /** The balance on the star plate; it only shows. */
