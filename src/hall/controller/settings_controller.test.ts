@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
+import { HeldOutcome } from "../../../tests/support/fake_link";
 import { AppNavigator } from "../../platform/navigator";
 import { ObservableValue } from "../../platform/observable_value";
 import { LoadingDialog } from "../dialog/loading";
@@ -18,19 +19,17 @@ interface Question {
 class FakeAccount implements SettingsAccount {
   readonly userInfoNoti = new ObservableValue(new UserInfo(1234, "s", "c"));
   readonly log: string[] = [];
-  private _end: (outcome: boolean | Error) => void = () => {};
+  private readonly _outcome = new HeldOutcome<boolean>();
   logout(): void {
     this.log.push("logout");
     this.userInfoNoti.value = UserInfo.empty;
   }
   delete(): Promise<boolean> {
     this.log.push("delete");
-    return new Promise((resolve, reject) => {
-      this._end = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
-    });
+    return this._outcome.start();
   }
   end(outcome: boolean | Error): void {
-    this._end(outcome);
+    this._outcome.end(outcome);
   }
 }
 

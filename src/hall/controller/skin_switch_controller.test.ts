@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
+import { HeldOutcome } from "../../../tests/support/fake_link";
 import { AppNavigator } from "../../platform/navigator";
 import { ObservableValue } from "../../platform/observable_value";
 import { LoadingDialog } from "../dialog/loading";
@@ -17,19 +18,17 @@ class FakeSkins implements PanelSkins {
   readonly unlocked: SkinInfo[] = [];
   readonly chosen: SkinInfo[] = [];
   failSetSkin = false;
-  private _end: (outcome: boolean | Error) => void = () => {};
+  private readonly _outcome = new HeldOutcome<boolean>();
   setSkin(skin: SkinInfo): Promise<void> {
     this.chosen.push(skin);
     return this.failSetSkin ? Promise.reject(new Error("store failed")) : Promise.resolve();
   }
   unlock(skin: SkinInfo): Promise<boolean> {
     this.unlocked.push(skin);
-    return new Promise((resolve, reject) => {
-      this._end = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
-    });
+    return this._outcome.start();
   }
   end(outcome: boolean | Error): void {
-    this._end(outcome);
+    this._outcome.end(outcome);
   }
 }
 
