@@ -2,6 +2,7 @@ import "@fontsource/anton/400.css";
 import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { SkinManager } from "./hall/model/skin_manager";
 import { StarManager } from "./hall/model/star_manager";
 import { StartScreen } from "./hall/view/start_screen";
 import { loadAppSettings, setAppSettings } from "./platform/app_settings";
@@ -21,8 +22,11 @@ async function main(): Promise<void> {
   const navigator = new AppNavigator();
   navigator.setRoot("/hall", () => <StartScreen />);
   navigator.attachToBrowser(window);
-  // Stars earned while the network was away go out as soon as the browser has it back.
-  window.addEventListener("online", () => void StarManager.instance.syncNow());
+  // Stars and skins the server has not taken yet go out as soon as the browser has the network back.
+  window.addEventListener("online", () => {
+    void StarManager.instance.syncNow();
+    void SkinManager.instance.syncNow();
+  });
   root.render(
     <StrictMode>
       <NavigatorView navigator={navigator} />

@@ -146,6 +146,15 @@ export class SkinManager {
     return accepted;
   }
 
+  /** A list the server has not taken is sent now: the browser says it is online again. Never rejects. */
+  async syncNow(): Promise<void> {
+    try {
+      await this._resendPending(await this._store());
+    } catch {
+      // The store could not be read; the list goes at the next start.
+    }
+  }
+
   /** The server's list of unlocked skins, or "" when it gives no usable answer. */
   async _getSkins(): Promise<string> {
     return serverList(await this._link.getData(["skin"]));

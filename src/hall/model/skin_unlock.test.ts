@@ -242,6 +242,22 @@ describe("an unlock the server has not acknowledged", () => {
     expect((await onServer()).skin).toBe("2,6,7");
     expect((await stored()).pending).toBe(false);
   });
+  it("is sent when the browser is online again, and nothing is sent with nothing pending", async () => {
+    await seedStore({ star: 100 });
+    let refuse = true;
+    const link = new RecordingLink({
+      setData: (fields) => (refuse ? Promise.resolve({ code: 500 }) : Network.setData(fields)),
+    });
+    const { skins } = await startApp(link);
+    await skins.unlock(entry(skins, "8"));
+    refuse = false;
+    link.sent.length = 0;
+    await skins.syncNow();
+    await skins.syncNow();
+    expect(link.sent).toEqual([{ op: "setData", body: { skin: "8" } }]);
+    expect((await onServer()).skin).toBe("8");
+    expect((await stored()).pending).toBe(false);
+  });
 });
 
 it("clear forgets the list, the choice and the pending mark", async () => {
