@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../../server/storage/sqlite_store";
 import { decrypt, encrypt } from "../../server/test_support";
 import { ENVELOPE_PATH, Opcode } from "../../src/network/protocol";
@@ -91,27 +91,34 @@ async function screenshotsAtEverySize(page: Page, name: string, whole: string): 
   await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
 }
 
+/** A fresh install whose guest is logged in and whose server holds `stars`, on the lobby. */
+async function guestWithStars(stars: number): Promise<AppSession> {
+  const app = await openApp();
+  await setServerStars(app, stars);
+  await logInAsGuest(app.page);
+  return app;
+}
+
+async function openSkinPanel(page: Page, stars: string): Promise<void> {
+  await page.getByText("SWITCH SKIN").click();
+  await page.getByTestId("skin-panel").waitFor();
+  await expect.poll(() => starCount(page)).toBe(stars);
+}
+
 describe.skipIf(!LOBBY_BUILT)("the skin panel", () => {
-  let app: AppSession;
+  let app: AppSession | undefined;
 
-  beforeAll(async () => {
-    app = await openApp();
-    await setServerStars(app, 120);
-    await logInAsGuest(app.page);
-  });
-
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.close();
+    app = undefined;
   });
 
-  it("unlocks a locked skin for 50 stars, here and on the server, and moves the mark to it", async () => {
+  it("unlocks a locked skin for 50 stars, here and on the server, and the next game's ball wears it", async () => {
+    app = await guestWithStars(120);
     const { page } = app;
-    await page.getByText("SWITCH SKIN").click();
-    await page.getByTestId("skin-panel").waitFor();
-    await expect.poll(() => starCount(page)).toBe("120");
+    await openSkinPanel(page, "120");
     expect(await markedSkin(page)).toBe("skin 1");
     expect(await page.locator(".skin-grid-item").count()).toBe(11);
-    await page.waitForTimeout(200);
     await screenshotsAtEverySize(page, "skin_panel", ".skin-top-bar, .skin-top-bar > *");
 
     await cell(page, "3").click();
@@ -126,44 +133,14 @@ describe.skipIf(!LOBBY_BUILT)("the skin panel", () => {
     expect(await dialog.count()).toBe(0);
     expect(await statusOf(page, "3")).toBe("unlocked");
     expect(await markedSkin(page)).toBe("skin 3");
-    await expect.poll(() => serverFields(app)).toEqual({ star: "70", skin: "3" });
+    await expect.poll(() => serverFields(app!)).toEqual({ star: "70", skin: "3" });
 
     // Another unlocked skin is worn at a tap, and the mark follows.
     await cell(page, "1").click();
     expect(await markedSkin(page)).toBe("skin 1");
     await cell(page, "3").click();
     expect(await markedSkin(page)).toBe("skin 3");
-  });
 
-  it("opens nothing from the last cell", async () => {
-    const { page } = app;
-    await cell(page, "11").click({ force: true });
-    expect(await page.getByRole("dialog").count()).toBe(0);
-    expect(await statusOf(page, "11")).toBe("not-available");
-  });
-
-  it("leaves the dialog open on UNLOCK with 49 stars", async () => {
-    const { page } = app;
-    await setServerStars(app, 49);
-    await page.reload();
-    await page.getByText("SWITCH SKIN").click();
-    await page.getByTestId("skin-panel").waitFor();
-    await expect.poll(() => starCount(page)).toBe("49");
-    await cell(page, "5").click();
-    const dialog = page.getByTestId("skin-dialog");
-    await dialog.getByText("49/50").waitFor();
-    await dialog.getByText("UNLOCK").click();
-    await page.waitForTimeout(300);
-    expect(await dialog.isVisible()).toBe(true);
-    expect(await page.getByTestId("loading-dialog").count()).toBe(0);
-    await dialog.getByText("CANCEL").click();
-    expect(await dialog.count()).toBe(0);
-    expect([await statusOf(page, "5"), await starCount(page)]).toEqual(["locked", "49"]);
-    expect(await serverFields(app)).toEqual({ star: "49", skin: "3" });
-  });
-
-  it("dresses the next game's ball in the skin chosen", async () => {
-    const { page } = app;
     await page.getByLabel("home").click();
     await page.getByText("START").click();
     await waitForScene(page);
@@ -174,17 +151,36 @@ describe.skipIf(!LOBBY_BUILT)("the skin panel", () => {
     expect(picture).toBe("skin/3.png");
     expect(app.pageErrors).toEqual([]);
   });
+
+  it("with 49 stars leaves the dialog open on UNLOCK, and the last cell opens nothing", async () => {
+    app = await guestWithStars(49);
+    const { page } = app;
+    await openSkinPanel(page, "49");
+    await cell(page, "11").click({ force: true });
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await statusOf(page, "11")).toBe("not-available");
+
+    await cell(page, "5").click();
+    const dialog = page.getByTestId("skin-dialog");
+    await dialog.getByText("49/50").waitFor();
+    await dialog.getByText("UNLOCK").click();
+    // The tap is handled before click() returns: an unlock would have closed the dialog by now.
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await page.getByTestId("loading-dialog").count()).toBe(0);
+    await dialog.getByText("CANCEL").click();
+    expect(await dialog.count()).toBe(0);
+    expect([await statusOf(page, "5"), await starCount(page)]).toEqual(["locked", "49"]);
+    expect(await serverFields(app)).toEqual({ star: "49", skin: "" });
+    expect(app.pageErrors).toEqual([]);
+  });
 });
 
 describe.skipIf(!LOBBY_BUILT)("the settings panel", () => {
-  let app: AppSession;
+  let app: AppSession | undefined;
 
-  beforeAll(async () => {
-    app = await openApp();
-  });
-
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.close();
+    app = undefined;
   });
 
   const guestLine = (page: Page) => page.getByTestId("settings-guest").textContent();
@@ -192,15 +188,17 @@ describe.skipIf(!LOBBY_BUILT)("the settings panel", () => {
     await page.getByLabel("settings", { exact: true }).click();
     await page.getByTestId("settings-panel").waitFor();
   };
+  const storedUserId = (page: Page) =>
+    page.evaluate(() => JSON.parse(localStorage.getItem("hoop.user_id")!).v as number);
 
   it("offers vibration and the policy to a newcomer, and keeps the switch off across a reload", async () => {
+    app = await openApp();
     const { page } = app;
     await openSettings(page);
     expect(await guestLine(page)).toBe("GUEST:0");
     expect(await page.getByTestId("settings-plate").count()).toBe(3);
     expect(await page.getByTestId("settings-vine").count()).toBe(4);
     expect(await page.getByText("LOG OUT").count()).toBe(0);
-    await page.waitForTimeout(200);
     await screenshotsAtEverySize(page, "settings_logged_out", ".settings-home, .settings-title");
 
     await page.getByText("PRIVACY & POLICY").click();
@@ -219,16 +217,14 @@ describe.skipIf(!LOBBY_BUILT)("the settings panel", () => {
   });
 
   it("logs out after the question, turning the panel and the lobby to a guest's", async () => {
+    app = await guestWithStars(0);
     const { page } = app;
-    await page.getByLabel("home").click();
-    await logInAsGuest(page);
     await openSettings(page);
-    const uid = await page.evaluate(() => JSON.parse(localStorage.getItem("hoop.user_id")!).v as number);
+    const uid = await storedUserId(page);
     expect(uid).toBeGreaterThan(0);
     expect(await guestLine(page)).toBe(`GUEST:${uid}`);
     expect(await page.getByTestId("settings-plate").count()).toBe(5);
     expect(await page.getByTestId("settings-vine").count()).toBe(6);
-    await page.waitForTimeout(200);
     await screenshotsAtEverySize(page, "settings_logged_in", ".settings-home, .settings-title");
     expect(await boxesOutsideWindow(page, ".settings-item-button")).toEqual([]);
 
@@ -244,20 +240,17 @@ describe.skipIf(!LOBBY_BUILT)("the settings panel", () => {
     expect(await page.getByTestId("settings-plate").count()).toBe(3);
     await page.getByLabel("home").click();
     await page.getByText("GUEST LOGIN").waitFor();
+    expect(app.pageErrors).toEqual([]);
   });
 
-  it("keeps everything when the server refuses a deletion, and forgets the account when it accepts", async () => {
+  it("changes nothing when the server refuses a deletion", async () => {
+    app = await guestWithStars(0);
     const { page } = app;
-    await logInAsGuest(page);
-    await openSettings(page);
-    const uid = await page.evaluate(() => JSON.parse(localStorage.getItem("hoop.user_id")!).v as number);
-    const device = await deviceOf(page);
-
+    const uid = await storedUserId(page);
     // A user code the server does not know makes it refuse.
-    await page.evaluate(() => {
-      const key = "hoop.user_code";
-      localStorage.setItem(key, JSON.stringify({ t: "s", v: "not-the-code" }));
-    });
+    await page.evaluate(() =>
+      localStorage.setItem("hoop.user_code", JSON.stringify({ t: "s", v: "not-it" })),
+    );
     await page.reload();
     await openSettings(page);
     await page.getByText("DELETE ACCOUNT").click();
@@ -267,12 +260,14 @@ describe.skipIf(!LOBBY_BUILT)("the settings panel", () => {
     expect(await guestLine(page)).toBe(`GUEST:${uid}`);
     expect(await page.getByText("You have successfully deleted your account.").count()).toBe(0);
     expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await storedUserId(page)).toBe(uid);
+    expect(app.pageErrors).toEqual([]);
+  });
 
-    // A fresh login hands out the code the server will accept.
-    await page.getByText("LOG OUT").click();
-    await page.getByLabel("confirm").click();
-    await page.getByLabel("home").click();
-    await logInAsGuest(page);
+  it("forgets the account here and on the server when the server accepts a deletion", async () => {
+    app = await guestWithStars(120);
+    const { page } = app;
+    const device = await deviceOf(page);
     await openSettings(page);
     await page.getByText("DELETE ACCOUNT").click();
     await page.getByLabel("confirm").click();
