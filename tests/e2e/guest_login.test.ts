@@ -9,6 +9,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decrypt } from "../../server/test_support";
 import { DoubleButtonDialog } from "../../src/hall/dialog/double_button_dialog";
+import { TOAST_MS } from "../../src/hall/dialog/loading";
 import { TipDialog } from "../../src/hall/dialog/tip_dialog";
 import { Opcode } from "../../src/network/protocol";
 import { AppNavigator } from "../../src/platform/navigator";
@@ -70,6 +71,12 @@ function sentOpcodes(page: Page): string[] {
 const historyDepth = (page: Page) =>
   page.evaluate(() => (history.state as { appRoute?: { depth: number } } | null)?.appRoute?.depth);
 
+/** The page's timers stand still from now on until the test moves them: a toast stays to be looked at. */
+async function holdTime(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+}
+
 const guestDialog = (page: Page) => page.getByText("GUEST LOGIN");
 const consent = (page: Page) => page.getByLabel("privacy consent");
 const loginButton = (page: Page) => page.getByRole("button", { name: "LOGIN", exact: true });
@@ -119,7 +126,7 @@ describe("guest login", () => {
       await inFrame.getByText("Your rights").waitFor();
     };
     // Keys pressed inside another site's page stay with that page; Escape is the app's once it has focus.
-    const escape = async () => {
+    const pressEscape = async () => {
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.keyboard.press("Escape");
     };
@@ -127,10 +134,10 @@ describe("guest login", () => {
     await page.evaluate(() => history.back());
     await inFrame.getByText("Privacy policy").waitFor();
     await followLink();
-    await escape();
+    await pressEscape();
     await inFrame.getByText("Privacy policy").waitFor();
     expect(await page.getByTestId("privacy-page").count()).toBe(1);
-    await escape();
+    await pressEscape();
     await page.getByTestId("privacy-page").waitFor({ state: "detached" });
     expect(await guestDialog(page).isVisible()).toBe(true);
     expect(await consent(page).getAttribute("aria-pressed")).toBe("true");
@@ -167,10 +174,15 @@ describe("guest login", () => {
     await page.touchscreen.tap(PHONE.width - 20, PHONE.height - 20);
     expect(await page.getByText("Login......").isVisible()).toBe(true);
     await saveScreenshot(page, "busy_box.png");
+    await holdTime(page);
     release();
     await page.getByText("Login Success").waitFor();
     await saveScreenshot(page, "login_toast.png");
+    await page.clock.runFor(TOAST_MS - 1);
+    expect(await page.getByText("Login Success").isVisible()).toBe(true);
+    await page.clock.runFor(1);
     await page.getByTestId("loading-dialog").waitFor({ state: "detached" });
+    await page.clock.resume();
     expect(await page.locator(".route-dialog").count()).toBe(0);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("hoop.user_id") ?? "null"));
     expect(stored.v).toBeGreaterThan(0);
@@ -199,11 +211,13 @@ describe("guest login", () => {
       await page.keyboard.press("Escape");
       await own.server.close();
 
+      await holdTime(page);
       await page.getByRole("button", { name: "START" }).tap();
       await consent(page).tap();
       await loginButton(page).tap();
       await page.getByText("Login Failed").waitFor();
       await saveScreenshot(page, "login_failed_toast.png");
+      await page.clock.runFor(TOAST_MS);
       await page.getByTestId("loading-dialog").waitFor({ state: "detached" });
       expect(await page.locator(".route-dialog").count()).toBe(0);
       await page.getByRole("button", { name: "START" }).tap();
@@ -278,9 +292,9 @@ describe("dialog boxes", () => {
     expect(inside((await loginButton(page).boundingBox())!, panel)).toBe(true);
     await loginButton(page).tap();
     await page.getByLabel("OK").waitFor();
-    const window = { x: 0, y: 0, width: screen.width, height: screen.height };
+    const whole = { x: 0, y: 0, width: screen.width, height: screen.height };
     for (const box of await page.locator(".kit-box").all())
-      expect(inside((await box.boundingBox())!, window)).toBe(true);
+      expect(inside((await box.boundingBox())!, whole)).toBe(true);
     await page.getByLabel("OK").tap();
     await page.waitForLoadState("networkidle");
     await saveScreenshot(page, `guest_login_${screen.width}x${screen.height}.png`);

@@ -114,13 +114,19 @@ export async function openDevice(
   return { context, page, pageErrors };
 }
 
-/** Logs the page's device in as a guest the way a player does, and waits until the toast has gone. */
+/**
+ * Logs the page's device in as a guest the way a player does, and waits until the account is kept
+ * and the toast has gone (the toast lasts a second, too short to be sure of seeing it on a busy machine).
+ */
 export async function logInAsGuest(page: Page): Promise<void> {
   await page.getByRole("button", { name: "START" }).tap();
   await page.getByLabel("privacy consent").tap();
   await page.getByRole("button", { name: "LOGIN", exact: true }).tap();
-  await page.getByText("Login Success").waitFor();
-  await page.getByTestId("loading-dialog").waitFor({ state: "detached" });
+  await page.waitForFunction(
+    () =>
+      (JSON.parse(localStorage.getItem("hoop.user_id") ?? "null")?.v ?? 0) > 0 &&
+      !document.querySelector(".route-dialog"),
+  );
 }
 
 /** Saves a full-page screenshot under test-artifacts/ and returns its path. */
