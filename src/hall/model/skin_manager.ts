@@ -134,7 +134,7 @@ export class SkinManager {
     }
     skin.status = SkinItemStatus.UNLOCKED;
     void this.setSkin(skin).catch(() => {
-      // The skin is in use for this run; the store had failed before we got here anyway.
+      // Only the store can fail it, and the store has just answered; the skin is in use either way.
     });
     prefs.setString(KEY_UNLOCKED, list);
     prefs.setBool(KEY_UNLOCKED_PENDING, true);
