@@ -4,6 +4,7 @@ import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { appSceneServices } from "./game/controller/app_scene_services";
+import { SkinManager } from "./hall/model/skin_manager";
 import { StarManager } from "./hall/model/star_manager";
 import { HallWidget } from "./hall/view/hall_widget";
 import { loadAppSettings, setAppSettings } from "./platform/app_settings";
@@ -29,8 +30,11 @@ async function main(): Promise<void> {
   // The lobby starts the managers itself when it is created; nothing waits for the server.
   navigator.setRoot(HALL_ROUTE, () => <HallWidget />);
   navigator.attachToBrowser(window);
-  // Stars earned while the network was away go out as soon as the browser has it back.
-  window.addEventListener("online", () => void StarManager.instance.syncNow());
+  // Stars and skins the server has not taken yet go out as soon as the browser has the network back.
+  window.addEventListener("online", () => {
+    void StarManager.instance.syncNow();
+    void SkinManager.instance.syncNow();
+  });
   root.render(
     <StrictMode>
       <NavigatorView navigator={navigator} />

@@ -20,6 +20,8 @@ export const PrefKey = {
   unlockedSkins: "unlocked_skins",
   /** boolean: present while the stored star count has not been acknowledged by the server */
   starPending: "star_pending",
+  /** boolean: present while the stored unlocked skins have not been acknowledged by the server */
+  unlockedSkinsPending: "unlocked_skins_pending",
   /** boolean */
   vibrateEnabled: "vibrate_enabled",
 } as const;

@@ -115,3 +115,19 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
   await new Promise<void>((resolve) => setImmediate(resolve));
 }
+
+/** The outcome of a call that ends when the test says: with a value, or rejecting with an Error. */
+export class HeldOutcome<T> {
+  private _settle: (outcome: T | Error) => void = () => {};
+
+  /** A new call, pending until `end`. */
+  start(): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this._settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+    });
+  }
+
+  end(outcome: T | Error): void {
+    this._settle(outcome);
+  }
+}

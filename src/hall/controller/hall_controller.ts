@@ -7,6 +7,8 @@ import { TipDialog } from "../dialog/tip_dialog";
 import type { UserInfo } from "../model/user_model";
 import { UserInfoManager } from "../model/userinfo_manager";
 import { GuestLoginDialog, GuestLoginDialogView } from "../view/guest_login_dialog";
+import { SettingsScreen, SkinScreen } from "../view/panel_screens";
+import { SettingsController } from "./settings_controller";
 
 /** What the lobby's actions need of the account. */
 export interface HallAccount {
@@ -43,6 +45,21 @@ export class HallController {
       return;
     }
     navigator.push(() => createElement(GameScreen.Screen));
+  }
+
+  /** The skin panel, for a logged-in guest only. */
+  onSwitchSkinTap(navigator: AppNavigator): void {
+    if (!this._loggedIn) {
+      this.onGuestLoginTap(navigator);
+      return;
+    }
+    navigator.push(() => createElement(SkinScreen.Screen));
+  }
+
+  /** The settings panel, for everyone; what it offers follows the account. */
+  onSettingsTap(navigator: AppNavigator): void {
+    const controller = new SettingsController(this._account.userInfoNoti);
+    navigator.push(() => createElement(SettingsScreen.Screen, { controller }));
   }
 
   onGuestLoginTap(navigator: AppNavigator): void {

@@ -1,46 +1,22 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startServer } from "../../../server/server";
-import { closedPortUrl } from "../../../tests/support/closed_port";
+import { beforeEach, describe, expect, it } from "vitest";
 import { FakeLink, ManualTimers, settle } from "../../../tests/support/fake_link";
+import { withReferenceServer } from "../../../tests/support/reference_server";
 import { Network } from "../../network/network";
 import type { JsonObject } from "../../network/protocol";
-import { type AppSettings, loadAppSettings, setAppSettings } from "../../platform/app_settings";
-import { MemoryBackend, Preferences } from "../../platform/preferences";
+import { Preferences } from "../../platform/preferences";
 import type { PlayerDataLink } from "./collaborators";
 import { StarManager } from "./star_manager";
 
-let api: Awaited<ReturnType<typeof startServer>>;
-let down: string;
-let dataDir: string;
-let settings: AppSettings;
-let backend: MemoryBackend;
+const server = withReferenceServer("hoop-stars-");
 let timers: ManualTimers;
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "hoop-stars-"));
-  api = await startServer({ port: 0, dataDir, quiet: true });
-  settings = await loadAppSettings(fetch, `${api.url}/settings.json`);
-  down = await closedPortUrl();
-});
-
-afterAll(async () => {
-  await api.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 beforeEach(() => {
-  backend = new MemoryBackend();
-  restartApp(api.url);
+  timers = new ManualTimers();
 });
 
 /** A new run of the app on the same device, talking to the given address. */
-function restartApp(apiServerUrl: string): void {
-  Preferences.setBackend(() => backend);
-  Network.resetForTests();
-  setAppSettings({ ...settings, apiServerUrl });
+function restartApp(apiServerUrl?: string): void {
+  server.restartApp(apiServerUrl);
   timers = new ManualTimers();
 }
 
@@ -105,7 +81,7 @@ describe("start-up merge", () => {
 
   it("keeps the count when the server cannot be reached, without rejecting", async () => {
     await storeStar(30);
-    restartApp(down);
+    restartApp(server.down);
     const manager = wallet();
     await expect(manager.init()).resolves.toBeUndefined();
     expect(manager.starNotifier.value).toBe(30);
@@ -212,7 +188,7 @@ describe("earning", () => {
   });
 
   it("never rejects when the transport fails", async () => {
-    restartApp(down);
+    restartApp(server.down);
     const manager = wallet();
     await expect(manager.addStar(4)).resolves.toBeUndefined();
     expect(manager.starNotifier.value).toBe(4);
@@ -225,7 +201,7 @@ describe("a count the server has not taken", () => {
     const manager = wallet();
     await manager.init();
     await manager.addStar(5);
-    restartApp(down);
+    restartApp(server.down);
     const offline = wallet();
     await expect(offline.init()).resolves.toBeUndefined();
     await offline.addStar(2);
@@ -233,12 +209,12 @@ describe("a count the server has not taken", () => {
     expect(offline.starNotifier.value).toBe(10);
     await (await Preferences.getInstance()).flush();
 
-    restartApp(down);
+    restartApp(server.down);
     const again = wallet();
     await again.init();
     expect(again.starNotifier.value).toBe(10);
 
-    restartApp(api.url);
+    restartApp();
     const back = wallet();
     await back.init();
     expect(back.starNotifier.value).toBe(10);

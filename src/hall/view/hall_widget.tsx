@@ -11,18 +11,12 @@ import { StarManager } from "../model/star_manager";
 import { UserInfoManager } from "../model/userinfo_manager";
 import { _HallWidgetState } from "./hall_state";
 
-/**
- * The settings button and SWITCH SKIN open the skin and settings panels; they stay out of the lobby
- * until the controller can open those panels, so that no button on it does nothing.
- */
-export const LOBBY_PANEL_BUTTONS = false;
-
-/** What the lobby asks of its controller; the panel actions exist once the panels do. */
+/** What the lobby asks of its controller. */
 interface HallActions {
   onStartTap(navigator: AppNavigator): void;
   onGuestLoginTap(navigator: AppNavigator): void;
-  onSettingsTap?(navigator: AppNavigator): void;
-  onSwitchSkinTap?(navigator: AppNavigator): void;
+  onSettingsTap(navigator: AppNavigator): void;
+  onSwitchSkinTap(navigator: AppNavigator): void;
 }
 
 type HallState = _HallWidgetState<HallActions>;
@@ -73,20 +67,17 @@ function LoadingLayer({ state }: { state: HallState }) {
 
 function HallContent({ state, navigator }: { state: HallState; navigator: AppNavigator }) {
   const controller = state.hallController;
-  const panels = LOBBY_PANEL_BUTTONS ? controller : null;
   return (
     <div className="hall-content" style={{ backgroundImage: url(BACKGROUND) }}>
       <div className="hall-safe">
         <div className="hall-top-row">
-          {panels?.onSettingsTap && (
-            <button
-              type="button"
-              className="hall-settings"
-              aria-label="settings"
-              style={{ backgroundImage: url(SETTINGS) }}
-              onClick={() => panels.onSettingsTap?.(navigator)}
-            />
-          )}
+          <button
+            type="button"
+            className="hall-settings"
+            aria-label="settings"
+            style={{ backgroundImage: url(SETTINGS) }}
+            onClick={() => controller.onSettingsTap(navigator)}
+          />
           <AccountCorner onLogin={() => controller.onGuestLoginTap(navigator)} />
         </div>
         <div className="hall-middle">
@@ -94,13 +85,11 @@ function HallContent({ state, navigator }: { state: HallState; navigator: AppNav
         </div>
         <div className="hall-buttons">
           <PlateButton className="hall-button" label="START" onTap={() => controller.onStartTap(navigator)} />
-          {panels?.onSwitchSkinTap && (
-            <PlateButton
-              className="hall-button"
-              label="SWITCH SKIN"
-              onTap={() => panels.onSwitchSkinTap?.(navigator)}
-            />
-          )}
+          <PlateButton
+            className="hall-button"
+            label="SWITCH SKIN"
+            onTap={() => controller.onSwitchSkinTap(navigator)}
+          />
         </div>
       </div>
     </div>

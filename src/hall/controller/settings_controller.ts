@@ -1,0 +1,124 @@
+import { createElement } from "react";
+import type { AppNavigator, Route } from "../../platform/navigator";
+import type { ObservableValue } from "../../platform/observable_value";
+import { useScreenSize } from "../../platform/screen_size";
+import { DoubleButtonDialog } from "../dialog/double_button_dialog";
+import { LoadingDialog } from "../dialog/loading";
+import { TipDialog } from "../dialog/tip_dialog";
+import { AppManager } from "../model/app_manager";
+import { SettingsManager } from "../model/settings_manager";
+import type { UserInfo } from "../model/user_model";
+import { UserInfoManager } from "../model/userinfo_manager";
+
+/** What the settings panel does with the account; `UserInfoManager` satisfies it. */
+export interface SettingsAccount {
+  logout(): void;
+  delete(): Promise<boolean>;
+}
+
+/** The vibration setting as the panel shows and changes it; `SettingsManager` satisfies it. */
+export interface SettingsVibration {
+  readonly vibrateEnable: ObservableValue<boolean>;
+  changeVibrateEnabled(value: boolean): void;
+}
+
+export interface SettingsControllerDeps {
+  account?: SettingsAccount;
+  settings?: SettingsVibration;
+  /** Forgets the player's stored data once the server has deleted the account. */
+  clear?: () => void;
+}
+
+/** A confirmation 0.7 of the screen wide, following the screen as it turns. */
+function Confirmation(props: {
+  title: string;
+  message: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  const screen = useScreenSize();
+  return createElement(DoubleButtonDialog, { ...props, width: 0.7 * screen.width });
+}
+
+/** The settings panel's actions on the vibration setting and the account. */
+export class SettingsController {
+  private readonly _account: SettingsAccount;
+  private readonly _settings: SettingsVibration;
+  private readonly _clear: () => void;
+
+  constructor(
+    readonly userInfoNoti: ObservableValue<UserInfo>,
+    { account, settings, clear }: SettingsControllerDeps = {},
+  ) {
+    this._account = account ?? UserInfoManager.instance;
+    this._settings = settings ?? SettingsManager.instance;
+    this._clear = clear ?? (() => AppManager.instance.clear());
+  }
+
+  /** The switch shows this and is rebuilt when it changes. */
+  get vibrateEnable(): ObservableValue<boolean> {
+    return this._settings.vibrateEnable;
+  }
+
+  /** 0 when no account is logged in. */
+  get userID(): number {
+    return this.userInfoNoti.value.userId;
+  }
+
+  changeVibrateEnabled(value: boolean): void {
+    this._settings.changeVibrateEnabled(value);
+  }
+
+  logout(navigator: AppNavigator): void {
+    this._showDialog(navigator, "LOG OUT", "Are you sure you want to log out?", () => this._account.logout());
+  }
+
+  delete(navigator: AppNavigator): void {
+    this._showDialog(
+      navigator,
+      "DELETE ACCOUNT",
+      "Are you sure you want to delete your account?",
+      () => void this._deleteAccount(navigator),
+    );
+  }
+
+  /** Confirm closes the question and then acts; cancel, a tap beside it or Back only close it. */
+  _showDialog(navigator: AppNavigator, title: string, message: string, action: () => void): void {
+    const route: Route = navigator.showDialog(() =>
+      createElement(Confirmation, {
+        title,
+        message,
+        onConfirm: () => {
+          // A second tap on a confirm already on its way finds its dialog gone.
+          if (navigator.popIfTop(route)) action();
+        },
+        onCancel: () => navigator.popIfTop(route),
+      }),
+    );
+  }
+
+  /**
+   * The busy box stays up while the server is asked and goes whatever happens, even when the server
+   * cannot be reached. Only a deletion the server confirmed logs out and forgets the stored data.
+   */
+  async _deleteAccount(navigator: AppNavigator): Promise<void> {
+    LoadingDialog.show(navigator, "Deleting...");
+    let deleted = false;
+    try {
+      deleted = await this._account.delete();
+    } catch {
+      deleted = false;
+    } finally {
+      LoadingDialog.hide(navigator);
+    }
+    if (!deleted) return;
+    this._account.logout();
+    this._clear();
+    navigator.showDialog(() =>
+      createElement(TipDialog, {
+        title: "DELETE ACCOUNT",
+        message: "You have successfully deleted your account.",
+      }),
+    );
+  }
+}

@@ -1,0 +1,71 @@
+import { createElement } from "react";
+import type { AppNavigator, Route } from "../../platform/navigator";
+import type { ObservableValue } from "../../platform/observable_value";
+import { LoadingDialog } from "../dialog/loading";
+import { SkinManager, UNLOCK_COST } from "../model/skin_manager";
+import type { SkinInfo } from "../model/skin_model";
+import { StarManager } from "../model/star_manager";
+import { SkinDialog } from "../view/skin_dialog";
+
+/** What the skin panel needs of the catalogue; `SkinManager` satisfies it. */
+export interface PanelSkins {
+  readonly skinNotifier: ObservableValue<SkinInfo>;
+  readonly skinList: readonly SkinInfo[];
+  setSkin(skin: SkinInfo): Promise<void>;
+  unlock(skin: SkinInfo): Promise<boolean>;
+}
+
+export interface SkinWitchControllerDeps {
+  skins?: PanelSkins;
+  stars?: { readonly starNotifier: ObservableValue<number> };
+}
+
+/** The skin panel's actions: wear an unlocked skin, or unlock a locked one after asking. */
+export class SkinWitchController {
+  readonly skins: PanelSkins;
+  readonly stars: { readonly starNotifier: ObservableValue<number> };
+
+  constructor({ skins, stars }: SkinWitchControllerDeps = {}) {
+    this.skins = skins ?? SkinManager.instance;
+    this.stars = stars ?? StarManager.instance;
+  }
+
+  /** The grid follows at once; the store keeps the choice. */
+  onSkinChanged(skin: SkinInfo): void {
+    void this.skins.setSkin(skin).catch(() => {
+      // The skin is worn for this run; a store that cannot save cannot keep it past it.
+    });
+  }
+
+  /** Asks before unlocking; the dialog shows the balance and the price as they stand now. */
+  onItemTap(navigator: AppNavigator, skin: SkinInfo): void {
+    const priceText = `${this.stars.starNotifier.value}/${skin.price}`;
+    const route: Route = navigator.showDialog(() =>
+      createElement(SkinDialog, {
+        priceText,
+        image: this.skins.skinNotifier.value.image,
+        onConfirm: () => void this._unlock(navigator, skin, route),
+        onCancel: () => navigator.popIfTop(route),
+      }),
+    );
+  }
+
+  /**
+   * UNLOCK: with fewer than 50 stars nothing happens and the dialog stays. Otherwise the busy box
+   * covers the panel while the unlock runs and goes whatever the server does, even when it cannot be
+   * reached at all; the grid and the counter show the outcome through the managers.
+   */
+  async _unlock(navigator: AppNavigator, skin: SkinInfo, dialog: Route): Promise<void> {
+    if (this.stars.starNotifier.value < UNLOCK_COST) return;
+    // A second tap on an UNLOCK already on its way finds its dialog gone.
+    if (!navigator.popIfTop(dialog)) return;
+    LoadingDialog.show(navigator, "UnLocking...");
+    try {
+      await this.skins.unlock(skin);
+    } catch {
+      // What the unlock changed before the transport failed stays, and is sent again later.
+    } finally {
+      LoadingDialog.hide(navigator);
+    }
+  }
+}

@@ -1,0 +1,150 @@
+import type { CSSProperties } from "react";
+import { appSettings } from "../../platform/app_settings";
+import { useNavigator, useRoute } from "../../platform/navigator_view";
+import { pictureUrl } from "../../platform/pictures";
+import { useScreenSize } from "../../platform/screen_size";
+import { useObservable } from "../../platform/use_observable";
+import { CustomSwitch } from "../../widget/custom_switch";
+import { PrivacyPage } from "../../widget/privacy_page";
+import type { SettingsController } from "../controller/settings_controller";
+import { PictureButton } from "../dialog/dialog_box";
+import { type Insets, type SettingsLayout, settingsLayout, VINE_HEIGHT } from "./settings_layout";
+
+const HOME_SIZE = 48;
+const HOME_TOP = 25;
+
+const insets = ({ top, right, bottom, left }: Insets) => `${top}px ${right}px ${bottom}px ${left}px`;
+
+/** Where a plate of the layout stands, centred in the content, which spans the window. */
+function plateBox(layout: SettingsLayout, top: number): CSSProperties {
+  return {
+    left: `calc(50% - ${layout.plateWidth / 2}px)`,
+    top,
+    width: layout.plateWidth,
+    height: layout.plateHeight,
+  };
+}
+
+/** The vibration row: the picture at the left, the switch at the right, both following the setting. */
+function VibrationRow({ controller, padding }: { controller: SettingsController; padding: Insets }) {
+  const enabled = useObservable(controller.vibrateEnable);
+  return (
+    <div className="settings-vibration" style={{ padding: insets(padding) }}>
+      <img
+        src={pictureUrl("assets/images/common/vibrate.png")}
+        alt=""
+        draggable={false}
+        width={40}
+        height={40}
+      />
+      <CustomSwitch
+        value={enabled}
+        onChanged={(value) => controller.changeVibrateEnabled(value)}
+        width={60}
+        height={30}
+      />
+    </div>
+  );
+}
+
+/** A labelled plate: only its text button takes taps, not the plate around it. */
+function Item({ text, padding, onPressed }: { text: string; padding: Insets; onPressed: () => void }) {
+  return (
+    <button
+      type="button"
+      className="settings-item-button"
+      style={{ padding: insets(padding) }}
+      onClick={onPressed}
+    >
+      <span className="settings-item-label">{text}</span>
+    </button>
+  );
+}
+
+/**
+ * The settings panel: vibration and the privacy policy for everyone, deleting the account and logging
+ * out for a logged-in guest. It follows the account as it changes, so a log-out shows at once.
+ */
+export function SettingsWidget({ controller }: { controller: SettingsController }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const screen = useScreenSize();
+  const user = useObservable(controller.userInfoNoti);
+  const loggedIn = user.isLoggedIn;
+  const w = screen.width;
+  const layout = settingsLayout(w, loggedIn);
+  const openPolicy = () => navigator.push(() => <PrivacyPage url={appSettings().privacyPolicyUrl} />);
+  const items: { text: string; onPressed: () => void }[] = [
+    { text: "PRIVACY & POLICY", onPressed: openPolicy },
+  ];
+  if (loggedIn) {
+    items.push(
+      { text: "DELETE ACCOUNT", onPressed: () => controller.delete(navigator) },
+      { text: "LOG OUT", onPressed: () => controller.logout(navigator) },
+    );
+  }
+  return (
+    <div className="settings-panel" data-testid="settings-panel">
+      <div className="settings-scroll">
+        <div className="settings-content" style={{ height: layout.contentHeight }}>
+          {layout.vineTops.map((top) => (
+            <img
+              key={top}
+              className="settings-vine"
+              data-testid="settings-vine"
+              src={pictureUrl("assets/images/hall/settings_item_bg2.png")}
+              alt=""
+              draggable={false}
+              style={{ ...plateBox(layout, top), height: VINE_HEIGHT }}
+            />
+          ))}
+          <div
+            className="settings-plate"
+            data-testid="settings-plate"
+            style={plateBox(layout, layout.plateTops[0])}
+          />
+          <div
+            className="settings-plate"
+            data-testid="settings-plate"
+            style={plateBox(layout, layout.plateTops[1])}
+          >
+            <VibrationRow controller={controller} padding={layout.padding} />
+          </div>
+          {items.map((item, i) => (
+            <div
+              key={item.text}
+              className="settings-plate"
+              data-testid="settings-plate"
+              style={plateBox(layout, layout.plateTops[i + 2])}
+            >
+              <Item text={item.text} padding={layout.textPadding} onPressed={item.onPressed} />
+            </div>
+          ))}
+          <img
+            className="settings-mask"
+            src={pictureUrl("assets/images/hall/settings_mask.png")}
+            alt=""
+            draggable={false}
+            style={{ height: layout.maskHeight }}
+          />
+          <div className="settings-title-layer">
+            <div className="settings-home" style={{ top: HOME_TOP }}>
+              <PictureButton
+                image="assets/images/common/home.png"
+                width={HOME_SIZE}
+                height={HOME_SIZE}
+                label="home"
+                onPressed={() => navigator.popIfTop(route)}
+              />
+            </div>
+            <div className="settings-title">SETTINGS</div>
+            <div className="settings-guest" data-testid="settings-guest">
+              GUEST:{controller.userID}
+            </div>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+export default SettingsWidget;

@@ -1,0 +1,283 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../../server/storage/sqlite_store";
+import { ENVELOPE_PATH, Opcode } from "../../src/network/protocol";
+import {
+  type AppSession,
+  logInAsGuest,
+  openApp,
+  PHONE,
+  saveScreenshot,
+  waitForScene,
+} from "../support/browser";
+import { decrypt, encrypt } from "../support/envelope_crypto";
+
+/** The device identifier the page got from the server, once it has one. */
+async function deviceOf(page: Page): Promise<string> {
+  await page.waitForFunction(() => localStorage.getItem("hoop.u") !== null);
+  return page.evaluate(() => JSON.parse(localStorage.getItem("hoop.u")!).v as string);
+}
+
+/** One envelope to the server for the page's device, sealed with the server's own key. */
+async function ask(app: AppSession, uri: string, bd: unknown): Promise<{ code: number; data?: unknown }> {
+  const { key, iv, url } = app.server;
+  const que = `m=${await deviceOf(app.page)}`;
+  const response = await fetch(url + ENVELOPE_PATH, {
+    method: "POST",
+    body: new Uint8Array(encrypt(key, iv, JSON.stringify({ uri, que, head: {}, bd }))),
+  });
+  return decrypt(key, iv, Buffer.from(await response.arrayBuffer())) as { code: number; data?: unknown };
+}
+
+async function serverFields(app: AppSession): Promise<{ star: string; skin: string }> {
+  return (await ask(app, Opcode.getData, ["star", "skin"])).data as { star: string; skin: string };
+}
+
+async function setServerStars(app: AppSession, stars: number): Promise<void> {
+  expect((await ask(app, Opcode.setData, { star: String(stars) })).code).toBe(0);
+}
+
+const starCount = (page: Page) => page.getByTestId("skin-star-count").textContent();
+const cell = (page: Page, id: string) => page.getByLabel(`skin ${id}`, { exact: true });
+const statusOf = (page: Page, id: string) => cell(page, id).getAttribute("data-status");
+/** The id of the cell that holds the selected mark, or null. */
+const markedSkin = (page: Page) =>
+  page.evaluate(() =>
+    document
+      .querySelector("[data-testid=skin-selected]")
+      ?.closest("[aria-label]")
+      ?.getAttribute("aria-label"),
+  );
+
+/** Every box matching `selector` that does not lie wholly inside the window. */
+async function boxesOutsideWindow(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll(sel)) {
+      const r = el.getBoundingClientRect();
+      if (r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) {
+        out.push(`${el.className} ${r.left},${r.top},${r.right},${r.bottom}`);
+      }
+    }
+    return out;
+  }, selector);
+}
+
+/**
+ * Saves the screen at a phone's size and at the other sizes every screen must fit, checking at each
+ * that the boxes named by `whole` show whole.
+ */
+async function screenshotsAtEverySize(page: Page, name: string, whole: string): Promise<void> {
+  for (const [width, height] of [
+    [PHONE.width, PHONE.height],
+    [320, 568],
+    [844, 390],
+    [820, 1180],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(100);
+    expect(await boxesOutsideWindow(page, whole), `${width} x ${height}`).toEqual([]);
+    await saveScreenshot(page, width === PHONE.width ? `${name}.png` : `${name}_${width}x${height}.png`);
+  }
+  await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
+}
+
+/** A fresh install whose guest is logged in and whose server holds `stars`, on the lobby. */
+async function guestWithStars(stars: number): Promise<AppSession> {
+  const app = await openApp();
+  await setServerStars(app, stars);
+  await logInAsGuest(app.page);
+  return app;
+}
+
+async function openSkinPanel(page: Page, stars: string): Promise<void> {
+  await page.getByText("SWITCH SKIN").click();
+  await page.getByTestId("skin-panel").waitFor();
+  await expect.poll(() => starCount(page)).toBe(stars);
+}
+
+describe("the skin panel", () => {
+  let app: AppSession | undefined;
+
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it("unlocks a locked skin for 50 stars, here and on the server, and the next game's ball wears it", async () => {
+    app = await guestWithStars(120);
+    const { page } = app;
+    await openSkinPanel(page, "120");
+    expect(await markedSkin(page)).toBe("skin 1");
+    expect(await page.locator(".skin-grid-item").count()).toBe(11);
+    await screenshotsAtEverySize(page, "skin_panel", ".skin-top-bar, .skin-top-bar > *");
+
+    await cell(page, "3").click();
+    const dialog = page.getByTestId("skin-dialog");
+    await dialog.waitFor();
+    expect(await dialog.getByText("120/50").isVisible()).toBe(true);
+    await screenshotsAtEverySize(page, "skin_unlock_dialog", ".skin-dialog, .skin-dialog button");
+
+    await dialog.getByText("UNLOCK").click();
+    await expect.poll(() => starCount(page)).toBe("70");
+    await page.getByTestId("loading-dialog").waitFor({ state: "detached" });
+    expect(await dialog.count()).toBe(0);
+    expect(await statusOf(page, "3")).toBe("unlocked");
+    expect(await markedSkin(page)).toBe("skin 3");
+    await expect.poll(() => serverFields(app!)).toEqual({ star: "70", skin: "3" });
+
+    // Another unlocked skin is worn at a tap, and the mark follows.
+    await cell(page, "1").click();
+    expect(await markedSkin(page)).toBe("skin 1");
+    await cell(page, "3").click();
+    expect(await markedSkin(page)).toBe("skin 3");
+
+    await page.getByLabel("home").click();
+    await page.getByText("START").click();
+    await waitForScene(page);
+    const picture = await page.evaluate(() => {
+      const ball = window.__game!.game.ball as unknown as { children: { picture?: { name: string } }[] };
+      return ball.children.find((c) => c.picture)?.picture?.name;
+    });
+    expect(picture).toBe("skin/3.png");
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it("with 49 stars leaves the dialog open on UNLOCK, and the last cell opens nothing", async () => {
+    app = await guestWithStars(49);
+    const { page } = app;
+    await openSkinPanel(page, "49");
+    await cell(page, "11").click({ force: true });
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await statusOf(page, "11")).toBe("not-available");
+
+    await cell(page, "5").click();
+    const dialog = page.getByTestId("skin-dialog");
+    await dialog.getByText("49/50").waitFor();
+    await dialog.getByText("UNLOCK").click();
+    // The tap is handled before click() returns: an unlock would have closed the dialog by now.
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await page.getByTestId("loading-dialog").count()).toBe(0);
+    await dialog.getByText("CANCEL").click();
+    expect(await dialog.count()).toBe(0);
+    expect([await statusOf(page, "5"), await starCount(page)]).toEqual(["locked", "49"]);
+    expect(await serverFields(app)).toEqual({ star: "49", skin: "" });
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+describe("the settings panel", () => {
+  let app: AppSession | undefined;
+
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  const guestLine = (page: Page) => page.getByTestId("settings-guest").textContent();
+  const openSettings = async (page: Page) => {
+    await page.getByLabel("settings", { exact: true }).click();
+    await page.getByTestId("settings-panel").waitFor();
+  };
+  const storedUserId = (page: Page) =>
+    page.evaluate(() => JSON.parse(localStorage.getItem("hoop.user_id")!).v as number);
+
+  it("offers vibration and the policy to a newcomer, and keeps the switch off across a reload", async () => {
+    app = await openApp();
+    const { page } = app;
+    await openSettings(page);
+    expect(await guestLine(page)).toBe("GUEST:0");
+    expect(await page.getByTestId("settings-plate").count()).toBe(3);
+    expect(await page.getByTestId("settings-vine").count()).toBe(4);
+    expect(await page.getByText("LOG OUT").count()).toBe(0);
+    await screenshotsAtEverySize(page, "settings_logged_out", ".settings-home, .settings-title");
+
+    await page.getByText("PRIVACY & POLICY").click();
+    await page.getByTestId("privacy-page").waitFor();
+    await page.goBack();
+    await page.getByTestId("privacy-page").waitFor({ state: "detached" });
+    expect(await page.getByTestId("settings-panel").isVisible()).toBe(true);
+
+    const vibration = page.getByRole("switch", { name: "vibration" });
+    expect(await vibration.getAttribute("aria-checked")).toBe("true");
+    await page.locator(".settings-panel .custom-switch .react-switch-bg").click();
+    await expect.poll(() => vibration.getAttribute("aria-checked")).toBe("false");
+    await page.reload();
+    await openSettings(page);
+    await expect.poll(() => vibration.getAttribute("aria-checked")).toBe("false");
+  });
+
+  it("logs out after the question, turning the panel and the lobby to a guest's", async () => {
+    app = await guestWithStars(0);
+    const { page } = app;
+    await openSettings(page);
+    const uid = await storedUserId(page);
+    expect(uid).toBeGreaterThan(0);
+    expect(await guestLine(page)).toBe(`GUEST:${uid}`);
+    expect(await page.getByTestId("settings-plate").count()).toBe(5);
+    expect(await page.getByTestId("settings-vine").count()).toBe(6);
+    await screenshotsAtEverySize(page, "settings_logged_in", ".settings-home, .settings-title");
+    expect(await boxesOutsideWindow(page, ".settings-item-button")).toEqual([]);
+
+    // Cancelled, nothing changes.
+    await page.getByText("LOG OUT").click();
+    await page.getByText("Are you sure you want to log out?").waitFor();
+    await page.getByLabel("cancel").click();
+    expect(await guestLine(page)).toBe(`GUEST:${uid}`);
+
+    await page.getByText("LOG OUT").click();
+    await page.getByLabel("confirm").click();
+    await expect.poll(() => guestLine(page)).toBe("GUEST:0");
+    expect(await page.getByTestId("settings-plate").count()).toBe(3);
+    await page.getByLabel("home").click();
+    await page.getByText("GUEST LOGIN").waitFor();
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it("changes nothing when the server refuses a deletion", async () => {
+    app = await guestWithStars(0);
+    const { page } = app;
+    const uid = await storedUserId(page);
+    // A user code the server does not know makes it refuse.
+    await page.evaluate(() =>
+      localStorage.setItem("hoop.user_code", JSON.stringify({ t: "s", v: "not-it" })),
+    );
+    await page.reload();
+    await openSettings(page);
+    await page.getByText("DELETE ACCOUNT").click();
+    await page.getByText("Are you sure you want to delete your account?").waitFor();
+    await page.getByLabel("confirm").click();
+    await page.getByText("Deleting...").waitFor({ state: "detached" });
+    expect(await guestLine(page)).toBe(`GUEST:${uid}`);
+    expect(await page.getByText("You have successfully deleted your account.").count()).toBe(0);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await storedUserId(page)).toBe(uid);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it("forgets the account here and on the server when the server accepts a deletion", async () => {
+    app = await guestWithStars(120);
+    const { page } = app;
+    const device = await deviceOf(page);
+    await openSettings(page);
+    await page.getByText("DELETE ACCOUNT").click();
+    await page.getByLabel("confirm").click();
+    await page.getByText("You have successfully deleted your account.").waitFor();
+    expect(await guestLine(page)).toBe("GUEST:0");
+    const db = new Database(join(app.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const count = (table: string) =>
+        db.prepare(`SELECT COUNT(*) FROM ${table} WHERE device_id = ?`).pluck().get(device);
+      expect([count("accounts"), count("player_fields"), count("events")]).toEqual([0, 0, 0]);
+    } finally {
+      db.close();
+    }
+    const stored = await page.evaluate(() => Object.keys(localStorage).sort());
+    for (const key of ["hoop.star", "hoop.skin", "hoop.unlocked_skins", "hoop.vibrate_enabled"]) {
+      expect(stored).not.toContain(key);
+    }
+    expect(app.pageErrors).toEqual([]);
+  });
+});
