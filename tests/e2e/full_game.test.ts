@@ -149,5 +149,6 @@ describe("a whole game", () => {
     expect(await page.locator(".route-page").count()).toBe(1);
     expect(app.pageErrors).toEqual([]);
     expect(app.cspViolations).toEqual([]);
+    expect(app.missingFiles).toEqual([]);
   }, 90_000);
 });

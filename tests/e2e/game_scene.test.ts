@@ -62,5 +62,6 @@ describe("game scene in the browser", () => {
     await expect.poll(() => page.evaluate(() => window.__game === undefined)).toBe(true);
     expect(app.pageErrors).toEqual([]);
     expect(app.cspViolations).toEqual([]);
+    expect(app.missingFiles).toEqual([]);
   }, 90_000);
 });

@@ -120,6 +120,7 @@ describe("the lobby on a phone", () => {
     expect(app.pageErrors).toEqual([]);
     // The banner's blob: picture, its fetch and the promotion's frame all stand inside the page's policy.
     expect(app.cspViolations).toEqual([]);
+    expect(app.missingFiles).toEqual([]);
   }, 90_000);
 });
 

@@ -6,6 +6,7 @@ import { DATABASE_FILE } from "../../server/storage/sqlite_store";
 import { ENVELOPE_PATH, Opcode } from "../../src/network/protocol";
 import {
   type AppSession,
+  enterLobby,
   logInAsGuest,
   openApp,
   PHONE,
@@ -102,8 +103,10 @@ describe("the skin panel", () => {
   let app: AppSession | undefined;
 
   afterEach(async () => {
+    const problems = app ? [...app.missingFiles, ...app.cspViolations] : [];
     await app?.close();
     app = undefined;
+    expect(problems).toEqual([]);
   });
 
   it("unlocks a locked skin for 50 stars, here and on the server, and the next game's ball wears it", async () => {
@@ -172,8 +175,10 @@ describe("the settings panel", () => {
   let app: AppSession | undefined;
 
   afterEach(async () => {
+    const problems = app ? [...app.missingFiles, ...app.cspViolations] : [];
     await app?.close();
     app = undefined;
+    expect(problems).toEqual([]);
   });
 
   const guestLine = (page: Page) => page.getByTestId("settings-guest").textContent();
@@ -205,6 +210,7 @@ describe("the settings panel", () => {
     await page.locator(".settings-panel .custom-switch .react-switch-bg").click();
     await expect.poll(() => vibration.getAttribute("aria-checked")).toBe("false");
     await page.reload();
+    await enterLobby(page);
     await openSettings(page);
     await expect.poll(() => vibration.getAttribute("aria-checked")).toBe("false");
   });
@@ -245,6 +251,7 @@ describe("the settings panel", () => {
       localStorage.setItem("hoop.user_code", JSON.stringify({ t: "s", v: "not-it" })),
     );
     await page.reload();
+    await enterLobby(page);
     await openSettings(page);
     await page.getByText("DELETE ACCOUNT").click();
     await page.getByText("Are you sure you want to delete your account?").waitFor();

@@ -72,6 +72,8 @@ export interface AppSession {
   readonly pageErrors: Error[];
   /** What the page's Content-Security-Policy refused, as the browser reported it on the console. */
   readonly cspViolations: string[];
+  /** Files of the app's own origin that the server did not have (a picture name that resolves to nothing). */
+  readonly missingFiles: string[];
   /** Stops the server, as an unreachable one would be; the page stays open. */
   stopServer(): Promise<void>;
   /** Starts the server again on the same port with the same data folder. */
@@ -120,7 +122,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     const port = Number(new URL(server.url).port);
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const { context, page, pageErrors, cspViolations } = await openDevice(
+    const { context, page, pageErrors, cspViolations, missingFiles } = await openDevice(
       browser,
       server.url,
       options.screen,
@@ -137,6 +139,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
       dataDir,
       pageErrors,
       cspViolations,
+      missingFiles,
       async stopServer() {
         const running = server;
         server = null;
@@ -163,7 +166,13 @@ export async function openDevice(
   url: string,
   screen: { width: number; height: number; deviceScaleFactor: number } = PHONE,
   { serviceWorkers = "allow", beforeOpen, lobby = "ready" }: DeviceOptions = {},
-): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[]; cspViolations: string[] }> {
+): Promise<{
+  context: BrowserContext;
+  page: Page;
+  pageErrors: Error[];
+  cspViolations: string[];
+  missingFiles: string[];
+}> {
   const context = await browser.newContext({
     viewport: { width: screen.width, height: screen.height },
     deviceScaleFactor: screen.deviceScaleFactor,
@@ -178,10 +187,14 @@ export async function openDevice(
   page.on("console", (message) => {
     if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
   });
+  const missingFiles: string[] = [];
+  page.on("response", (response) => {
+    if (response.status() === 404 && response.url().startsWith(url)) missingFiles.push(response.url());
+  });
   await beforeOpen?.(page);
   await page.goto(`${url}/`);
   if (lobby === "ready") await enterLobby(page);
-  return { context, page, pageErrors, cspViolations };
+  return { context, page, pageErrors, cspViolations, missingFiles };
 }
 
 /** Waits until the lobby's loading layer has gone, so that the banner or the lobby takes taps. */
