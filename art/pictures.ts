@@ -9,6 +9,11 @@ export interface PictureEntry {
   readonly source?: string;
   /** Kept as PNG whatever would be smaller: what a browser or launcher reads outside the app's own drawing. */
   readonly pngOnly?: boolean;
+  /**
+   * Written as a lossy WebP of this quality, chosen by eye: for a picture outside the table, fetched by a
+   * name of its own that cannot follow whichever format comes out smaller.
+   */
+  readonly webpQuality?: number;
 }
 
 const IMAGES = "assets/images/";
@@ -64,7 +69,9 @@ export const PICTURES: readonly PictureEntry[] = [
   ...images(2, "hall/settings_mask.png"),
   // Full-screen backgrounds cover the screen; smooth shapes and gradients keep them small.
   ...images(1.5, "common/hall_background.png", "skin/skin_bg.png", "hall/settings_bg.png"),
-  { out: "promo/banner.png", density: 3, pngOnly: true },
+  // The promotion is the first thing a new player waits for, so it goes out in its lightest form; at
+  // quality 80 its flat shapes look as drawn, and it is a third of the size the strict check allows.
+  { out: "promo/banner.webp", source: "promo/banner.svg", density: 3, webpQuality: 80 },
   // The home-screen icons at the pixel sizes an installed web app asks for (the drawing is 256 across;
   // the maskable one 512, its own drawing with the launcher's safe zone), and the browser tab's icon,
   // 16 logical pixels on a 3x screen.

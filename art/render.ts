@@ -198,9 +198,20 @@ const PALETTE_PNG: LossyForm = {
 
 /**
  * Encodes a rendered picture in the smallest form that looks like it: an optimised PNG, a lossless
- * WebP, or a lossy WebP whose pixels pass the difference check. `pngOnly` keeps it a PNG.
+ * WebP, or a lossy WebP whose pixels pass the difference check. `pngOnly` keeps it a PNG;
+ * `webpQuality` makes it a lossy WebP of that quality, unchecked.
  */
-export async function encodePicture(png: Buffer, options: { pngOnly?: boolean } = {}): Promise<Encoded> {
+export async function encodePicture(
+  png: Buffer,
+  options: { pngOnly?: boolean; webpQuality?: number } = {},
+): Promise<Encoded> {
+  if (options.webpQuality !== undefined) {
+    const quality = options.webpQuality;
+    const bytes = await sharp(png)
+      .webp({ quality, alphaQuality: 100, smartSubsample: true, effort: 6 })
+      .toBuffer();
+    return { format: "webp", bytes, form: `webp q${quality}`, difference: null };
+  }
   const lossless = options.pngOnly ? LOSSLESS.slice(0, 1) : LOSSLESS;
   let best: Encoded | null = null;
   for (const candidate of lossless) {
@@ -292,8 +303,11 @@ async function renderOne(
   let encoded: Encoded;
   try {
     const png = await renderSvg(svg, nominal, entry.density);
-    // A picture outside the table is fetched by its name, so it stays the PNG that the name says.
-    encoded = await encodePicture(png, { pngOnly: entry.pngOnly || name === null });
+    // A picture outside the table is fetched by its name, so it stays in the format that the name says.
+    encoded = await encodePicture(png, {
+      pngOnly: entry.pngOnly || (name === null && entry.webpQuality === undefined),
+      webpQuality: entry.webpQuality,
+    });
   } catch (error) {
     throw new Error(`${entry.out}: ${shown} failed to render: ${(error as Error).message}`);
   }

@@ -157,7 +157,7 @@ describe("static files and pages", () => {
     }
     const promo = await rawRequest(t.url, "GET", "/promo/");
     expect(promo.status).toBe(200);
-    expect(promo.body.toString()).toContain("banner.png");
+    expect(promo.body.toString()).toContain("banner.webp");
     const bare = await rawRequest(t.url, "GET", "/promo");
     expect([bare.status, bare.headers.location]).toEqual([301, "/promo/"]);
   });

@@ -27,8 +27,12 @@ async function main(): Promise<void> {
   }
   registerSceneServices(appSceneServices);
   const navigator = new AppNavigator();
+  let lobbyReady!: () => void;
+  const lobbyTakesTaps = new Promise<void>((resolve) => {
+    lobbyReady = resolve;
+  });
   // The lobby starts the managers itself when it is created; nothing waits for the server.
-  navigator.setRoot(HALL_ROUTE, () => <HallWidget />);
+  navigator.setRoot(HALL_ROUTE, () => <HallWidget onLoadingHidden={lobbyReady} />);
   navigator.attachToBrowser(window);
   // Stars and skins the server has not taken yet go out as soon as the browser has the network back.
   window.addEventListener("online", () => {
@@ -40,8 +44,11 @@ async function main(): Promise<void> {
       <NavigatorView navigator={navigator} />
     </StrictMode>,
   );
-  // The screens behind the first one arrive while it shows; the offline copy of the rest comes after.
-  whenIdleAfterPaint(() => void prefetchScreens().then(() => registerServiceWorker()));
+  // The screens behind the lobby arrive while it shows, and the offline copy of the rest after them; both
+  // wait until the lobby takes taps, so that on a slow network they never hold up its promotion.
+  void lobbyTakesTaps.then(() =>
+    whenIdleAfterPaint(() => void prefetchScreens().then(() => registerServiceWorker())),
+  );
 }
 
 void main();

@@ -11,7 +11,7 @@ export const getActivity: Operation = async ({ que, bd }, context) => {
   return {
     code: Code.ok,
     data: {
-      image: promotion.image ?? `${origin}/promo/banner.png`,
+      image: promotion.image ?? `${origin}/promo/banner.webp`,
       href: promotion.href ?? `${origin}/promo/`,
     },
   };

@@ -63,7 +63,10 @@ export interface CacheStorageLike {
   open(name: string): Promise<FileCacheLike>;
 }
 
-export type FetchLike = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+export type FetchLike = (
+  url: string,
+  init: { signal: AbortSignal; priority?: RequestPriority },
+) => Promise<Response>;
 
 export interface ImageFileCacheOptions {
   fetch?: FetchLike;
@@ -136,7 +139,8 @@ export class ImageFileCache {
   }
 
   private async _download(url: string, stream: ImageFileStream): Promise<Blob> {
-    const response = await this._fetch(url, { signal: stream.signal });
+    // The lobby waits on this picture alone, so it goes ahead of the pictures under the loading layer.
+    const response = await this._fetch(url, { signal: stream.signal, priority: "high" });
     if (!response.ok) throw new Error(`the image at ${url} answered with status ${response.status}`);
     const type = response.headers.get("content-type") ?? "";
     // A page of text in place of the picture (a captive portal, an error page) must not be kept as it.

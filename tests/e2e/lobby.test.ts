@@ -22,7 +22,7 @@ function holdBanner() {
     release = resolve;
   });
   const beforeOpen: OpenAppOptions["beforeOpen"] = async (page) => {
-    await page.route("**/promo/banner.png", async (route) => {
+    await page.route("**/promo/banner.webp", async (route) => {
       await released;
       await route.continue();
     });

@@ -71,6 +71,7 @@ function lobby(options: { ref?: () => Promise<void> } = {}) {
   const appStart = deferred<void>();
   const streams: { url: string; stream: FakeStream }[] = [];
   let starts = 0;
+  let hidden = 0;
   const network = {
     setDataMD: (name: EventName, o: { paramters?: JsonObject } = {}) => {
       events.push(o.paramters ? { name, time: o.paramters.time } : { name });
@@ -94,15 +95,18 @@ function lobby(options: { ref?: () => Promise<void> } = {}) {
     startApp: async () => {
       starts++;
     },
+    onLoadingHidden: () => {
+      hidden++;
+    },
   });
-  return { state, time, events, activity, appStart, streams, starts: () => starts };
+  return { state, time, events, activity, appStart, streams, starts: () => starts, hidden: () => hidden };
 }
 
 const names = (events: { name: string }[]) => events.map((e) => e.name);
 
 describe("the lobby's start-up", () => {
   it("sends its events in order with their times, and ends the loading phase half a second after the file", async () => {
-    const { state, time, events, activity, appStart, streams, starts } = lobby();
+    const { state, time, events, activity, appStart, streams, starts, hidden } = lobby();
     expect(starts()).toBe(1);
     time.now += 400; // 1_700_000_000.4 s: the whole second is what counts
     state.initState();
@@ -129,9 +133,9 @@ describe("the lobby's start-up", () => {
     await time.advance(0);
     expect([state.imageLoaded, state.bannerShown, state.loadingHidden]).toEqual([true, true, false]);
     await time.advance(LOADING_FADE_MS - 1);
-    expect(state.loadingHidden).toBe(false);
+    expect([state.loadingHidden, hidden()]).toEqual([false, 0]);
     await time.advance(1);
-    expect(state.loadingHidden).toBe(true);
+    expect([state.loadingHidden, hidden()]).toEqual([true, 1]);
 
     expect(state.onActivityTap()).toBe(RECORD.href);
     state.onCloseTap();
@@ -143,6 +147,7 @@ describe("the lobby's start-up", () => {
     await time.advance(20_000);
     expect(events).toHaveLength(6);
     expect(starts()).toBe(1);
+    expect(hidden()).toBe(1);
   });
 
   it("reports the picture once and starts one pair of timers when the completed file arrives twice", async () => {
@@ -192,21 +197,21 @@ describe("the lobby's start-up", () => {
     ];
 
   it.each(failures)("ends the loading phase without a banner when %s", async (_case, c) => {
-    const { state, time, activity, streams } = lobby({ ref: c.ref });
+    const { state, time, activity, streams, hidden } = lobby({ ref: c.ref });
     state.initState();
     if (c.answer === "fails") activity.reject(new Error("offline"));
     else activity.resolve(c.answer);
     await flush();
     if (c.drive) c.drive(streams[0].stream);
     await time.advance(LOADING_FADE_MS - 1);
-    expect(state.loadingHidden).toBe(false);
+    expect([state.loadingHidden, hidden()]).toEqual([false, 0]);
     await time.advance(1);
-    expect(state.loadingHidden).toBe(true);
+    expect([state.loadingHidden, hidden()]).toEqual([true, 1]);
     expect(state.bannerShown).toBe(false);
   });
 
   it("gives up the banner when the download has not completed after ten seconds", async () => {
-    const { state, time, events, activity, streams } = lobby();
+    const { state, time, events, activity, streams, hidden } = lobby();
     state.initState();
     activity.resolve(RECORD);
     await flush();
@@ -220,6 +225,7 @@ describe("the lobby's start-up", () => {
     await time.advance(LOADING_FADE_MS);
     expect(state.bannerShown).toBe(false);
     expect(names(events)).toContain("home_image");
+    expect(hidden()).toBe(1);
   });
 
   it("sends no home_load after an app_start that failed, and no home_api after a failed request", async () => {

@@ -32,6 +32,8 @@ export interface HallStateDeps<C> {
   schedule?: HallSchedule;
   /** The managers' start-up; it runs once per page load however often a lobby is created. */
   startApp?: () => Promise<void>;
+  /** Told once, when the loading layer goes and the lobby takes taps. */
+  onLoadingHidden?: () => void;
 }
 
 /** The banner lies beneath the loading layer for this long before the layer goes. */
@@ -83,12 +85,14 @@ export class _HallWidgetState<C = unknown> {
   /** Set when the loading phase ended without a usable picture: this lobby shows no banner. */
   private _bannerWithdrawn = false;
   private _cancelLimit: (() => void) | null = null;
+  private readonly _onLoadingHidden: () => void;
 
   constructor(deps: HallStateDeps<C>) {
     this._network = deps.network ?? Network;
     this._images = deps.images ?? ImageFileCache.instance;
     this._clock = deps.clock ?? Date.now;
     this._schedule = deps.schedule ?? realSchedule;
+    this._onLoadingHidden = deps.onLoadingHidden ?? (() => {});
     const startApp = deps.startApp ?? (() => AppManager.instance.init());
     void startApp().catch(() => {
       // A manager that cannot start leaves its initial value on screen; the lobby carries on.
@@ -150,8 +154,7 @@ export class _HallWidgetState<C = unknown> {
       if (this._imageReported || this._ending) return;
       this._bannerWithdrawn = true;
       this._ending = true;
-      this.loadingHidden = true;
-      this._redraw();
+      this._hideLoading();
     }, DOWNLOAD_LIMIT_MS);
     this.imageStream.listen((event) => this._onImageEvent(event));
     this._redraw();
@@ -201,10 +204,16 @@ export class _HallWidgetState<C = unknown> {
       this.imageLoaded = true;
       this._redraw();
       this._schedule(() => {
-        this.loadingHidden = true;
-        this._redraw();
+        this._hideLoading();
       }, LOADING_FADE_MS);
     }, 0);
+  }
+
+  private _hideLoading(): void {
+    if (this.loadingHidden) return;
+    this.loadingHidden = true;
+    this._redraw();
+    this._onLoadingHidden();
   }
 
   private _endWithoutBanner(): void {
@@ -212,8 +221,7 @@ export class _HallWidgetState<C = unknown> {
     this._ending = true;
     this._bannerWithdrawn = true;
     this._schedule(() => {
-      this.loadingHidden = true;
-      this._redraw();
+      this._hideLoading();
     }, LOADING_FADE_MS);
   }
 

@@ -35,10 +35,15 @@ const BANNER_GAP = 16;
 
 const url = (path: string) => `url("${path}")`;
 
-/** The lobby: content, the promotion banner over it, and the loading layer over both. */
-export function HallWidget() {
+/**
+ * The lobby: content, the promotion banner over it, and the loading layer over both. `onLoadingHidden`
+ * hears once when the loading layer has gone and the lobby takes taps.
+ */
+export function HallWidget({ onLoadingHidden }: { onLoadingHidden?: () => void } = {}) {
   const navigator = useNavigator();
-  const [state] = useState<HallState>(() => new _HallWidgetState({ controller: new HallController() }));
+  const [state] = useState<HallState>(
+    () => new _HallWidgetState({ controller: new HallController(), onLoadingHidden }),
+  );
   useObservable(state.redraws);
   useEffect(() => {
     state.attach();
@@ -81,7 +86,7 @@ function HallContent({ state, navigator }: { state: HallState; navigator: AppNav
           <AccountCorner onLogin={() => controller.onGuestLoginTap(navigator)} />
         </div>
         <div className="hall-middle">
-          <img className="hall-logo" src={LOGO} alt="Hoop Shot" draggable={false} />
+          <img className="hall-logo" src={LOGO} alt="Hoop Shot" draggable={false} fetchPriority="low" />
         </div>
         <div className="hall-buttons">
           <PlateButton className="hall-button" label="START" onTap={() => controller.onStartTap(navigator)} />
