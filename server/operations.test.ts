@@ -226,7 +226,10 @@ describe("promotion, referrer and events", () => {
     const answer = await t.post("TTBGET5465T", `m=${device}`, {}, { Host: "hoops.example:8443" });
     expect(answer).toEqual({
       code: 0,
-      data: { image: "http://hoops.example:8443/promo/banner.webp", href: "http://hoops.example:8443/promo/" },
+      data: {
+        image: "http://hoops.example:8443/promo/banner.webp",
+        href: "http://hoops.example:8443/promo/",
+      },
     });
   });
 
