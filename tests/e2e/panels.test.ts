@@ -99,16 +99,17 @@ async function openSkinPanel(page: Page, stars: string): Promise<void> {
   await expect.poll(() => starCount(page)).toBe(stars);
 }
 
+let app: AppSession | undefined;
+
+// Every journey opens its own app; whatever it left open goes, and a missing file or a refused policy fails it.
+afterEach(async () => {
+  const problems = app ? [...app.missingFiles, ...app.cspViolations] : [];
+  await app?.close();
+  app = undefined;
+  expect(problems).toEqual([]);
+});
+
 describe("the skin panel", () => {
-  let app: AppSession | undefined;
-
-  afterEach(async () => {
-    const problems = app ? [...app.missingFiles, ...app.cspViolations] : [];
-    await app?.close();
-    app = undefined;
-    expect(problems).toEqual([]);
-  });
-
   it("unlocks a locked skin for 50 stars, here and on the server, and the next game's ball wears it", async () => {
     app = await guestWithStars(120);
     const { page } = app;
@@ -172,15 +173,6 @@ describe("the skin panel", () => {
 });
 
 describe("the settings panel", () => {
-  let app: AppSession | undefined;
-
-  afterEach(async () => {
-    const problems = app ? [...app.missingFiles, ...app.cspViolations] : [];
-    await app?.close();
-    app = undefined;
-    expect(problems).toEqual([]);
-  });
-
   const guestLine = (page: Page) => page.getByTestId("settings-guest").textContent();
   const openSettings = async (page: Page) => {
     await page.getByLabel("settings", { exact: true }).click();

@@ -2,9 +2,9 @@ import { useState } from "react";
 import { StarManager } from "../../hall/model/star_manager";
 import { useNavigator } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
+import { PictureButton } from "../../widget/picture_button";
 import { GameController } from "../controller/game_controller";
 import { GameDialogFrame } from "./dialog_frame";
-import { ImageButton } from "./image_button";
 
 /**
  * Shown when a period runs out: the points of that period, the star balance as it stands, another
@@ -28,15 +28,17 @@ export function GameEndDialog({ onRestart, points }: { onRestart: () => void; po
             NOW YOU HAVE
           </div>
           <StarPlate image="assets/images/dialog/star_bg2.png" b={b} figure={balance} testId="star-balance" />
-          <ImageButton
+          <PictureButton
             image="assets/images/dialog/refresh.png"
-            size={60 * b}
+            width={60 * b}
+            height={60 * b}
             label="refresh"
             onPressed={onRestart}
           />
-          <ImageButton
+          <PictureButton
             image="assets/images/common/home.png"
-            size={60 * b}
+            width={60 * b}
+            height={60 * b}
             label="home"
             onPressed={() => controller.goHall(navigator)}
           />

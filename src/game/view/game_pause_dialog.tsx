@@ -4,9 +4,9 @@ import { useNavigator } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
 import { useObservable } from "../../platform/use_observable";
 import { CustomSwitch } from "../../widget/custom_switch";
+import { PictureButton } from "../../widget/picture_button";
 import { GameController } from "../controller/game_controller";
 import { GameDialogFrame } from "./dialog_frame";
-import { ImageButton } from "./image_button";
 
 /** Over the frozen scene: the vibration switch, the way home and the way back into the game. */
 export function GamePauseDialog({ onClose }: { onClose: () => void }) {
@@ -43,15 +43,17 @@ export function GamePauseDialog({ onClose }: { onClose: () => void }) {
             />
           </div>
           <div className="game-dialog-row">
-            <ImageButton
+            <PictureButton
               image="assets/images/common/home.png"
-              size={60 * scale}
+              width={60 * scale}
+              height={60 * scale}
               label="home"
               onPressed={() => controller.goHall(navigator)}
             />
-            <ImageButton
+            <PictureButton
               image="assets/images/dialog/play.png"
-              size={60 * scale}
+              width={60 * scale}
+              height={60 * scale}
               label="play"
               onPressed={onPlay}
             />

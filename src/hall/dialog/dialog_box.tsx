@@ -1,5 +1,4 @@
 import type { CSSProperties, ReactNode } from "react";
-import { pictureUrl } from "../../platform/pictures";
 
 /** A box may take this share of the screen's height; the rest keeps the dimmed screen in sight. */
 const MAX_HEIGHT_SHARE = 0.9;
@@ -62,32 +61,5 @@ export function ClampedText({
     <div className="kit-text kit-clamped" style={style}>
       {text}
     </div>
-  );
-}
-
-/** A button that is only its picture, at a size of its own. */
-export function PictureButton({
-  image,
-  width,
-  height,
-  label,
-  onPressed,
-}: {
-  image: string;
-  width: number;
-  height: number;
-  label: string;
-  onPressed: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="image-button"
-      style={{ width, height }}
-      aria-label={label}
-      onClick={onPressed}
-    >
-      <img src={pictureUrl(image)} alt="" draggable={false} width={width} height={height} />
-    </button>
   );
 }

@@ -1,5 +1,6 @@
 import { useScreenSize } from "../../platform/screen_size";
-import { ClampedText, DialogBox, fitToHeight, Gap, PictureButton } from "./dialog_box";
+import { PictureButton } from "../../widget/picture_button";
+import { ClampedText, DialogBox, fitToHeight, Gap } from "./dialog_box";
 
 const HEIGHT = 200;
 

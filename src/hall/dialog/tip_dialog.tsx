@@ -1,6 +1,7 @@
 import { useNavigator, useRoute } from "../../platform/navigator_view";
 import { useScreenSize } from "../../platform/screen_size";
-import { ClampedText, DialogBox, fitToHeight, Gap, PictureButton } from "./dialog_box";
+import { PictureButton } from "../../widget/picture_button";
+import { ClampedText, DialogBox, fitToHeight, Gap } from "./dialog_box";
 
 /** A title and a message with one OK button, which closes this tip and nothing beneath it. */
 export function TipDialog({ title, message }: { title: string; message: string }) {

@@ -5,9 +5,9 @@ import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { CustomSwitch } from "../../widget/custom_switch";
+import { PictureButton } from "../../widget/picture_button";
 import { PrivacyPage } from "../../widget/privacy_page";
 import type { SettingsController } from "../controller/settings_controller";
-import { PictureButton } from "../dialog/dialog_box";
 import { type Insets, type SettingsLayout, settingsLayout, VINE_HEIGHT } from "./settings_layout";
 
 const HOME_SIZE = 48;

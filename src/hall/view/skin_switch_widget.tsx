@@ -3,8 +3,8 @@ import { useNavigator, useRoute } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
+import { PictureButton } from "../../widget/picture_button";
 import { SkinWitchController } from "../controller/skin_switch_controller";
-import { PictureButton } from "../dialog/dialog_box";
 import { type SkinInfo, SkinItemStatus } from "../model/skin_model";
 
 const COLUMNS = 3;
