@@ -78,7 +78,10 @@ async function screenshotsAtEverySize(page: Page, name: string, whole: string): 
     [820, 1180],
   ]) {
     await page.setViewportSize({ width, height });
-    await page.waitForTimeout(100);
+    // The screens re-lay themselves out on the resize; two frames later the new layout has been drawn.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     expect(await boxesOutsideWindow(page, whole), `${width} x ${height}`).toEqual([]);
     await saveScreenshot(page, width === PHONE.width ? `${name}.png` : `${name}_${width}x${height}.png`);
   }
