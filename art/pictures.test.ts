@@ -5,9 +5,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { filesUnder } from "../build/files";
 import { SCENE_PICTURES } from "../src/ball_game";
 import { bitmapSizeOf } from "../src/engine/node_images";
-import type { PictureTable } from "../src/platform/picture_table";
+import { IMAGES_ROOT, type PictureTable } from "../src/platform/picture_table";
 import { imageNameOf, PICTURES, sourceOf } from "./pictures";
 import {
   bitmapSize,
@@ -24,31 +25,22 @@ import {
 const ART = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(ART, "..");
 const GENERATED = join(ROOT, "generated");
-const IMAGES = "assets/images/";
 
 const readTable = async (dir = GENERATED): Promise<PictureTable> =>
-  JSON.parse(await readFile(join(dir, IMAGES, "pictures.json"), "utf8"));
+  JSON.parse(await readFile(join(dir, IMAGES_ROOT, "pictures.json"), "utf8"));
 
 /** Where a picture that the code names by its asset path was written. */
 function fileOf(table: PictureTable, out: string): string {
   const name = imageNameOf(out);
   if (name === null) return out;
   expect(table[name], out).toBeDefined();
-  return IMAGES + table[name].file;
+  return IMAGES_ROOT + table[name].file;
 }
 
 async function sourceFiles(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  const nested = await Promise.all(
-    entries.map((e) => {
-      const path = join(dir, e.name);
-      if (e.isDirectory()) return sourceFiles(path);
-      // Tests name fragments and made-up pictures; only the app's own code counts.
-      const isApp = /\.(ts|tsx)$/.test(e.name) && !/\.test\.tsx?$/.test(e.name);
-      return Promise.resolve(isApp ? [path] : []);
-    }),
-  );
-  return nested.flat();
+  // Tests name fragments and made-up pictures; only the app's own code counts.
+  const isApp = (name: string) => /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name);
+  return (await filesUnder(dir)).filter(isApp).map((name) => join(dir, name));
 }
 
 /** Picture names the app's code spells out, as paths under generated/. */
@@ -131,7 +123,7 @@ describe("built pictures", () => {
 
   it("keeps the pictures of the first screen and of one game within 500 KB", async () => {
     const table = await readTable();
-    const names = new Set([...SCENE_PICTURES.map((n) => IMAGES + n), `${IMAGES}skin/1.png`]);
+    const names = new Set([...SCENE_PICTURES.map((n) => IMAGES_ROOT + n), `${IMAGES_ROOT}skin/1.png`]);
     const shown = [
       ...(await sourceFiles(join(ROOT, "src/game/view"))),
       ...(await sourceFiles(join(ROOT, "src/widget"))),
@@ -173,7 +165,7 @@ describe("renderAll", () => {
     const table = await readTable(out);
     expect(table).toEqual({ "a.png": { file: table["a.png"].file, width: 10, height: 6, density: 1.25 } });
     expect(table["a.png"].file).toMatch(/^a-[0-9a-f]{8}\.(png|webp)$/);
-    const file = join(out, IMAGES, table["a.png"].file);
+    const file = join(out, IMAGES_ROOT, table["a.png"].file);
     expect(bitmapSizeOf(await readFile(file))).toEqual({ width: 13, height: 8 });
 
     const first = (await stat(file)).mtimeMs;
@@ -187,9 +179,9 @@ describe("renderAll", () => {
     await renderAll(out, { pictures, artDir: art });
     const redrawn = (await readTable(out))["a.png"].file;
     expect(redrawn).not.toBe(table["a.png"].file);
-    expect(bitmapSizeOf(await readFile(join(out, IMAGES, redrawn)))).toEqual({ width: 25, height: 8 });
+    expect(bitmapSizeOf(await readFile(join(out, IMAGES_ROOT, redrawn)))).toEqual({ width: 25, height: 8 });
     // The old drawing's file is gone; nothing but the table and the new picture is left.
-    expect((await readdir(join(out, IMAGES))).sort()).toEqual([redrawn, "pictures.json"].sort());
+    expect((await readdir(join(out, IMAGES_ROOT))).sort()).toEqual([redrawn, "pictures.json"].sort());
   });
 
   it("fails naming every missing or broken source", async () => {
@@ -272,48 +264,36 @@ describe("encodePicture", () => {
 describe("pixelDifference", () => {
   const px = (...values: number[]) => Uint8Array.from(values);
   const psnr = (squares: number, count: number) => 10 * Math.log10((255 * 255 * count) / squares);
+  // Each case gives the summed squares of lightness and opacity (two values a pixel) and of the colours
+  // with opacity (four values a pixel).
   it.each([
-    [
-      "identical pixels",
-      px(10, 20, 30, 255, 0, 0, 0, 0),
-      px(10, 20, 30, 255, 0, 0, 0, 0),
-      Infinity,
-      0,
-      Infinity,
-    ],
-    ["colour under a transparent pixel", px(0, 0, 0, 0), px(255, 9, 40, 0), Infinity, 0, Infinity],
+    ["identical pixels", px(10, 20, 30, 255, 0, 0, 0, 0), px(10, 20, 30, 255, 0, 0, 0, 0), 0, 0, 0],
+    ["colour under a transparent pixel", px(0, 0, 0, 0), px(255, 9, 40, 0), 0, 0, 0],
     // Red off by 51 in one of four pixels: lightness moves by 0.299 of that, the colours by all of it.
     [
       "one channel off",
       px(0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 255),
       px(51, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 255),
-      psnr((0.299 * 51) ** 2, 8),
+      (0.299 * 51) ** 2,
       15,
-      psnr(51 ** 2, 16),
+      51 ** 2,
     ],
     // Half transparent: the colour counts half.
-    [
-      "a half-transparent colour",
-      px(100, 0, 0, 128),
-      px(200, 0, 0, 128),
-      psnr((0.299 * 50.2) ** 2, 2),
-      15,
-      psnr(50.2 ** 2, 4),
-    ],
+    ["a half-transparent colour", px(100, 0, 0, 128), px(200, 0, 0, 128), (0.299 * 50.2) ** 2, 15, 50.2 ** 2],
     // Opacity counts as lightness does: an edge that fades differently shows.
     [
       "opacity off",
       px(9, 9, 9, 255),
       px(9, 9, 9, 235),
-      psnr(20 ** 2 + ((9 * 20) / 255) ** 2, 2),
+      20 ** 2 + ((9 * 20) / 255) ** 2,
       20,
-      psnr(20 ** 2 + 3 * ((9 * 20) / 255) ** 2, 4),
+      20 ** 2 + 3 * ((9 * 20) / 255) ** 2,
     ],
-  ])("measures %s", (_, a, b, light, p999, colour) => {
+  ])("measures %s", (_, a, b, lightSquares, p999, colourSquares) => {
     const d = pixelDifference(a, b);
-    expect(d.psnr).toBeCloseTo(light, 1);
+    expect(d.psnr).toBeCloseTo(psnr(lightSquares, a.length / 2), 1);
     expect(d.p999).toBe(p999);
-    expect(d.colourPsnr).toBeCloseTo(colour, 1);
+    expect(d.colourPsnr).toBeCloseTo(psnr(colourSquares, a.length), 1);
   });
 
   it("tells apart what shows from what does not", () => {

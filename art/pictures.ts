@@ -1,3 +1,5 @@
+import { IMAGES_ROOT } from "../src/platform/picture_table";
+
 /**
  * Every picture the app shows. `out` is the PNG's path under generated/; its source is the SVG of the same
  * name under art/ (without the "assets/images/" prefix). `density` is bitmap pixels per nominal pixel.
@@ -16,10 +18,8 @@ export interface PictureEntry {
   readonly webpQuality?: number;
 }
 
-const IMAGES = "assets/images/";
-
 function images(density: number, ...names: string[]): PictureEntry[] {
-  return names.map((name) => ({ out: `${IMAGES}${name}`, density }));
+  return names.map((name) => ({ out: `${IMAGES_ROOT}${name}`, density }));
 }
 
 const skins = Array.from({ length: 10 }, (_, i) => `skin/${i + 1}.png`);
@@ -83,13 +83,10 @@ export const PICTURES: readonly PictureEntry[] = [
 
 /** The SVG source of a picture, relative to art/. */
 export function sourceOf(entry: Pick<PictureEntry, "out" | "source">): string {
-  if (entry.source) return entry.source;
-  const out = entry.out;
-  const name = out.startsWith(IMAGES) ? out.slice(IMAGES.length) : out;
-  return name.replace(/\.png$/, ".svg");
+  return entry.source ?? (imageNameOf(entry.out) ?? entry.out).replace(/\.png$/, ".svg");
 }
 
 /** The picture's name as the app's image loader knows it, or null for pictures outside assets/images/. */
 export function imageNameOf(out: string): string | null {
-  return out.startsWith(IMAGES) ? out.slice(IMAGES.length) : null;
+  return out.startsWith(IMAGES_ROOT) ? out.slice(IMAGES_ROOT.length) : null;
 }

@@ -1,16 +1,16 @@
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { renderAsync } from "@resvg/resvg-js";
 import sharp, { type Sharp } from "sharp";
-import type { PictureRecord, PictureTable } from "../src/platform/picture_table";
+import { filesUnder } from "../build/files";
+import { IMAGES_ROOT, type PictureRecord, type PictureTable } from "../src/platform/picture_table";
 import { imageNameOf, PICTURES, type PictureEntry, sourceOf } from "./pictures";
 
 const ART_DIR = dirname(fileURLToPath(import.meta.url));
 const DEFAULT_OUT = join(ART_DIR, "..", "generated");
-const IMAGES = "assets/images/";
-const TABLE = `${IMAGES}pictures.json`;
+const TABLE = `${IMAGES_ROOT}pictures.json`;
 
 interface Nominal {
   width: number;
@@ -160,7 +160,14 @@ export interface Encoded {
   difference: Difference | null;
 }
 
-const LOSSLESS: readonly { form: string; encode: (s: Sharp) => Sharp; format: "png" | "webp" }[] = [
+/** One way of encoding a picture, named for the build's log. */
+interface Form {
+  form: string;
+  format: "png" | "webp";
+  encode: (s: Sharp) => Sharp;
+}
+
+const LOSSLESS: readonly Form[] = [
   {
     form: "png",
     format: "png",
@@ -169,28 +176,27 @@ const LOSSLESS: readonly { form: string; encode: (s: Sharp) => Sharp; format: "p
   { form: "webp lossless", format: "webp", encode: (s) => s.webp({ lossless: true, effort: 6 }) },
 ];
 
-interface LossyForm {
-  form: string;
-  format: "png" | "webp";
-  encode: (s: Sharp) => Sharp;
+/** A lossy WebP of the given quality, its opacity kept at full quality. */
+function lossyWebp(quality: number): Form {
+  return {
+    form: `webp q${quality}`,
+    format: "webp",
+    encode: (s) => s.webp({ quality, alphaQuality: 100, smartSubsample: true, effort: 6 }),
+  };
 }
 
 /** Smallest first: the first one smaller than the best lossless form that passes the check is taken. */
-const LOSSY: readonly LossyForm[] = [
-  ...[70, 80, 90, 95].map((quality) => ({
-    form: `webp q${quality}`,
-    format: "webp" as const,
-    encode: (s: Sharp) => s.webp({ quality, alphaQuality: 100, smartSubsample: true, effort: 6 }),
-  })),
+const LOSSY: readonly Form[] = [
+  ...[70, 80, 90, 95].map(lossyWebp),
   {
     form: "webp near-lossless",
     format: "webp",
-    encode: (s: Sharp) => s.webp({ lossless: true, nearLossless: true, quality: 60, effort: 6 }),
+    encode: (s) => s.webp({ lossless: true, nearLossless: true, quality: 60, effort: 6 }),
   },
 ];
 
 /** A PNG of at most 256 colours: flat drawings lose nothing that shows. */
-const PALETTE_PNG: LossyForm = {
+const PALETTE_PNG: Form = {
   form: "png palette",
   format: "png",
   encode: (s) => s.png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 }),
@@ -206,11 +212,8 @@ export async function encodePicture(
   options: { pngOnly?: boolean; webpQuality?: number } = {},
 ): Promise<Encoded> {
   if (options.webpQuality !== undefined) {
-    const quality = options.webpQuality;
-    const bytes = await sharp(png)
-      .webp({ quality, alphaQuality: 100, smartSubsample: true, effort: 6 })
-      .toBuffer();
-    return { format: "webp", bytes, form: `webp q${quality}`, difference: null };
+    const { form, format, encode } = lossyWebp(options.webpQuality);
+    return { format, bytes: await encode(sharp(png)).toBuffer(), form, difference: null };
   }
   const lossless = options.pngOnly ? LOSSLESS.slice(0, 1) : LOSSLESS;
   let best: Encoded | null = null;
@@ -291,7 +294,7 @@ async function renderOne(
   const name = imageNameOf(entry.out);
   // Pictures of the table are named by their content; the others (the server's banner) keep their name.
   const kept =
-    name === null ? entry.out : typeof previous?.file === "string" ? `${IMAGES}${previous!.file}` : null;
+    name === null ? entry.out : typeof previous?.file === "string" ? `${IMAGES_ROOT}${previous!.file}` : null;
   if (kept !== null) {
     const keptTime = await mtime(join(outDir, kept));
     const sameDensity = name === null || previous?.density === entry.density;
@@ -335,23 +338,6 @@ async function readTable(path: string): Promise<PictureTable> {
   }
 }
 
-/** Every file under dir, relative to root. */
-async function filesUnder(root: string, dir: string): Promise<string[]> {
-  let entries: import("node:fs").Dirent[];
-  try {
-    entries = await readdir(join(root, dir), { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const nested = await Promise.all(
-    entries.map((e) => {
-      const path = dir === "" ? e.name : `${dir}/${e.name}`;
-      return e.isDirectory() ? filesUnder(root, path) : Promise.resolve([path]);
-    }),
-  );
-  return nested.flat();
-}
-
 /**
  * Renders every listed picture into outDir (generated/ by default), each in its smallest form under a
  * name that carries a hash of its content, and writes the picture table that maps the names the code
@@ -386,13 +372,14 @@ export async function renderAll(outDir: string = DEFAULT_OUT, options: RenderOpt
     if (form !== null) options.log?.(`${entry.out}: ${form}, ${(bytes / 1024).toFixed(1)} KB -> ${path}`);
     const name = imageNameOf(entry.out);
     if (name !== null) {
-      table[name] = { file: path.slice(IMAGES.length), ...nominal, density: entry.density };
+      table[name] = { file: path.slice(IMAGES_ROOT.length), ...nominal, density: entry.density };
     }
   });
   await writeWhole(tablePath, `${JSON.stringify(table, null, 2)}\n`);
   // What an earlier drawing left behind would only be shipped and cached for nothing.
-  for (const file of await filesUnder(outDir, IMAGES.slice(0, -1))) {
-    if (/\.(png|webp)$/.test(file) && !written.has(file)) await rm(join(outDir, file), { force: true });
+  for (const file of await filesUnder(join(outDir, IMAGES_ROOT))) {
+    const path = IMAGES_ROOT + file;
+    if (/\.(png|webp)$/.test(file) && !written.has(path)) await rm(join(outDir, path), { force: true });
   }
 }
 

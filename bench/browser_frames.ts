@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { logInAsGuest, openApp, PHONE, waitForScene } from "../tests/support/browser";
+import { logInAsGuest, openApp, openGame, PHONE } from "../tests/support/browser";
 import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "../tests/support/shooter";
-import { fmt, mean, quantile } from "./measure";
+import { fmt, mark, mean, quantile } from "./measure";
 
 /** One way of setting the scene up before its frames are counted. */
 export interface FrameScenario {
@@ -114,8 +114,7 @@ async function runScenario(
     await logInAsGuest(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpuThrottle });
-    await page.getByRole("button", { name: "START" }).tap();
-    await waitForScene(page);
+    await openGame(page);
     await scenario.prepare?.(page);
     await installFrameTags(page);
 
@@ -208,7 +207,7 @@ export function browserFramesReport(
         `${r.taps} taps, ${r.baskets} baskets, ${r.periods} period(s)`,
       `    p50 ${fmt(quantile(r.costs, 0.5), 2)} ms   p99 ${fmt(p99, 2)} ms   mean ${fmt(mean(r.costs), 2)} ms   ` +
         `max ${fmt(Math.max(...r.costs), 2)} ms   (target: p99 under ${P99_TARGET_MS} ms: ` +
-        `${p99 < P99_TARGET_MS ? "met" : "MISSED"})`,
+        `${mark(p99 < P99_TARGET_MS)})`,
     );
   }
   return { lines, ok };

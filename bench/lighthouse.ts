@@ -1,7 +1,7 @@
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromiumPath, openApp } from "../tests/support/browser";
-import { fmt } from "./measure";
+import { fmt, mark } from "./measure";
 
 export interface LighthouseResult {
   performance: number;
@@ -57,8 +57,6 @@ export async function lighthouseBench(): Promise<LighthouseResult> {
     await app.close();
   }
 }
-
-const mark = (ok: boolean) => (ok ? "met" : "MISSED");
 
 export function lighthouseReport(r: LighthouseResult): string[] {
   return [

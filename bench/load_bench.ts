@@ -1,7 +1,7 @@
 import { createServer, type Server, Socket } from "node:net";
 import type { CDPSession, Page } from "playwright-core";
 import { type AppSession, logInAsGuest, openApp } from "../tests/support/browser";
-import { fmt } from "./measure";
+import { fmt, mark } from "./measure";
 
 /** A phone on a middling mobile network: 150 ms round trip, 1.6 Mbps down, 750 kbps up, CPU 4x slower. */
 export const NETWORK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
@@ -207,7 +207,6 @@ export async function loadBench(): Promise<LoadRun[]> {
 }
 
 const kb = (bytes: number) => `${fmt(bytes / 1024)} KB`;
-const mark = (ok: boolean) => (ok ? "met" : "MISSED");
 
 export function loadReport(runs: LoadRun[]): string[] {
   const lines = [

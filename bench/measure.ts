@@ -45,3 +45,6 @@ export function heapUsedMb(): number {
 }
 
 export const fmt = (value: number, digits = 1): string => value.toFixed(digits);
+
+/** How a report says whether a target was reached. */
+export const mark = (ok: boolean): string => (ok ? "met" : "MISSED");

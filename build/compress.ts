@@ -1,8 +1,9 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
+import { filesUnder } from "./files";
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -10,22 +11,12 @@ const gz = promisify(gzip);
 /** Text formats the build writes; pictures and fonts are compressed already. */
 export const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|webmanifest|txt|map)$/;
 
-async function filesUnder(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  const nested = await Promise.all(
-    entries.map((e) =>
-      e.isDirectory() ? filesUnder(join(dir, e.name)) : Promise.resolve([join(dir, e.name)]),
-    ),
-  );
-  return nested.flat();
-}
-
 /**
  * Writes `<file>.br` and `<file>.gz` beside every compressible file under dir, at the highest
  * quality, so that the server sends them as they stand. Returns the files it compressed.
  */
 export async function writeCompressedVariants(dir: string): Promise<string[]> {
-  const files = (await filesUnder(dir)).filter((f) => COMPRESSIBLE.test(f));
+  const files = (await filesUnder(dir)).filter((f) => COMPRESSIBLE.test(f)).map((f) => join(dir, f));
   await Promise.all(
     files.map(async (file) => {
       const bytes = await readFile(file);

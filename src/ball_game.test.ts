@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { placeBall, RecordingSceneServices, runFrames, startGame } from "../tests/support/game_harness";
+import {
+  loadScene,
+  placeBall,
+  RecordingSceneServices,
+  runFrames,
+  startGame,
+} from "../tests/support/game_harness";
 import { BallGame } from "./ball_game";
-import { nodeImageLoader } from "./engine/node_images";
 import { SpriteComponent } from "./engine/sprite_component";
 import { TextComponent } from "./engine/text_component";
 import { registerSceneServices } from "./scene_services";
@@ -62,9 +67,7 @@ describe("scene services", () => {
     const game = new BallGame();
     const services = new RecordingSceneServices({ skin: "assets/images/skin/4.png" });
     registerSceneServices(services);
-    game.images = nodeImageLoader();
-    game.onGameResize(390, 844);
-    await game.load();
+    await loadScene(game);
     await runFrames(game, 1, 60);
     expect(
       game.ball.children.some((c) => c instanceof SpriteComponent && c.picture.name === "skin/4.png"),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { placeBall, RecordingSceneServices, runFrames } from "../tests/support/game_harness";
+import { loadScene, placeBall, RecordingSceneServices, runFrames } from "../tests/support/game_harness";
 import { BallGame, SCENE_PICTURES } from "./ball_game";
 import type { ImageLoader, Picture } from "./engine/images";
 import { nodeImageLoader } from "./engine/node_images";
@@ -18,9 +18,7 @@ class FlakyLoader implements ImageLoader {
 
 async function loadedGame(loader: ImageLoader): Promise<BallGame> {
   const game = new BallGame(new RecordingSceneServices());
-  game.images = loader;
-  game.onGameResize(390, 844);
-  await game.load();
+  await loadScene(game, loader);
   return game;
 }
 
@@ -52,9 +50,7 @@ describe("the scene's pictures", () => {
     const loader = new FlakyLoader();
     loader.failing.add("basket_1_left.png");
     const game = new BallGame(new RecordingSceneServices());
-    game.images = loader;
-    game.onGameResize(390, 844);
-    await expect(game.load()).rejects.toThrow(/basket_1_left\.png/);
+    await expect(loadScene(game, loader)).rejects.toThrow(/basket_1_left\.png/);
     expect(game.isLoaded).toBe(false);
     expect(game.world.children).toEqual([]);
   });

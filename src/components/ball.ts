@@ -1,8 +1,8 @@
 import { Circle, type Contact, type Vec2Value } from "planck";
 import type { BallGame } from "../ball_game";
-import { IMAGES_ROOT } from "../engine/images";
 import { BodyComponent, type ContactCallbacks } from "../engine/physics/body_component";
 import { SpriteComponent } from "../engine/sprite_component";
+import { IMAGES_ROOT } from "../platform/picture_table";
 import { Backboard } from "./backboard";
 import { Basket } from "./basket";
 import { addFixture, BOUNCY } from "./materials";

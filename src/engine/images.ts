@@ -1,7 +1,5 @@
-import { IMAGES_ROOT, type PictureTable } from "../platform/picture_table";
+import { IMAGES_ROOT } from "../platform/picture_table";
 import { PICTURES, pictureUrl } from "../platform/pictures";
-
-export { IMAGES_ROOT, type PictureTable };
 
 /** A loaded picture; width and height are its nominal pixel size, which layouts divide into world units. */
 export interface Picture {
@@ -35,11 +33,11 @@ export class CachingLoader implements ImageLoader {
 }
 
 /** The browser's loader: decodes the file that the picture table names and reports the nominal size. */
-export function browserImageLoader(table: PictureTable = PICTURES, url = pictureUrl): ImageLoader {
+function browserImageLoader(): ImageLoader {
   return new CachingLoader(async (name) => {
-    const entry = table[name];
+    const entry = PICTURES[name];
     if (!entry) throw new Error(`${name}: not in the picture table`);
-    const image = await decodeImage(url(IMAGES_ROOT + name));
+    const image = await decodeImage(pictureUrl(IMAGES_ROOT + name));
     return { name, width: entry.width, height: entry.height, source: image };
   });
 }

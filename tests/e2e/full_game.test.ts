@@ -5,6 +5,7 @@ import {
   enterLobby,
   logInAsGuest,
   openApp,
+  openGame,
   playPeriod,
   playUntilScored,
   readScene,
@@ -12,7 +13,6 @@ import {
   serverStars,
   tapCanvas,
   waitForFrames,
-  waitForScene,
 } from "../support/browser";
 
 // Each journey gets its own server, browser and device, so each can run alone and in any order.
@@ -26,12 +26,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await app?.close();
 });
-
-/** Opens the game from the lobby and waits for its first drawn frame. */
-async function openGame(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "START" }).click();
-  await waitForScene(page);
-}
 
 const visibleMarks = (page: Page) =>
   page.evaluate(() => window.__game!.game.countdownParticles.filter((m) => m.opacity > 0).length);

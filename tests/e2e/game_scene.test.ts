@@ -3,11 +3,11 @@ import {
   type AppSession,
   logInAsGuest,
   openApp,
+  openGame,
   readScene,
   type SceneState,
   saveScreenshot,
   tapCanvas,
-  waitForScene,
 } from "../support/browser";
 
 /** The floor's top lies 13.7 above the bottom edge; the ball (radius 1.5) rests on it. */
@@ -27,8 +27,7 @@ describe("game scene in the browser", () => {
 
   it("START opens the scene: basket on the right, the ball drops to the floor, taps lift it, Back leaves", async () => {
     const { page } = app;
-    await page.getByRole("button", { name: "START" }).tap();
-    const first = await waitForScene(page);
+    const first = await openGame(page);
     expect(first.isLeft).toBe(false);
     expect(first.scoreX).toBeGreaterThan(0);
 

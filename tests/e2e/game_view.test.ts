@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppSession, logInAsGuest, openApp, readScene, waitForScene } from "../support/browser";
+import { type AppSession, framesDrawn, logInAsGuest, openApp, openGame, readScene } from "../support/browser";
 
 /** The page as the browser reports it when the player switches apps or the screen goes off, and back. */
 function setPageHidden(page: Page, hidden: boolean): Promise<void> {
@@ -18,16 +18,13 @@ function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-const frames = (page: Page) => page.evaluate(() => window.__game!.loop.stats.costs.length);
-
 describe("the game view", () => {
   let app: AppSession;
 
   beforeAll(async () => {
     app = await openApp();
     await logInAsGuest(app.page);
-    await app.page.getByRole("button", { name: "START" }).tap();
-    await waitForScene(app.page);
+    await openGame(app.page);
   });
 
   afterAll(async () => {
@@ -60,13 +57,13 @@ describe("the game view", () => {
     await page.getByTestId("pause-dialog").waitFor({ state: "attached" });
     const hidden = (await readScene(page))!;
     expect(hidden.paused).toBe(true);
-    const drawn = await frames(page);
+    const drawn = await framesDrawn(page);
     await page.waitForTimeout(400);
-    expect(await frames(page)).toBe(drawn);
+    expect(await framesDrawn(page)).toBe(drawn);
 
     // Back on the screen: frames are drawn again, but the period waits for the player.
     await setPageHidden(page, false);
-    await expect.poll(() => frames(page)).toBeGreaterThan(drawn + 3);
+    await expect.poll(() => framesDrawn(page)).toBeGreaterThan(drawn + 3);
     expect(await readScene(page)).toEqual({ ...hidden, stepCount: hidden.stepCount });
     expect(await page.getByTestId("pause-dialog").isVisible()).toBe(true);
 

@@ -3,8 +3,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   type AppSession,
   enterLobby,
+  framesDrawn,
   logInAsGuest,
   openApp,
+  openGame,
   playUntilScored,
   readScene,
   saveScreenshot,
@@ -56,8 +58,7 @@ describe("offline", () => {
     await app.stopServer();
     await page.reload();
     await enterLobby(page);
-    await page.getByRole("button", { name: "START" }).tap();
-    await waitForScene(page);
+    await openGame(page);
     const { score } = await playUntilScored(page);
     expect(await page.getByText("YOU GOT").isVisible()).toBe(true);
     expect(await page.getByTestId("period-points").textContent()).not.toBe("");
@@ -98,7 +99,7 @@ describe("offline", () => {
     const bar = page.getByRole("progressbar");
     await bar.waitFor();
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => window.__game?.loop.stats.costs.length ?? 0)).toBe(0);
+    expect(await framesDrawn(page)).toBe(0);
     const shown = Number(await bar.getAttribute("aria-valuenow"));
     expect(shown).toBeGreaterThanOrEqual(10);
     expect(shown).toBeLessThan(100);
@@ -124,7 +125,7 @@ describe("offline", () => {
     await failure.waitFor({ timeout: 15_000 });
     expect(await failure.textContent()).toContain("could not load");
     // The court never started: no frame without its basket.
-    expect(await page.evaluate(() => window.__game?.loop.stats.costs.length ?? 0)).toBe(0);
+    expect(await framesDrawn(page)).toBe(0);
     expect((await readScene(page)) === null).toBe(true);
     await saveScreenshot(page, "game_failure.png");
 

@@ -5,13 +5,15 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import type { ServerOptions } from "../../server/config";
 import { type RunningServer, startServer } from "../../server/server";
 import { PHYSICS_STEP } from "../../src/engine/physics/physics_game";
-import { ENVELOPE_PATH } from "../../src/network/protocol";
+import { ENVELOPE_PATH, Opcode } from "../../src/network/protocol";
 import { decrypt, encrypt } from "./envelope_crypto";
 import { isExecutable } from "./executables";
 import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "./shooter";
 
-export const APP_DIR = "dist";
-export const ARTIFACTS_DIR = "test-artifacts";
+const APP_DIR = "dist";
+const ARTIFACTS_DIR = "test-artifacts";
+/** How long the lobby or the game may take to show up on a busy machine. */
+const SHOW_TIMEOUT = 15_000;
 
 /** A phone in portrait: the size the court and its pictures are laid out for. */
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 3 } as const;
@@ -40,12 +42,12 @@ export function chromiumPath(): string {
   throw new Error("no Chromium found: set CHROMIUM_PATH, or install chromium on the PATH");
 }
 
-export function launchChromium(): Promise<Browser> {
+function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
 /** The journeys run against the built app; building is the test command's job, not theirs. */
-export function requireBuiltApp(): void {
+function requireBuiltApp(): void {
   const index = resolve(APP_DIR, "index.html");
   if (!existsSync(index)) {
     throw new Error(
@@ -60,20 +62,24 @@ export function requireBuiltApp(): void {
   }
 }
 
-export interface AppSession {
-  readonly browser: Browser;
+/** One device's page on the app, and what the page reported. */
+export interface Device {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** The server running now; a new one after restartServer(). */
-  readonly server: RunningServer;
-  /** The server's data folder, for reading what it stored. */
-  readonly dataDir: string;
   /** Uncaught errors the page threw, in order. */
   readonly pageErrors: Error[];
   /** What the page's Content-Security-Policy refused, as the browser reported it on the console. */
   readonly cspViolations: string[];
   /** Files of the app's own origin that the server did not have (a picture name that resolves to nothing). */
   readonly missingFiles: string[];
+}
+
+export interface AppSession extends Device {
+  readonly browser: Browser;
+  /** The server running now; a new one after restartServer(). */
+  readonly server: RunningServer;
+  /** The server's data folder, for reading what it stored. */
+  readonly dataDir: string;
   /** Stops the server, as an unreachable one would be; the page stays open. */
   stopServer(): Promise<void>;
   /** Starts the server again on the same port with the same data folder. */
@@ -122,24 +128,15 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     const port = Number(new URL(server.url).port);
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const { context, page, pageErrors, cspViolations, missingFiles } = await openDevice(
-      browser,
-      server.url,
-      options.screen,
-      options,
-    );
+    const device = await openDevice(browser, server.url, options.screen, options);
     return {
+      ...device,
       browser,
-      context,
-      page,
       get server() {
         if (!server) throw new Error("the server is stopped");
         return server;
       },
       dataDir,
-      pageErrors,
-      cspViolations,
-      missingFiles,
       async stopServer() {
         const running = server;
         server = null;
@@ -166,13 +163,7 @@ export async function openDevice(
   url: string,
   screen: { width: number; height: number; deviceScaleFactor: number } = PHONE,
   { serviceWorkers = "allow", beforeOpen, lobby = "ready" }: DeviceOptions = {},
-): Promise<{
-  context: BrowserContext;
-  page: Page;
-  pageErrors: Error[];
-  cspViolations: string[];
-  missingFiles: string[];
-}> {
+): Promise<Device> {
   const context = await browser.newContext({
     viewport: { width: screen.width, height: screen.height },
     deviceScaleFactor: screen.deviceScaleFactor,
@@ -198,9 +189,9 @@ export async function openDevice(
 }
 
 /** Waits until the lobby's loading layer has gone, so that the banner or the lobby takes taps. */
-export async function waitForLobby(page: Page, timeout = 15_000): Promise<void> {
-  await page.getByTestId("hall").waitFor({ timeout });
-  await page.getByTestId("hall-loading").waitFor({ state: "detached", timeout });
+export async function waitForLobby(page: Page): Promise<void> {
+  await page.getByTestId("hall").waitFor({ timeout: SHOW_TIMEOUT });
+  await page.getByTestId("hall-loading").waitFor({ state: "detached", timeout: SHOW_TIMEOUT });
 }
 
 /** The lobby with its buttons taking taps: the loading layer gone and the promotion banner closed. */
@@ -274,12 +265,25 @@ export function readScene(page: Page): Promise<SceneState | null> {
   });
 }
 
+/** How many frames the open game view's loop has drawn; 0 without one. */
+export function framesDrawn(page: Page): Promise<number> {
+  return page.evaluate(() => window.__game?.loop.stats.costs.length ?? 0);
+}
+
 /** Waits until the game view's scene has loaded and its loop has drawn a frame. */
-export async function waitForScene(page: Page, timeout = 15_000): Promise<SceneState> {
-  await page.waitForFunction(() => (window.__game?.loop.stats.costs.length ?? 0) > 0, undefined, { timeout });
+export async function waitForScene(page: Page): Promise<SceneState> {
+  await page.waitForFunction(() => (window.__game?.loop.stats.costs.length ?? 0) > 0, undefined, {
+    timeout: SHOW_TIMEOUT,
+  });
   const state = await readScene(page);
   if (!state) throw new Error("the game view closed while it was being waited for");
   return state;
+}
+
+/** Taps START in the lobby and waits for the game's first drawn frame. */
+export async function openGame(page: Page): Promise<SceneState> {
+  await page.getByRole("button", { name: "START" }).tap();
+  return waitForScene(page);
 }
 
 /** A real touch on the game canvas, by default at its centre. */
@@ -376,33 +380,47 @@ export async function playPeriod(page: Page): Promise<void> {
   }
 }
 
+/** Periods played at the most for one basket. */
+const SCORING_PERIODS = 5;
+
 /**
  * Plays periods until one of them scores; a busy machine can spoil a player's aim for a whole period,
  * and another period is what a player would play. Returns the score and the score before that period.
  */
-export async function playUntilScored(page: Page, periods = 5): Promise<{ score: number; before: number }> {
+export async function playUntilScored(page: Page): Promise<{ score: number; before: number }> {
   let before = 0;
-  for (let period = 0; period < periods; period++) {
+  for (let period = 0; period < SCORING_PERIODS; period++) {
     await playPeriod(page);
     const scene = await readScene(page);
     if (scene!.score > before) return { score: scene!.score, before };
     before = scene!.score;
     await page.getByLabel("refresh").click();
   }
-  throw new Error(`no basket in ${periods} periods`);
+  throw new Error(`no basket in ${SCORING_PERIODS} periods`);
 }
 
-/** The star count the server holds for the page's device, asked with the server's own envelope. */
-export async function serverStars(app: AppSession): Promise<string> {
-  const device = await app.page.evaluate(
-    () => JSON.parse(localStorage.getItem("hoop.u") ?? "null")?.v as string,
-  );
+/** The device identifier the page got from the server, once it has one. */
+export async function deviceOf(page: Page): Promise<string> {
+  await page.waitForFunction(() => localStorage.getItem("hoop.u") !== null);
+  return page.evaluate(() => JSON.parse(localStorage.getItem("hoop.u")!).v as string);
+}
+
+/** One envelope to the server for the page's device, sealed with the server's own key. */
+export async function askServer(
+  app: AppSession,
+  uri: string,
+  bd: unknown,
+): Promise<{ code: number; data?: unknown }> {
   const { key, iv, url } = app.server;
-  const request = JSON.stringify({ uri: "MSFXGETSWCS", que: `m=${device}`, head: {}, bd: ["star"] });
+  const que = `m=${await deviceOf(app.page)}`;
   const response = await fetch(url + ENVELOPE_PATH, {
     method: "POST",
-    body: new Uint8Array(encrypt(key, iv, request)),
+    body: new Uint8Array(encrypt(key, iv, JSON.stringify({ uri, que, head: {}, bd }))),
   });
-  const answer = decrypt(key, iv, Buffer.from(await response.arrayBuffer())) as { data: { star: string } };
-  return answer.data.star;
+  return decrypt(key, iv, Buffer.from(await response.arrayBuffer())) as { code: number; data?: unknown };
+}
+
+/** The star count the server holds for the page's device. */
+export async function serverStars(app: AppSession): Promise<string> {
+  return ((await askServer(app, Opcode.getData, ["star"])).data as { star: string }).star;
 }

@@ -5,6 +5,12 @@ import type { SceneServices } from "../../src/scene_services";
 
 let sharedLoader: ImageLoader | null = null;
 
+/** One loader for every scene of a test file: the built pictures do not change while it runs. */
+function sharedImages(): ImageLoader {
+  sharedLoader ??= nodeImageLoader();
+  return sharedLoader;
+}
+
 /** Lets every pending load and promise chain finish, as the browser does between two frames. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -40,21 +46,20 @@ export class RecordingSceneServices implements SceneServices {
   }
 }
 
-export interface StartOptions {
-  /** The scene's services; recording ones by default. */
-  services?: SceneServices;
-  width?: number;
-  height?: number;
+/**
+ * Loads a scene in Node at a phone's logical size, on the real built pictures unless the test hands in a
+ * loader of its own.
+ */
+export function loadScene(game: BallGame, images?: ImageLoader): Promise<void> {
+  game.images = images ?? sharedImages();
+  game.onGameResize(390, 844);
+  return game.load();
 }
 
-/** A loaded game scene in Node, on the real built pictures, by default at a phone's logical size. */
-export async function startGame(options: StartOptions = {}): Promise<BallGame> {
-  const { services = new RecordingSceneServices(), width = 390, height = 844 } = options;
-  const game = new BallGame(services);
-  sharedLoader ??= nodeImageLoader();
-  game.images = sharedLoader;
-  game.onGameResize(width, height);
-  await game.load();
+/** A loaded game scene that has run its first frame; its services are recording ones by default. */
+export async function startGame(options: { services?: SceneServices } = {}): Promise<BallGame> {
+  const game = new BallGame(options.services ?? new RecordingSceneServices());
+  await loadScene(game);
   await runFrames(game, 1, 60);
   return game;
 }

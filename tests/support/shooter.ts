@@ -22,12 +22,12 @@ export interface ShotView {
 export interface ShooterOptions {
   /** Least time between two taps, as a thumb would allow. */
   minGap?: number;
-  /** A ball at rest this long gets a burst of taps, to free it from a rim or the backboard's top. */
-  idleTime?: number;
   /** The player's reaction delay: the state is looked at this far ahead. */
   lead?: number;
 }
 
+/** A ball at rest this long (seconds) gets a burst of taps, to free it from a rim or the backboard's top. */
+const IDLE_TIME = 0.5;
 const BURST_TAPS = 3;
 const AT_REST_SPEED = 1;
 /** The drop is aimed at the top of the scoring square, straight above its centre. */
@@ -43,12 +43,10 @@ export class ScriptedShooter {
   private _burst = 0;
   taps = 0;
   private readonly _minGap: number;
-  private readonly _idleTime: number;
   private readonly _lead: number;
 
   constructor(options: ShooterOptions = {}) {
     this._minGap = options.minGap ?? 0.1;
-    this._idleTime = options.idleTime ?? 0.5;
     this._lead = options.lead ?? 0;
   }
 
@@ -80,7 +78,7 @@ export class ScriptedShooter {
       vu + kick * TAP_LEAN,
       vy + g * dt - kick,
     );
-    if (now - this._lastTap > this._idleTime && Math.hypot(view.vx, view.vy) < AT_REST_SPEED) {
+    if (now - this._lastTap > IDLE_TIME && Math.hypot(view.vx, view.vy) < AT_REST_SPEED) {
       this._burst = BURST_TAPS;
     }
     const aimed = withoutTap === Number.POSITIVE_INFINITY || (tapNow < withoutTap && tapNow <= tapLater);
