@@ -20,6 +20,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import autocannon from "autocannon";
 import { EnvelopeCipher } from "../server/envelope";
+import { SEALED_HEADERS, sealedAnswers } from "../server/envelope_route";
 import { startServer } from "../server/server";
 import { PostgresCluster } from "../server/test_postgres";
 import { ENVELOPE_PATH, Opcode } from "../src/network/protocol";
@@ -41,6 +42,7 @@ type Mode = "sqlite" | "postgres" | "ceiling" | "ceiling-batched" | "load";
 /** The ceiling: the same body reading, cipher work and JSON as the real route, and nothing else. */
 async function startCeiling(batched: boolean): Promise<string> {
   const cipher = new EnvelopeCipher(KEY, IV);
+  const answers = sealedAnswers();
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -48,17 +50,8 @@ async function startCeiling(batched: boolean): Promise<string> {
       const envelope = cipher.open(Buffer.concat(chunks));
       const answer = envelope?.uri === Opcode.getData ? { code: 0, data: { star: "1234" } } : { code: 0 };
       const sealed = cipher.seal(answer);
-      const send = () => {
-        res.writeHead(200, {
-          "Access-Control-Allow-Origin": "*",
-          "X-Content-Type-Options": "nosniff",
-          "Content-Type": "application/octet-stream",
-          "Content-Length": sealed.length,
-        });
-        res.end(sealed);
-      };
-      if (batched) setImmediate(send);
-      else send();
+      if (batched) answers.push(res, sealed);
+      else res.writeHead(200, { ...SEALED_HEADERS, "Content-Length": sealed.length }).end(sealed);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

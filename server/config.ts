@@ -72,7 +72,7 @@ export interface Limits {
 }
 
 /** Far above what a real player or install ever meets, low enough that a flood stays small on disk. */
-export const DEFAULTS = {
+const DEFAULTS = {
   databasePoolSize: 10,
   trustProxy: 0,
   retentionDays: 180,

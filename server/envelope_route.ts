@@ -95,8 +95,11 @@ export function refuseMethod(res: ServerResponse): void {
   sendPlain(res, 405, "method not allowed", { Allow: "POST, OPTIONS" });
 }
 
+/** The headers of every sealed answer, but its length. */
+export const SEALED_HEADERS = { ...CORS, "Content-Type": "application/octet-stream" };
+
 export function sealedAnswers(): AnswerQueue {
-  return new AnswerQueue({ ...CORS, "Content-Type": "application/octet-stream" });
+  return new AnswerQueue(SEALED_HEADERS);
 }
 
 /** Answers one envelope; never throws or rejects, whatever the body holds or the store does. */

@@ -1,9 +1,7 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { addressGroup, clientAddress } from "./client_address";
-import { DATABASE_FILE, SqliteStore } from "./storage/sqlite_store";
-import { NO_LIMITS, TestServer, tempDirs } from "./test_support";
+import { SqliteStore } from "./storage/sqlite_store";
+import { NO_LIMITS, readDatabase, TestServer, tempDirs } from "./test_support";
 
 const tempDir = tempDirs();
 const LOGIN = { app_name: "rovinta", app_type: "android" };
@@ -170,9 +168,7 @@ describe("a full disk", () => {
     const login = await setup.post("KISNLOGINAQ", `m=${filler}`, LOGIN);
     const userCode = (login.data as { user_code: string }).user_code;
     await setup.close();
-    const probe = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-    const pages = probe.pragma("page_count", { simple: true }) as number;
-    probe.close();
+    const pages = readDatabase(dataDir, (db) => db.pragma("page_count", { simple: true }) as number);
 
     const logged: string[] = [];
     const t = await TestServer.start(NO_LIMITS, dataDir, {

@@ -16,7 +16,7 @@ function sources(...origins: (string | null)[]): string {
  * React sets inline styles through the CSSOM, which style-src 'self' allows; style attributes and
  * <style> elements in markup are refused, so our own pages link their stylesheet.
  */
-export function contentSecurityPolicy(config: ServerConfig): string {
+function contentSecurityPolicy(config: ServerConfig): string {
   const promo = config.promotion.off ? null : config.promotion;
   return [
     "default-src 'self'",

@@ -39,7 +39,7 @@ const CLOSE_GRACE_MS = 10_000;
  * Slow or stalled clients must not hold connections open for long. Node checks the first two only every
  * `connectionsCheckingInterval` (30 s unless told), so that interval bounds how late a cut can come.
  */
-export const TIMEOUTS = {
+const TIMEOUTS = {
   headersTimeout: 10_000,
   requestTimeout: 15_000,
   keepAliveTimeout: 5_000,

@@ -71,7 +71,7 @@ export function contentType(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
-export function cacheControl(path: string): string {
+function cacheControl(path: string): string {
   const name = basename(path);
   return !ALWAYS_REVALIDATE.has(name) && HASHED_NAME.test(name) ? IMMUTABLE : "no-cache";
 }
@@ -80,7 +80,7 @@ export function cacheControl(path: string): string {
  * The encodings the client accepts, best first, among those we make (RFC 9110 12.5.3): q-values are
  * honoured, "*" stands for any encoding not named, q=0 refuses, and equal weights keep our order.
  */
-export function acceptedEncodings(header: string | undefined): Encoding[] {
+function acceptedEncodings(header: string | undefined): Encoding[] {
   if (!header) return [];
   const weights = new Map<string, number>();
   for (const member of header.split(",")) {
@@ -100,7 +100,7 @@ export function acceptedEncodings(header: string | undefined): Encoding[] {
 }
 
 /** Weak comparison of an If-None-Match list with our tag (RFC 9110 13.1.2). */
-export function matchesEtag(header: string | undefined, etag: string): boolean {
+function matchesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   if (header.trim() === "*") return true;
   const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
@@ -122,6 +122,13 @@ async function fileAt(path: string): Promise<Stats | null> {
   }
 }
 
+/** A file found for a request, with the real path of the folder it was found in. */
+interface Located {
+  path: string;
+  info: Stats;
+  root: string;
+}
+
 const etagOf = (info: Stats, suffix: string) =>
   `W/"${info.size.toString(16)}-${Math.floor(info.mtime.getTime()).toString(16)}${suffix}"`;
 
@@ -138,7 +145,7 @@ export class StaticFiles {
   }
 
   /** Finds the file for a URL path; null when there is none or the path leaves the folder. */
-  async locate(urlPath: string): Promise<{ path: string; info: Stats } | null> {
+  async locate(urlPath: string): Promise<Located | null> {
     let decoded: string;
     try {
       decoded = decodeURIComponent(urlPath);
@@ -154,7 +161,7 @@ export class StaticFiles {
       const [realRoot, realFile] = await Promise.all([realpath(this.root), realpath(candidate)]);
       if (!inside(realRoot, realFile)) return null;
       const info = await fileAt(realFile);
-      return info ? { path: realFile, info } : null;
+      return info ? { path: realFile, info, root: realRoot } : null;
     } catch {
       return null;
     }
@@ -163,18 +170,17 @@ export class StaticFiles {
   /** The variant to send: the best accepted encoding that the build made, else the file itself. */
   private async variant(
     req: IncomingMessage,
-    path: string,
-    info: Stats,
+    file: Located,
   ): Promise<{ path: string; info: Stats; encoding: Encoding | null }> {
     for (const encoding of acceptedEncodings(req.headers["accept-encoding"])) {
-      const variantPath = path + ENCODINGS.find(({ name }) => name === encoding)!.suffix;
+      const variantPath = file.path + ENCODINGS.find(({ name }) => name === encoding)!.suffix;
       // Resolved again so that a variant that is a link out of the folder is never followed.
       const real = await realpath(variantPath).catch(() => null);
-      if (real === null || !inside(await realpath(this.root), real)) continue;
+      if (real === null || !inside(file.root, real)) continue;
       const variantInfo = await fileAt(real);
       if (variantInfo) return { path: real, info: variantInfo, encoding };
     }
-    return { path, info, encoding: null };
+    return { ...file, encoding: null };
   }
 
   /** Answers the request with the file; false when there is no such file (nothing is sent then). */
@@ -182,7 +188,7 @@ export class StaticFiles {
     const file = await this.locate(urlPath);
     if (!file) return false;
     const compressible = COMPRESSIBLE.has(extname(file.path).toLowerCase());
-    const chosen = compressible ? await this.variant(req, file.path, file.info) : { ...file, encoding: null };
+    const chosen = compressible ? await this.variant(req, file) : { ...file, encoding: null };
     const headers: Record<string, string | number> = {
       "Content-Type": contentType(file.path),
       "Cache-Control": cacheControl(urlPath.endsWith("/") ? "index.html" : file.path),

@@ -10,7 +10,7 @@ const INSTALL_HINT =
   "postgresql), or set PG_BIN to the folder that holds them";
 
 /** $PG_BIN, else the newest /usr/lib/postgresql/<version>/bin, else initdb on the PATH. */
-export function postgresBin(): string {
+function postgresBin(): string {
   const candidates: string[] = [];
   if (process.env.PG_BIN) candidates.push(process.env.PG_BIN);
   try {

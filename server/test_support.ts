@@ -34,6 +34,16 @@ export function tempDirs(): (prefix?: string) => string {
   };
 }
 
+/** Runs `read` on the data folder's SQLite file opened read-only, beside the store that may hold it open. */
+export function readDatabase<T>(dataDir: string, read: (db: Database.Database) => T): T {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
 export interface RawResponse {
   status: number;
   headers: Record<string, string | string[] | undefined>;
@@ -145,8 +155,7 @@ export class TestServer {
 
   /** Every row of every table, read straight from the database file. */
   dump(): Record<string, unknown[]> {
-    const db = new Database(join(this.dataDir, DATABASE_FILE), { readonly: true });
-    try {
+    return readDatabase(this.dataDir, (db) => {
       const tables = db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
         .pluck()
@@ -157,9 +166,7 @@ export class TestServer {
         dump[table] = rows.map((row) => JSON.stringify(row)).sort();
       }
       return dump;
-    } finally {
-      db.close();
-    }
+    });
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Store } from "./store";
 
-export const EXPIRY_INTERVAL_MS = 60 * 60 * 1000;
+const EXPIRY_INTERVAL_MS = 60 * 60 * 1000;
 
 /**
  * Removes analytics rows past their retention in the background: once soon after the start, then every

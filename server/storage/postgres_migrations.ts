@@ -5,7 +5,7 @@ import type pg from "pg";
  * schema_migrations). Append new steps, never edit a released one. Only portable SQL, so that a
  * PostgreSQL-compatible distributed engine can run it too.
  */
-export const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE devices (
     id TEXT PRIMARY KEY,
@@ -73,14 +73,14 @@ export const MIGRATIONS: readonly string[] = [
 /** Errors that mean another process did the same thing at the same moment: read again and go on. */
 const RACED = new Set(["23505", "42P07", "42710", "40001", "40P01"]);
 
-export const isRace = (error: unknown): boolean => RACED.has((error as { code?: string }).code ?? "");
+const isRace = (error: unknown): boolean => RACED.has((error as { code?: string }).code ?? "");
 
 /**
  * Brings the database up to date. Processes starting together may all call this: each step first claims
  * its version's row, so one process applies it while the others wait on that row, fail on its key, and
  * find the step done when they look again.
  */
-export async function migrate(pool: pg.Pool, migrations: readonly string[] = MIGRATIONS): Promise<void> {
+export async function migrate(pool: pg.Pool): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
       await pool.query(
@@ -94,10 +94,10 @@ export async function migrate(pool: pg.Pool, migrations: readonly string[] = MIG
   for (;;) {
     const { rows } = await pool.query("SELECT coalesce(max(version), 0) AS version FROM schema_migrations");
     const current = Number(rows[0].version);
-    if (current > migrations.length) {
-      throw new Error(`the database has schema version ${current}; this server knows ${migrations.length}`);
+    if (current > MIGRATIONS.length) {
+      throw new Error(`the database has schema version ${current}; this server knows ${MIGRATIONS.length}`);
     }
-    if (current === migrations.length) return;
+    if (current === MIGRATIONS.length) return;
     const client = await pool.connect();
     try {
       await client.query("BEGIN");
@@ -105,7 +105,7 @@ export async function migrate(pool: pg.Pool, migrations: readonly string[] = MIG
         current + 1,
         Date.now(),
       ]);
-      await client.query(migrations[current]);
+      await client.query(MIGRATIONS[current]);
       await client.query("COMMIT");
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {});

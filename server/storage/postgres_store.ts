@@ -5,10 +5,10 @@ import {
   type AccountCredentials,
   type Budget,
   type EventLimits,
-  EXPIRY_BATCH,
-  HOUR_MS,
+  hourOf,
   referrerKey,
   refillPerMs,
+  removeExpiredRows,
   type Store,
   type StoredAccount,
   type StoredEvent,
@@ -184,7 +184,7 @@ export class PostgresStore implements Store {
     const key = referrerKey(referrer);
     if ((await this.pool.query(SQL.countReferrer([key, now]))).rowCount! > 0) return true;
     return this.transaction(async (client) => {
-      const slot = await client.query(SQL.takeReferrerSlot([Math.floor(now / HOUR_MS), newPerHour]));
+      const slot = await client.query(SQL.takeReferrerSlot([hourOf(now), newPerHour]));
       if (slot.rowCount === 0) return false;
       await client.query(SQL.insertReferrer([key, referrer, now]));
       return true;
@@ -215,22 +215,18 @@ export class PostgresStore implements Store {
     });
   }
 
-  async removeExpired(cutoff: number, now: number): Promise<number> {
-    let removed = 0;
-    const steps: [typeof SQL.expireEvents, number][] = [
-      [SQL.expireEvents, cutoff],
-      [SQL.expireReferrers, cutoff],
-      [SQL.expireBuckets, now],
-    ];
-    for (const [expire, before] of steps) {
-      for (;;) {
-        const count = (await this.pool.query(expire([before, EXPIRY_BATCH]))).rowCount ?? 0;
-        removed += count;
-        if (count < EXPIRY_BATCH) break;
-      }
-    }
-    removed += (await this.pool.query(SQL.expireHours([Math.floor(now / HOUR_MS)]))).rowCount ?? 0;
-    return removed;
+  removeExpired(cutoff: number, now: number): Promise<number> {
+    return removeExpiredRows(
+      {
+        events: SQL.expireEvents,
+        referrers: SQL.expireReferrers,
+        buckets: SQL.expireBuckets,
+        hours: SQL.expireHours,
+      },
+      cutoff,
+      now,
+      async (expire, values) => (await this.pool.query(expire(values))).rowCount ?? 0,
+    );
   }
 
   async close(): Promise<void> {

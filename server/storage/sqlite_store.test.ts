@@ -2,7 +2,7 @@ import { statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempDirs } from "../test_support";
+import { readDatabase, tempDirs } from "../test_support";
 import { LOCK_FILE } from "./data_folder";
 import { MIGRATIONS } from "./sqlite_migrations";
 import { DATABASE_FILE, SqliteStore } from "./sqlite_store";
@@ -119,12 +119,12 @@ describe("the data folder", () => {
 
     const store = new SqliteStore(dir);
     await store.close();
-    const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
-    const rows = db
-      .prepare("SELECT referrer, count, first_seen, last_seen FROM referrers ORDER BY referrer NULLS FIRST")
-      .raw()
-      .all();
-    db.close();
+    const rows = readDatabase(dir, (db) =>
+      db
+        .prepare("SELECT referrer, count, first_seen, last_seen FROM referrers ORDER BY referrer NULLS FIRST")
+        .raw()
+        .all(),
+    );
     expect(rows).toEqual([
       [null, 2, 6, 8],
       ["a", 2, 5, 9],
@@ -140,9 +140,7 @@ describe("a full disk", () => {
     await setup.addDevice("a", 1, free);
     await setup.setFields("a", new Map([["star", "5"]]), 1);
     await setup.close();
-    const probe = new Database(join(dir, DATABASE_FILE), { readonly: true });
-    const pages = probe.pragma("page_count", { simple: true }) as number;
-    probe.close();
+    const pages = readDatabase(dir, (db) => db.pragma("page_count", { simple: true }) as number);
 
     const store = new SqliteStore(dir, { maxPageCount: pages + 2 });
     let failure: unknown = null;

@@ -7,10 +7,10 @@ import {
   type AccountCredentials,
   type Budget,
   type EventLimits,
-  EXPIRY_BATCH,
-  HOUR_MS,
+  hourOf,
   referrerKey,
   refillPerMs,
+  removeExpiredRows,
   type Store,
   type StoredAccount,
   type StoredEvent,
@@ -229,7 +229,7 @@ export class SqliteStore implements Store {
     const key = referrerKey(referrer);
     return this.batcher.write(() => {
       if (this.sql.countReferrer.run(now, key).changes > 0) return true;
-      if (this.sql.takeReferrerSlot.get(Math.floor(now / HOUR_MS), newPerHour) === undefined) return false;
+      if (this.sql.takeReferrerSlot.get(hourOf(now), newPerHour) === undefined) return false;
       this.sql.insertReferrer.run(key, referrer, now, now);
       return true;
     });
@@ -246,22 +246,14 @@ export class SqliteStore implements Store {
     });
   }
 
-  async removeExpired(cutoff: number, now: number): Promise<number> {
-    let removed = 0;
-    const steps: [Database.Statement, number][] = [
-      [this.sql.expireEvents, cutoff],
-      [this.sql.expireReferrers, cutoff],
-      [this.sql.expireBuckets, now],
-    ];
-    for (const [statement, before] of steps) {
-      for (;;) {
-        const { changes } = await this.batcher.write(() => statement.run(before, EXPIRY_BATCH));
-        removed += changes;
-        if (changes < EXPIRY_BATCH) break;
-      }
-    }
-    removed += (await this.batcher.write(() => this.sql.expireHours.run(Math.floor(now / HOUR_MS)))).changes;
-    return removed;
+  removeExpired(cutoff: number, now: number): Promise<number> {
+    const { expireEvents, expireReferrers, expireBuckets, expireHours } = this.sql;
+    return removeExpiredRows(
+      { events: expireEvents, referrers: expireReferrers, buckets: expireBuckets, hours: expireHours },
+      cutoff,
+      now,
+      (statement, values) => this.batcher.write(() => statement.run(...values).changes),
+    );
   }
 
   async close(): Promise<void> {

@@ -91,9 +91,51 @@ export function referrerKey(referrer: string | null): Buffer {
 }
 
 /** Rows removed per statement, so that a large backlog never holds a long lock. */
-export const EXPIRY_BATCH = 5000;
+const EXPIRY_BATCH = 5000;
 
 export const HOUR_MS = 60 * 60 * 1000;
 
 /** Tokens gained per millisecond. */
 export const refillPerMs = (budget: Budget): number => budget.perHour / HOUR_MS;
+
+/** The clock hour a time falls in: the unit of the cap on new referrer texts. */
+export const hourOf = (time: number): number => Math.floor(time / HOUR_MS);
+
+/** The deletions behind `removeExpired`, in whatever form a store runs its statements. */
+export interface ExpiryStatements<S> {
+  /** Takes a received-at cut-off and a row limit. */
+  events: S;
+  /** Takes a last-seen cut-off and a row limit. */
+  referrers: S;
+  /** Takes a time by which a bucket is full, and a row limit. */
+  buckets: S;
+  /** Takes the current hour. */
+  hours: S;
+}
+
+/**
+ * `removeExpired` for any store: `run` executes one statement with its values and yields how many rows it
+ * removed. Events, referrers and buckets go in batches until one comes back short, then the counts of
+ * past hours.
+ */
+export async function removeExpiredRows<S>(
+  statements: ExpiryStatements<S>,
+  cutoff: number,
+  now: number,
+  run: (statement: S, values: number[]) => Promise<number>,
+): Promise<number> {
+  let removed = 0;
+  const batched: [S, number][] = [
+    [statements.events, cutoff],
+    [statements.referrers, cutoff],
+    [statements.buckets, now],
+  ];
+  for (const [statement, before] of batched) {
+    for (;;) {
+      const count = await run(statement, [before, EXPIRY_BATCH]);
+      removed += count;
+      if (count < EXPIRY_BATCH) break;
+    }
+  }
+  return removed + (await run(statements.hours, [hourOf(now)]));
+}

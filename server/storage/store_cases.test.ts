@@ -1,10 +1,8 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { postgresForTests, tempDirs } from "../test_support";
+import { postgresForTests, readDatabase, tempDirs } from "../test_support";
 import { PostgresStore } from "./postgres_store";
-import { DATABASE_FILE, SqliteStore } from "./sqlite_store";
+import { SqliteStore } from "./sqlite_store";
 import { HOUR_MS, type Store } from "./store";
 
 const tempDir = tempDirs();
@@ -26,12 +24,7 @@ function sqliteSubject(): Subject {
   return {
     store,
     async rows(sql) {
-      const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
-      try {
-        return (db.prepare(sql).raw().all() as unknown[][]).map(normalise);
-      } finally {
-        db.close();
-      }
+      return readDatabase(dir, (db) => (db.prepare(sql).raw().all() as unknown[][]).map(normalise));
     },
     close: () => store.close(),
   };

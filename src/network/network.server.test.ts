@@ -1,15 +1,11 @@
 import { createDecipheriv } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startServer } from "../../server/server";
+import { withReferenceServer } from "../../tests/support/reference_server";
 import { AppConfig, PrefKey } from "../config/client_config";
-import { type AppSettings, loadAppSettings, setAppSettings } from "../platform/app_settings";
 import { HostChannel } from "../platform/host_channel";
-import { MemoryBackend, Preferences } from "../platform/preferences";
+import { Preferences } from "../platform/preferences";
 import { Network } from "./network";
 import { APP_NAME, APP_TYPE, ENVELOPE_PATH, type Envelope, type JsonObject } from "./protocol";
 
@@ -18,16 +14,14 @@ interface Exchange {
   answer: JsonObject | null;
 }
 
-let api: Awaited<ReturnType<typeof startServer>>;
-let dataDir: string;
+const server = withReferenceServer("hoop-network-");
 let proxy: Server;
 let proxyUrl: string;
-let settings: AppSettings;
 let exchanges: Exchange[] = [];
-let backend: MemoryBackend;
 
 /** Sits between the app and the real server and reads both directions with the server's own key. */
 function startProxy(): Promise<void> {
+  const { api } = server;
   const key = Buffer.from(api.key, "utf8");
   const iv = Buffer.from(api.iv, "utf8");
   const open = (bytes: Buffer): unknown => {
@@ -57,29 +51,18 @@ function startProxy(): Promise<void> {
 }
 
 /** A new run of the app on the same device: the store reloads, the run's state starts over. */
-const restartApp = (): void => {
-  Preferences.setBackend(() => backend);
-  Network.resetForTests();
-  setAppSettings({ ...settings, apiServerUrl: proxyUrl });
-};
+const restartApp = (): void => server.restartApp(proxyUrl);
 
 const sent = (uri: string) => exchanges.filter((e) => e.request.uri === uri);
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "hoop-network-"));
-  api = await startServer({ port: 0, dataDir, quiet: true });
-  settings = await loadAppSettings(fetch, `${api.url}/settings.json`);
-  await startProxy();
-});
+// The harness starts the server first: its hooks were registered first.
+beforeAll(startProxy);
 
 afterAll(async () => {
   await new Promise<void>((resolve) => proxy.close(() => resolve()));
-  await api.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  backend = new MemoryBackend();
   exchanges = [];
   HostChannel.useEnvironment(() => ({ bridge: null, pageUrl: "http://127.0.0.1/" }));
   restartApp();
@@ -87,6 +70,7 @@ beforeEach(() => {
 
 describe("Network against the reference server", () => {
   it("reads the runtime settings the server serves beside the app", () => {
+    const { settings, api } = server;
     expect(settings.apiServerUrl).toBe(api.url);
     expect([settings.envelopeKey, settings.envelopeIv]).toEqual([api.key, api.iv]);
     expect(settings.privacyPolicyUrl).toMatch(/^https?:\/\//);

@@ -17,15 +17,9 @@ export class ImageFileStream {
   private readonly _listeners = new Set<Listener>();
   private _ended = false;
 
-  constructor(private readonly _abort: AbortController = new AbortController()) {}
-
   /** The last event so far, or null before the first. */
   get latest(): ImageFileEvent | null {
     return this._latest;
-  }
-
-  get signal(): AbortSignal {
-    return this._abort.signal;
   }
 
   /** A listener that comes late is told the latest event at once. The result stops listening. */
@@ -35,13 +29,6 @@ export class ImageFileStream {
     return () => {
       this._listeners.delete(listener);
     };
-  }
-
-  /** Stops a download still running; its listeners hear nothing more. */
-  cancel(): void {
-    this._ended = true;
-    this._listeners.clear();
-    this._abort.abort();
   }
 
   emit(event: ImageFileEvent): void {
@@ -63,21 +50,18 @@ export interface CacheStorageLike {
   open(name: string): Promise<FileCacheLike>;
 }
 
-export type FetchLike = (
-  url: string,
-  init: { signal: AbortSignal; priority?: RequestPriority },
-) => Promise<Response>;
+export type FetchLike = (url: string, init: { priority: RequestPriority }) => Promise<Response>;
 
 export interface ImageFileCacheOptions {
   fetch?: FetchLike;
   /** Null where the page has no Cache Storage (an insecure origin): every request then downloads. */
   caches?: CacheStorageLike | null;
-  cacheName?: string;
   /** A file held longer than this is downloaded again, so a promotion changed under the same address shows. */
   maxAgeMs?: number;
   now?: () => number;
 }
 
+const CACHE_NAME = "image-files";
 const STORED_AT = "x-stored-at";
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 
@@ -95,7 +79,6 @@ export class ImageFileCache {
 
   private readonly _fetch: FetchLike;
   private readonly _caches: CacheStorageLike | null;
-  private readonly _cacheName: string;
   private readonly _maxAgeMs: number;
   private readonly _now: () => number;
   private _cache: Promise<FileCacheLike | null> | null = null;
@@ -103,7 +86,6 @@ export class ImageFileCache {
   constructor(options: ImageFileCacheOptions = {}) {
     this._fetch = options.fetch ?? ((url, init) => fetch(url, init));
     this._caches = options.caches === undefined ? pageCaches() : options.caches;
-    this._cacheName = options.cacheName ?? "image-files";
     this._maxAgeMs = options.maxAgeMs ?? WEEK_MS;
     this._now = options.now ?? Date.now;
   }
@@ -140,7 +122,7 @@ export class ImageFileCache {
 
   private async _download(url: string, stream: ImageFileStream): Promise<Blob> {
     // The lobby waits on this picture alone, so it goes ahead of the pictures under the loading layer.
-    const response = await this._fetch(url, { signal: stream.signal, priority: "high" });
+    const response = await this._fetch(url, { priority: "high" });
     if (!response.ok) throw new Error(`the image at ${url} answered with status ${response.status}`);
     const type = response.headers.get("content-type") ?? "";
     // A page of text in place of the picture (a captive portal, an error page) must not be kept as it.
@@ -183,7 +165,7 @@ export class ImageFileCache {
   /** Opened once; a browser that refuses its Cache Storage (private windows, some policies) just downloads. */
   private _open(): Promise<FileCacheLike | null> {
     if (!this._caches) return Promise.resolve(null);
-    this._cache ??= this._caches.open(this._cacheName).catch(() => null);
+    this._cache ??= this._caches.open(CACHE_NAME).catch(() => null);
     return this._cache;
   }
 }

@@ -11,13 +11,8 @@ function subscribe(onChange: () => void): () => void {
   return () => window.removeEventListener("resize", onChange);
 }
 
-/** The screen's width in logical pixels, as the dialogs size themselves by it. */
-export function useScreenWidth(): number {
-  return useSyncExternalStore(subscribe, () => Math.min(window.innerWidth, MAX_SCREEN_WIDTH));
-}
-
 export interface ScreenSize {
-  /** The width that layouts follow, capped like `useScreenWidth`. */
+  /** The width that layouts follow, in logical pixels, capped at `MAX_SCREEN_WIDTH`. */
   readonly width: number;
   readonly height: number;
 }

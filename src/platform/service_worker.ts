@@ -4,8 +4,8 @@
  * and mostly find them in the HTTP cache. A browser without service workers, or one that refuses
  * (a private window), plays online as before.
  */
-export function registerServiceWorker(url = "sw.js"): void {
+export function registerServiceWorker(): void {
   // The development server has no worker to give; it would only cache what hot reload replaces.
   if (import.meta.env.DEV || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register(url).catch(() => {});
+  navigator.serviceWorker.register("sw.js").catch(() => {});
 }

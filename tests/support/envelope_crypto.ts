@@ -14,14 +14,10 @@ export function encrypt(key: string, iv: string, plain: Uint8Array | string, pad
   ]);
 }
 
-/** The plaintext bytes; throws on a length or padding that does not open. */
-export function decryptBytes(key: string, iv: string, sealed: Uint8Array): Buffer {
-  const decipher = createDecipheriv("aes-128-cbc", Buffer.from(key, "utf8"), Buffer.from(iv, "utf8"));
-  return Buffer.concat([decipher.update(sealed), decipher.final()]);
-}
-
+/** The plaintext; throws on a length or padding that does not open. */
 export function decryptText(key: string, iv: string, sealed: Uint8Array): string {
-  return decryptBytes(key, iv, sealed).toString("utf8");
+  const decipher = createDecipheriv("aes-128-cbc", Buffer.from(key, "utf8"), Buffer.from(iv, "utf8"));
+  return Buffer.concat([decipher.update(sealed), decipher.final()]).toString("utf8");
 }
 
 /** The plaintext parsed as JSON. */

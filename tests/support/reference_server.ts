@@ -13,6 +13,8 @@ export interface ReferenceServer {
   readonly api: RunningServer;
   /** An address where nothing listens, for a server that cannot be reached. */
   readonly down: string;
+  /** The runtime settings the server serves beside the app. */
+  readonly settings: AppSettings;
   /** A new run of the app on the same device (the store reloads), talking to the given address. */
   restartApp(apiServerUrl?: string): void;
 }
@@ -58,6 +60,9 @@ export function withReferenceServer(prefix: string): ReferenceServer {
     },
     get down() {
       return down;
+    },
+    get settings() {
+      return settings;
     },
     restartApp,
   };

@@ -8,6 +8,7 @@ import type { UserInfo } from "../model/user_model";
 import { UserInfoManager } from "../model/userinfo_manager";
 import { GuestLoginDialog, GuestLoginDialogView } from "../view/guest_login_dialog";
 import { SettingsScreen, SkinScreen } from "../view/panel_screens";
+import { behindBusyBox } from "./busy_box";
 import { SettingsController } from "./settings_controller";
 
 /** What the lobby's actions need of the account. */
@@ -83,14 +84,7 @@ export class HallController {
     // A second tap on a LOGIN that is already on its way finds its dialog gone.
     if (!this._guestLoginRoute || !navigator.popIfTop(this._guestLoginRoute)) return;
     this._guestLoginRoute = null;
-    LoadingDialog.show(navigator, "Login......");
-    let loggedIn = false;
-    try {
-      loggedIn = await this._account.login();
-    } catch {
-      loggedIn = false;
-    }
-    LoadingDialog.hide(navigator);
+    const loggedIn = await behindBusyBox(navigator, "Login......", () => this._account.login(), false);
     LoadingDialog.showToast(navigator, loggedIn ? "Login Success" : "Login Failed");
   }
 

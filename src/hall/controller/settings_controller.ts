@@ -3,12 +3,12 @@ import type { AppNavigator, Route } from "../../platform/navigator";
 import type { ObservableValue } from "../../platform/observable_value";
 import { useScreenSize } from "../../platform/screen_size";
 import { DoubleButtonDialog } from "../dialog/double_button_dialog";
-import { LoadingDialog } from "../dialog/loading";
 import { TipDialog } from "../dialog/tip_dialog";
 import { AppManager } from "../model/app_manager";
 import { SettingsManager } from "../model/settings_manager";
 import type { UserInfo } from "../model/user_model";
 import { UserInfoManager } from "../model/userinfo_manager";
+import { behindBusyBox } from "./busy_box";
 
 /** What the settings panel does with the account; `UserInfoManager` satisfies it. */
 export interface SettingsAccount {
@@ -102,15 +102,7 @@ export class SettingsController {
    * cannot be reached. Only a deletion the server confirmed logs out and forgets the stored data.
    */
   async _deleteAccount(navigator: AppNavigator): Promise<void> {
-    LoadingDialog.show(navigator, "Deleting...");
-    let deleted = false;
-    try {
-      deleted = await this._account.delete();
-    } catch {
-      deleted = false;
-    } finally {
-      LoadingDialog.hide(navigator);
-    }
+    const deleted = await behindBusyBox(navigator, "Deleting...", () => this._account.delete(), false);
     if (!deleted) return;
     this._account.logout();
     this._clear();

@@ -1,11 +1,11 @@
 import { createElement } from "react";
 import type { AppNavigator, Route } from "../../platform/navigator";
 import type { ObservableValue } from "../../platform/observable_value";
-import { LoadingDialog } from "../dialog/loading";
 import { SkinManager, UNLOCK_COST } from "../model/skin_manager";
 import type { SkinInfo } from "../model/skin_model";
 import { StarManager } from "../model/star_manager";
 import { SkinDialog } from "../view/skin_dialog";
+import { behindBusyBox } from "./busy_box";
 
 /** What the skin panel needs of the catalogue; `SkinManager` satisfies it. */
 export interface PanelSkins {
@@ -59,13 +59,7 @@ export class SkinWitchController {
     if (this.stars.starNotifier.value < UNLOCK_COST) return;
     // A second tap on an UNLOCK already on its way finds its dialog gone.
     if (!navigator.popIfTop(dialog)) return;
-    LoadingDialog.show(navigator, "UnLocking...");
-    try {
-      await this.skins.unlock(skin);
-    } catch {
-      // What the unlock changed before the transport failed stays, and is sent again later.
-    } finally {
-      LoadingDialog.hide(navigator);
-    }
+    // What the unlock changed before a transport failure stays, and is sent again later.
+    await behindBusyBox(navigator, "UnLocking...", () => this.skins.unlock(skin), false);
   }
 }

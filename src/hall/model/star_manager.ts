@@ -117,9 +117,7 @@ export class StarManager {
 
   /** A pending count is sent now rather than at the next retry: the browser says it is online again. */
   async syncNow(): Promise<void> {
-    this._cancelRetry?.();
-    this._cancelRetry = null;
-    this._retryDelay = RETRY_FIRST_MS;
+    this._stopRetrying();
     try {
       const prefs = await this._store();
       if (prefs.getBool(KEY_PENDING)) await this._sync();
@@ -176,12 +174,17 @@ export class StarManager {
       this._changes++;
       if (this.starNotifier.value === sent) {
         prefs.remove(KEY_PENDING);
-        this._cancelRetry?.();
-        this._cancelRetry = null;
-        this._retryDelay = RETRY_FIRST_MS;
+        this._stopRetrying();
         return;
       }
     }
+  }
+
+  /** Cancels the retry waiting, if any; the next one starts again from the first pause. */
+  private _stopRetrying(): void {
+    this._cancelRetry?.();
+    this._cancelRetry = null;
+    this._retryDelay = RETRY_FIRST_MS;
   }
 
   private _retryLater(): void {
