@@ -1,12 +1,12 @@
 import Switch from "react-switch";
 import { pictureUrl } from "../platform/pictures";
 
-export const SWITCH_ON_COLOR = "#28AC51";
-export const SWITCH_OFF_COLOR = "#E45852";
+const SWITCH_ON_COLOR = "#28AC51";
+const SWITCH_OFF_COLOR = "#E45852";
 
 /** The look at its default size, 60 x 30; any other size scales every part of it alike. */
-export const SWITCH_WIDTH = 60;
-export const SWITCH_HEIGHT = 30;
+const SWITCH_WIDTH = 60;
+const SWITCH_HEIGHT = 30;
 const CORNER_RADIUS = 20 / SWITCH_HEIGHT;
 const KNOB_DIAMETER = 25 / SWITCH_HEIGHT;
 /** The gap between the knob's rim and its picture. */

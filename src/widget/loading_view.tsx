@@ -3,8 +3,8 @@ import { pictureUrl } from "../platform/pictures";
 
 /** The bar's margin on each side, its height, and the bubble that carries the label. */
 const BAR_MARGIN = 30;
-export const BAR_HEIGHT = 18;
-export const BUBBLE_WIDTH = 36;
+const BAR_HEIGHT = 18;
+const BUBBLE_WIDTH = 36;
 
 export interface LoadingBar {
   /** The progress raised for display: never under 10 %, never a fill shorter than the bubble. */

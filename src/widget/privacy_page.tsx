@@ -4,8 +4,8 @@ import { ObservableValue } from "../platform/observable_value";
 import { useObservable } from "../platform/use_observable";
 
 /** The frame's background while the page loads, and once it has had time to paint its own. */
-export const FIRST_BACKGROUND = "black";
-export const LATER_BACKGROUND = "white";
+const FIRST_BACKGROUND = "black";
+const LATER_BACKGROUND = "white";
 export const WHITE_AFTER_MS = 3000;
 
 /**

@@ -1,16 +1,13 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
-
-type Box = { x: number; y: number; width: number; height: number };
-
 import { createElement, type ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DoubleButtonDialog } from "../../src/hall/dialog/double_button_dialog";
 import { TOAST_MS } from "../../src/hall/dialog/loading";
 import { TipDialog } from "../../src/hall/dialog/tip_dialog";
-import { Opcode } from "../../src/network/protocol";
+import { ENVELOPE_PATH, Opcode } from "../../src/network/protocol";
 import { AppNavigator } from "../../src/platform/navigator";
 import { NavigatorView } from "../../src/platform/navigator_view";
 import {
@@ -22,6 +19,8 @@ import {
   waitForScene,
 } from "../support/browser";
 import { decrypt } from "../support/envelope_crypto";
+
+type Box = { x: number; y: number; width: number; height: number };
 
 /** A privacy page of another site that links to a second page, as real policies link to their parts. */
 const POLICY = `<!doctype html><meta name="viewport" content="width=device-width">
@@ -61,7 +60,7 @@ function sentOpcodes(page: Page): string[] {
   const sent: string[] = [];
   page.on("request", (request) => {
     const body = request.postDataBuffer();
-    if (!request.url().endsWith("/rovinta") || !body) return;
+    if (!request.url().endsWith(ENVELOPE_PATH) || !body) return;
     sent.push((decrypt(app.server.key, app.server.iv, body) as { uri: string }).uri);
   });
   return sent;
@@ -162,7 +161,7 @@ describe("guest login", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await page.route("**/rovinta", async (route) => {
+    await page.route(`**${ENVELOPE_PATH}`, async (route) => {
       const body = route.request().postDataBuffer();
       const { uri } = decrypt(app.server.key, app.server.iv, body!) as { uri: string };
       if (uri === Opcode.login) await held;

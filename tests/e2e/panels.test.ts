@@ -11,6 +11,7 @@ import {
   openApp,
   PHONE,
   saveScreenshot,
+  waitForFrames,
   waitForScene,
 } from "../support/browser";
 import { decrypt, encrypt } from "../support/envelope_crypto";
@@ -79,9 +80,7 @@ async function screenshotsAtEverySize(page: Page, name: string, whole: string): 
   ]) {
     await page.setViewportSize({ width, height });
     // The screens re-lay themselves out on the resize; two frames later the new layout has been drawn.
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
+    await waitForFrames(page, 2);
     expect(await boxesOutsideWindow(page, whole), `${width} x ${height}`).toEqual([]);
     await saveScreenshot(page, width === PHONE.width ? `${name}.png` : `${name}_${width}x${height}.png`);
   }

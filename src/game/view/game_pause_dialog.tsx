@@ -1,7 +1,6 @@
 import { useState } from "react";
 import { SettingsManager } from "../../hall/model/settings_manager";
 import { useNavigator } from "../../platform/navigator_view";
-import { pictureUrl } from "../../platform/pictures";
 import { useObservable } from "../../platform/use_observable";
 import { CustomSwitch } from "../../widget/custom_switch";
 import { PictureButton } from "../../widget/picture_button";
@@ -26,15 +25,13 @@ export function GamePauseDialog({ onClose }: { onClose: () => void }) {
             PAUSE
           </div>
           <div className="game-dialog-row">
-            <button type="button" className="image-button" aria-label="vibration icon" onClick={() => {}}>
-              <img
-                src={pictureUrl("assets/images/common/vibrate.png")}
-                alt=""
-                draggable={false}
-                width={60 * scale}
-                height={60 * scale}
-              />
-            </button>
+            <PictureButton
+              image="assets/images/common/vibrate.png"
+              width={60 * scale}
+              height={60 * scale}
+              label="vibration icon"
+              onPressed={() => {}}
+            />
             <CustomSwitch
               value={vibrate}
               onChanged={(v) => controller.changeVibrateEnabled(v)}

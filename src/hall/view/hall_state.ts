@@ -4,6 +4,7 @@ import { ImageFileCache, type ImageFileEvent, type ImageFileStream } from "../..
 import { ObservableValue } from "../../platform/observable_value";
 import { webAddress } from "../../widget/privacy_page";
 import { AppManager } from "../model/app_manager";
+import { realTimers, type Schedule } from "../model/collaborators";
 
 /** The server link as the lobby uses it; `Network` satisfies it. */
 export interface HallNetwork {
@@ -19,9 +20,6 @@ export interface HallImages {
   getFileStream(url: string): HallImageStream;
 }
 
-/** Runs `run` once after `delayMs`; the result cancels it. Tests hand in one that they advance by hand. */
-export type HallSchedule = (run: () => void, delayMs: number) => () => void;
-
 export interface HallStateDeps<C> {
   /** Carries out the buttons' actions; the view hands in the app's `HallController`. */
   controller: C;
@@ -29,7 +27,7 @@ export interface HallStateDeps<C> {
   images?: HallImages;
   /** Milliseconds since the epoch. */
   clock?: () => number;
-  schedule?: HallSchedule;
+  schedule?: Schedule;
   /** The managers' start-up; it runs once per page load however often a lobby is created. */
   startApp?: () => Promise<void>;
   /** Told once, when the loading layer goes and the lobby takes taps. */
@@ -40,11 +38,6 @@ export interface HallStateDeps<C> {
 export const LOADING_FADE_MS = 500;
 /** A download not complete by then gives up the banner: no player waits on the loading view for a promotion. */
 export const DOWNLOAD_LIMIT_MS = 10_000;
-
-const realSchedule: HallSchedule = (run, delayMs) => {
-  const timer = setTimeout(run, delayMs);
-  return () => clearTimeout(timer);
-};
 
 /** A member of the record as an absolute http(s) address, or null: the server's text is not trusted as it stands. */
 function httpAddress(value: JsonValue | undefined): string | null {
@@ -74,7 +67,7 @@ export class _HallWidgetState<C = unknown> {
   private readonly _network: HallNetwork;
   private readonly _images: HallImages;
   private readonly _clock: () => number;
-  private readonly _schedule: HallSchedule;
+  private readonly _schedule: Schedule;
   private _started = false;
   private _mounted = true;
   /** The start of the download, in whole seconds, for the "home_image" time. */
@@ -91,7 +84,7 @@ export class _HallWidgetState<C = unknown> {
     this._network = deps.network ?? Network;
     this._images = deps.images ?? ImageFileCache.instance;
     this._clock = deps.clock ?? Date.now;
-    this._schedule = deps.schedule ?? realSchedule;
+    this._schedule = deps.schedule ?? realTimers;
     this._onLoadingHidden = deps.onLoadingHidden ?? (() => {});
     const startApp = deps.startApp ?? (() => AppManager.instance.init());
     void startApp().catch(() => {

@@ -6,6 +6,7 @@ import { useScreenSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { LoadingView, loadingBar } from "../../widget/loading_view";
 import { PrivacyPage } from "../../widget/privacy_page";
+import { StarCounter } from "../../widget/star_counter";
 import { HallController } from "../controller/hall_controller";
 import { StarManager } from "../model/star_manager";
 import { UserInfoManager } from "../model/userinfo_manager";
@@ -24,7 +25,6 @@ type HallState = _HallWidgetState<HallActions>;
 const BACKGROUND = pictureUrl("assets/images/common/hall_background.png");
 const LOGO = pictureUrl("assets/images/hall/logo.png");
 const SETTINGS = pictureUrl("assets/images/hall/settings.png");
-const STAR_BG = pictureUrl("assets/images/hall/star_bg.png");
 const BUTTON_BG = pictureUrl("assets/images/hall/login_btn_bg.png");
 
 /** The close button: its size and its distance from the bottom of the screen. */
@@ -113,25 +113,16 @@ function PlateButton({ className, label, onTap }: { className: string; label: st
 /** The star counter for a logged-in guest, else GUEST LOGIN; either follows a login or log-out at once. */
 function AccountCorner({ onLogin }: { onLogin: () => void }) {
   const user = useObservable(UserInfoManager.instance.userInfoNoti);
-  if (user.isLoggedIn) return <StarCounter />;
+  if (user.isLoggedIn) {
+    return (
+      <StarCounter stars={StarManager.instance.starNotifier} testId="star-counter" className="hall-corner" />
+    );
+  }
   return <PlateButton className="hall-corner hall-guest-login" label="GUEST LOGIN" onTap={onLogin} />;
 }
 
-function StarCounter() {
-  const stars = useObservable(StarManager.instance.starNotifier);
-  return (
-    <div
-      className="hall-corner hall-stars"
-      style={{ borderImageSource: url(STAR_BG) }}
-      data-testid="star-counter"
-    >
-      <span className="hall-star-count">{stars}</span>
-    </div>
-  );
-}
-
 /** The picture's box: the screen's width, unless the height, less the close button's room, is shorter. */
-export function bannerBox(
+function bannerBox(
   screen: { width: number; height: number },
   picture: { width: number; height: number },
 ): { width: number; height: number; top: number } {

@@ -65,7 +65,7 @@ function Item({ text, padding, onPressed }: { text: string; padding: Insets; onP
  * The settings panel: vibration and the privacy policy for everyone, deleting the account and logging
  * out for a logged-in guest. It follows the account as it changes, so a log-out shows at once.
  */
-export function SettingsWidget({ controller }: { controller: SettingsController }) {
+export default function SettingsWidget({ controller }: { controller: SettingsController }) {
   const navigator = useNavigator();
   const route = useRoute();
   const screen = useScreenSize();
@@ -147,4 +147,3 @@ export function SettingsWidget({ controller }: { controller: SettingsController 
     </div>
   );
 }
-export default SettingsWidget;

@@ -3,7 +3,7 @@
 /** The space between two plates. */
 export const PLATE_GAP = 10;
 /** How far a vine bar reaches above the top edge of its plate. */
-export const VINE_OFFSET = 30;
+const VINE_OFFSET = 30;
 export const VINE_HEIGHT = 40;
 /** The plates begin this far below the top, plus a quarter of the width, clear of the title. */
 const PLATES_TOP = 60;

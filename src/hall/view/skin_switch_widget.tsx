@@ -4,6 +4,7 @@ import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { PictureButton } from "../../widget/picture_button";
+import { StarCounter } from "../../widget/star_counter";
 import { SkinWitchController } from "../controller/skin_switch_controller";
 import { type SkinInfo, SkinItemStatus } from "../model/skin_model";
 
@@ -17,12 +18,12 @@ const MARK_SIZE = 30;
 const BALL_SIZE = 100;
 
 /** The side of one square cell on a grid as wide as the screen. */
-export function skinCellSize(screenWidth: number): number {
+function skinCellSize(screenWidth: number): number {
   return (screenWidth - 2 * GRID_INSET) / COLUMNS;
 }
 
 /** One catalogue entry: a ball to wear, a ball to unlock, or a ball still to come, which takes no taps. */
-export function SkinGridCell({
+function SkinGridCell({
   controller,
   skinInfo,
   size,
@@ -90,16 +91,6 @@ export function SkinGridCell({
   );
 }
 
-/** The balance on the star plate; it only shows. */
-function StarCounter({ controller }: { controller: SkinWitchController }) {
-  const stars = useObservable(controller.stars.starNotifier);
-  return (
-    <div className="skin-star-counter" data-testid="skin-star-count">
-      {stars}
-    </div>
-  );
-}
-
 /** The whole catalogue, rebuilt whenever the skin in use changes. */
 function SkinGrid({ controller, width }: { controller: SkinWitchController; width: number }) {
   useObservable(controller.skins.skinNotifier);
@@ -116,7 +107,7 @@ function SkinGrid({ controller, width }: { controller: SkinWitchController; widt
 }
 
 /** The skin panel: every ball of the catalogue, the one worn marked, the locked ones for 50 stars. */
-export function SkinWidget() {
+export default function SkinWidget() {
   const navigator = useNavigator();
   const route = useRoute();
   const [controller] = useState(() => new SkinWitchController());
@@ -131,7 +122,7 @@ export function SkinWidget() {
           label="home"
           onPressed={() => navigator.popIfTop(route)}
         />
-        <StarCounter controller={controller} />
+        <StarCounter stars={controller.stars.starNotifier} testId="skin-star-count" />
       </div>
       <div className="skin-body">
         <SkinGrid controller={controller} width={screen.width} />
@@ -139,4 +130,3 @@ export function SkinWidget() {
     </div>
   );
 }
-export default SkinWidget;
