@@ -32,3 +32,13 @@ function sizeNow(): ScreenSize {
 export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribe, sizeNow, () => PHONE_SIZE);
 }
+
+const windowWidth = () => window.innerWidth;
+const windowHeight = () => window.innerHeight;
+
+/** The whole window's width and height, uncapped, for what covers the window edge to edge. */
+export function useWindowSize(): ScreenSize {
+  const width = useSyncExternalStore(subscribe, windowWidth, () => PHONE_SIZE.width);
+  const height = useSyncExternalStore(subscribe, windowHeight, () => PHONE_SIZE.height);
+  return { width, height };
+}

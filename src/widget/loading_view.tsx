@@ -1,5 +1,6 @@
-import { type CSSProperties, useSyncExternalStore } from "react";
+import type { CSSProperties } from "react";
 import { pictureUrl } from "../platform/pictures";
+import { useWindowSize } from "../platform/screen_size";
 
 /** The bar's margin on each side, its height, and the bubble that carries the label. */
 const BAR_MARGIN = 30;
@@ -30,21 +31,12 @@ export function loadingBar(progress: number, width: number): LoadingBar {
   return { progress: p, label, length, fill: length * p };
 }
 
-function subscribe(onChange: () => void): () => void {
-  window.addEventListener("resize", onChange);
-  return () => window.removeEventListener("resize", onChange);
-}
-
-const widthNow = () => window.innerWidth;
-const heightNow = () => window.innerHeight;
-
 /**
  * The app's loading screen: the hall's background, a bar near the bottom with the percent in a bubble
  * at the end of its fill, and "Loading..." below it.
  */
 export function LoadingView({ progress }: { progress: number }) {
-  const width = useSyncExternalStore(subscribe, widthNow);
-  const height = useSyncExternalStore(subscribe, heightNow);
+  const { width, height } = useWindowSize();
   const bar = loadingBar(progress, width);
   const barStyle: CSSProperties = { width: bar.length, height: BAR_HEIGHT, bottom: 0.1 * height };
   return (

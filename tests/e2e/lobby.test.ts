@@ -1,11 +1,10 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../../server/storage/sqlite_store";
+import { readDatabase } from "../../server/test_support";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
+  deviceOf,
   logInAsGuest,
   type OpenAppOptions,
   openApp,
@@ -32,18 +31,15 @@ function holdBanner() {
 
 /** The events the server stored for the page's device, oldest first, read from its database. */
 async function storedEvents(app: AppSession): Promise<{ name: string; params: string }[]> {
-  const device = await app.page.evaluate(
-    () => JSON.parse(localStorage.getItem("hoop.u") ?? "null")?.v as string,
+  const device = await deviceOf(app.page);
+  return readDatabase(
+    app.dataDir,
+    (db) =>
+      db.prepare("SELECT name, params FROM events WHERE device_id = ? ORDER BY id").all(device) as {
+        name: string;
+        params: string;
+      }[],
   );
-  const db = new Database(join(app.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return db.prepare("SELECT name, params FROM events WHERE device_id = ? ORDER BY id").all(device) as {
-      name: string;
-      params: string;
-    }[];
-  } finally {
-    db.close();
-  }
 }
 
 const lobbyShows = (page: Page) => page.getByTestId("hall").isVisible();

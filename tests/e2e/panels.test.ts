@@ -1,11 +1,11 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../../server/storage/sqlite_store";
-import { ENVELOPE_PATH, Opcode } from "../../src/network/protocol";
+import { readDatabase } from "../../server/test_support";
+import { Opcode } from "../../src/network/protocol";
 import {
   type AppSession,
+  askServer,
+  deviceOf,
   enterLobby,
   logInAsGuest,
   openApp,
@@ -14,31 +14,13 @@ import {
   waitForFrames,
   waitForScene,
 } from "../support/browser";
-import { decrypt, encrypt } from "../support/envelope_crypto";
-
-/** The device identifier the page got from the server, once it has one. */
-async function deviceOf(page: Page): Promise<string> {
-  await page.waitForFunction(() => localStorage.getItem("hoop.u") !== null);
-  return page.evaluate(() => JSON.parse(localStorage.getItem("hoop.u")!).v as string);
-}
-
-/** One envelope to the server for the page's device, sealed with the server's own key. */
-async function ask(app: AppSession, uri: string, bd: unknown): Promise<{ code: number; data?: unknown }> {
-  const { key, iv, url } = app.server;
-  const que = `m=${await deviceOf(app.page)}`;
-  const response = await fetch(url + ENVELOPE_PATH, {
-    method: "POST",
-    body: new Uint8Array(encrypt(key, iv, JSON.stringify({ uri, que, head: {}, bd }))),
-  });
-  return decrypt(key, iv, Buffer.from(await response.arrayBuffer())) as { code: number; data?: unknown };
-}
 
 async function serverFields(app: AppSession): Promise<{ star: string; skin: string }> {
-  return (await ask(app, Opcode.getData, ["star", "skin"])).data as { star: string; skin: string };
+  return (await askServer(app, Opcode.getData, ["star", "skin"])).data as { star: string; skin: string };
 }
 
 async function setServerStars(app: AppSession, stars: number): Promise<void> {
-  expect((await ask(app, Opcode.setData, { star: String(stars) })).code).toBe(0);
+  expect((await askServer(app, Opcode.setData, { star: String(stars) })).code).toBe(0);
 }
 
 const starCount = (page: Page) => page.getByTestId("skin-star-count").textContent();
@@ -267,14 +249,12 @@ describe("the settings panel", () => {
     await page.getByLabel("confirm").click();
     await page.getByText("You have successfully deleted your account.").waitFor();
     expect(await guestLine(page)).toBe("GUEST:0");
-    const db = new Database(join(app.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const count = (table: string) =>
-        db.prepare(`SELECT COUNT(*) FROM ${table} WHERE device_id = ?`).pluck().get(device);
-      expect([count("accounts"), count("player_fields"), count("events")]).toEqual([0, 0, 0]);
-    } finally {
-      db.close();
-    }
+    const counts = readDatabase(app.dataDir, (db) =>
+      ["accounts", "player_fields", "events"].map((table) =>
+        db.prepare(`SELECT COUNT(*) FROM ${table} WHERE device_id = ?`).pluck().get(device),
+      ),
+    );
+    expect(counts).toEqual([0, 0, 0]);
     const stored = await page.evaluate(() => Object.keys(localStorage).sort());
     for (const key of ["hoop.star", "hoop.skin", "hoop.unlocked_skins", "hoop.vibrate_enabled"]) {
       expect(stored).not.toContain(key);
