@@ -23,6 +23,13 @@ function restartApp(apiServerUrl?: string): void {
 /** The app's wallet over the real server link, with retries fired by hand. */
 const wallet = (link?: PlayerDataLink) => new StarManager({ link, schedule: timers.schedule });
 
+/** A wallet whose start-up has read the store and found nothing to take from the server. */
+async function started(link: FakeLink): Promise<StarManager> {
+  const manager = wallet(link);
+  await manager.init();
+  return manager;
+}
+
 /** What the server holds for this device right now. */
 async function serverStars(): Promise<unknown> {
   const answer = await Network.getData(["star"]);
@@ -149,8 +156,8 @@ describe("earning", () => {
   });
 
   it("sends the newer count again when it changed while a write was out", async () => {
-    const link = new FakeLink();
-    const manager = wallet(link);
+    const link = new FakeLink({ getData: countAnswer("0") });
+    const manager = await started(link);
     const first = manager.addStar(2);
     const write = await link.next("setData");
     const second = manager.addStar(3);
@@ -223,8 +230,8 @@ describe("a count the server has not taken", () => {
   });
 
   it("is sent again with a growing pause until the server takes it, then no more", async () => {
-    const link = new FakeLink();
-    const manager = wallet(link);
+    const link = new FakeLink({ getData: countAnswer("0") });
+    const manager = await started(link);
     void manager.addStar(4);
     const refusals = 6;
     const delays: number[] = [];
@@ -245,8 +252,8 @@ describe("a count the server has not taken", () => {
   });
 
   it("is sent at once when the browser is online again, and the pause starts over", async () => {
-    const link = new FakeLink();
-    const manager = wallet(link);
+    const link = new FakeLink({ getData: countAnswer("0") });
+    const manager = await started(link);
     void manager.addStar(4);
     for (let i = 0; i < 2; i++) {
       (await link.next("setData")).fail();
@@ -267,8 +274,8 @@ describe("a count the server has not taken", () => {
   });
 
   it("online with nothing pending sends nothing", async () => {
-    const link = new FakeLink({ setData: OK });
-    const manager = wallet(link);
+    const link = new FakeLink({ getData: countAnswer("0"), setData: OK });
+    const manager = await started(link);
     await manager.addStar(1);
     await manager.syncNow();
     expect(link.bodies("setData")).toEqual([{ star: "1" }]);

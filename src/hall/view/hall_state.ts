@@ -2,9 +2,9 @@ import { Network } from "../../network/network";
 import type { EventName, JsonObject, JsonValue } from "../../network/protocol";
 import { ImageFileCache, type ImageFileEvent, type ImageFileStream } from "../../platform/image_cache";
 import { ObservableValue } from "../../platform/observable_value";
+import { realTimers, type Schedule } from "../../platform/schedule";
 import { webAddress } from "../../widget/privacy_page";
 import { AppManager } from "../model/app_manager";
-import { realTimers, type Schedule } from "../model/collaborators";
 
 /** The server link as the lobby uses it; `Network` satisfies it. */
 export interface HallNetwork {
