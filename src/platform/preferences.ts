@@ -404,7 +404,7 @@ export function localStorageBackend(): PreferencesBackend {
 
 /**
  * An in-memory backend whose contents outlive a store, so tests can simulate a restart. `tab()` is
- * another tab on the same storage: each is told of the others' changes a turn of the event loop later,
+ * another tab on the same storage: each is told of the others' changes once the writer's turn is over,
  * as a browser's storage event comes.
  */
 export class MemoryBackend implements PreferencesBackend {
@@ -445,7 +445,7 @@ export class MemoryBackend implements PreferencesBackend {
   private _tell(key: string): void {
     for (const tab of this._tabs) {
       if (tab === this) continue;
-      for (const listener of tab._listeners) setTimeout(() => listener(key), 0);
+      for (const listener of tab._listeners) queueMicrotask(() => listener(key));
     }
   }
 }
