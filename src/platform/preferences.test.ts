@@ -156,7 +156,9 @@ describe("two tabs on one storage", () => {
     const locks = pageLocks();
     const a = await Preferences.open(storage.tab(), { area: shared, locks });
     const b = await Preferences.open(storage.tab(), { area: shared, locks });
-    for (const [tab, by] of [[a, 1], [b, 2], [a, 3]] as const) await increment(tab, by);
+    await increment(a, 1);
+    await increment(b, 2);
+    await increment(a, 3);
     expect(a.getInt("star")).toBe(total);
     storage.deliver();
     await settle();

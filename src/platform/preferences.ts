@@ -409,6 +409,8 @@ export function localStorageBackend(): PreferencesBackend {
  */
 export class MemoryBackend implements PreferencesBackend {
   private readonly _listeners = new Set<(fullKey: string | null) => void>();
+  /** Other tabs' news waiting for `deliver`, while this tab is held back. */
+  private _held: (() => void)[] | null = null;
 
   constructor(
     readonly data = new Map<string, string>(),
@@ -419,6 +421,17 @@ export class MemoryBackend implements PreferencesBackend {
 
   tab(): MemoryBackend {
     return new MemoryBackend(this.data, this._tabs);
+  }
+
+  /** From now on this tab hears of the others' changes only when `deliver` is called: a stale tab. */
+  hold(): void {
+    this._held ??= [];
+  }
+
+  deliver(): void {
+    const held = this._held ?? [];
+    this._held = null;
+    for (const tell of held) tell();
   }
 
   getItem(k: string): string | null {
@@ -445,7 +458,10 @@ export class MemoryBackend implements PreferencesBackend {
   private _tell(key: string): void {
     for (const tab of this._tabs) {
       if (tab === this) continue;
-      for (const listener of tab._listeners) queueMicrotask(() => listener(key));
+      for (const listener of tab._listeners) {
+        if (tab._held) tab._held.push(() => listener(key));
+        else queueMicrotask(() => listener(key));
+      }
     }
   }
 }
