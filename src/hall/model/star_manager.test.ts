@@ -51,7 +51,26 @@ const countAnswer = (star: unknown): JsonObject => ({ code: 0, data: { star } as
 const OK = { code: 0 };
 
 describe("start-up merge", () => {
-  it.each<{ name: string; stored?: number; answer: JsonObject | null; after: number; kept?: number }>([
+  it.each<{
+    name: string;
+    stored?: number;
+    /** Stars earned before the wallet's start has read the store. */
+    early?: number;
+    answer: JsonObject | null;
+    after: number;
+    kept?: number;
+    /** What the start sends before it asks the server for its count. */
+    sent?: string[];
+  }>([
+    {
+      name: "stars earned before start-up add to the stored count, which is sent only then",
+      stored: 30,
+      early: 3,
+      answer: countAnswer("0"),
+      after: 33,
+      kept: 33,
+      sent: ["33"],
+    },
     {
       name: "a server count above 0 replaces the stored one",
       stored: 30,
@@ -73,13 +92,16 @@ describe("start-up merge", () => {
     { name: "no answer", stored: 30, answer: null, after: 30, kept: 30 },
     { name: "a refusal", stored: 30, answer: { code: 401, data: { star: "45" } }, after: 30, kept: 30 },
     { name: "code 0 without data", stored: 30, answer: { code: 0 }, after: 30, kept: 30 },
-  ])("$name", async ({ stored: before, answer, after, kept }) => {
+  ])("$name", async ({ stored: before, early = 0, answer, after, kept, sent = [] }) => {
     if (before !== undefined) await storeStar(before);
-    const link = new FakeLink();
+    const link = new FakeLink({ setData: OK });
     const manager = wallet(link);
+    if (early) await manager.addStar(early);
+    expect([manager.starNotifier.value, link.bodies("setData")]).toEqual([early, []]);
     const init = manager.init();
     const question = await link.next("getData");
-    expect(manager.starNotifier.value).toBe(before ?? 0);
+    expect(manager.starNotifier.value).toBe((before ?? 0) + early);
+    expect(link.bodies("setData")).toEqual(sent.map((star) => ({ star })));
     question.answer(answer);
     await init;
     expect(manager.starNotifier.value).toBe(after);
