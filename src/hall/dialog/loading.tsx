@@ -45,7 +45,11 @@ LoadingDialog.hide = (navigator: AppNavigator, box: Route): void => {
 };
 
 /** Shows the message for one second; the timer closes that toast only, never what lies beneath it. */
-LoadingDialog.showToast = (navigator: AppNavigator, message: string, schedule: Schedule = realTimers): void => {
+LoadingDialog.showToast = (
+  navigator: AppNavigator,
+  message: string,
+  schedule: Schedule = realTimers,
+): void => {
   const route = open(navigator, message);
   schedule(() => navigator.popIfTop(route), TOAST_MS);
 };
