@@ -1,7 +1,10 @@
 import type { ConsistentArea } from "./preferences";
+import { realTimers } from "./schedule";
 
 const DATABASE = "hoop";
 const VALUES = "preferences";
+/** A database that has not opened by then is not waited for: the app starts on the backend alone. */
+const OPEN_LIMIT_MS = 3000;
 
 function settled<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -26,15 +29,26 @@ function finished(tx: IDBTransaction): Promise<void> {
 export async function openIndexedArea(): Promise<ConsistentArea | null> {
   const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   if (!factory) return null;
+  let cancel = () => {};
   try {
     const opening = factory.open(DATABASE, 1);
     opening.onupgradeneeded = () => opening.result.createObjectStore(VALUES);
-    const db = await settled(opening);
+    const tooLong = new Promise<null>((resolve) => {
+      cancel = realTimers(() => resolve(null), OPEN_LIMIT_MS);
+    });
+    const db = await Promise.race([settled(opening), tooLong]);
+    if (!db) {
+      // Should it open after all, it is closed: the store has gone on without it.
+      opening.onsuccess = () => opening.result.close();
+      return null;
+    }
     // A later version of the app that needs another layout must not wait on this page to close.
     db.onversionchange = () => db.close();
     return new IndexedArea(db);
   } catch {
     return null;
+  } finally {
+    cancel();
   }
 }
 

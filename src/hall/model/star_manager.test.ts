@@ -92,6 +92,8 @@ describe("start-up merge", () => {
     { name: "no answer", stored: 30, answer: null, after: 30, kept: 30 },
     { name: "a refusal", stored: 30, answer: { code: 401, data: { star: "45" } }, after: 30, kept: 30 },
     { name: "code 0 without data", stored: 30, answer: { code: 0 }, after: 30, kept: 30 },
+    { name: "a data of null", stored: 30, answer: { code: 0, data: null }, after: 30, kept: 30 },
+    { name: "a code of null", stored: 30, answer: { code: null, data: { star: "45" } }, after: 30, kept: 30 },
   ])("$name", async ({ stored: before, early = 0, answer, after, kept, sent = [] }) => {
     if (before !== undefined) await storeStar(before);
     const link = new FakeLink({ setData: OK });
