@@ -44,58 +44,63 @@ const PREFIX = "hoop.";
 /** Every update of every tab takes this lock, so that one tab's read-modify-write never straddles another's. */
 const UPDATE_LOCK = "hoop.preferences";
 
-/** The values of one update: what every tab had written when it began, and what it writes. */
-export class PreferencesView {
-  private readonly _values: Map<string, Stored | undefined>;
-  readonly written = new Set<string>();
-
-  constructor(readonly fresh: ReadonlyMap<string, Stored | undefined>) {
-    this._values = new Map(fresh);
-  }
+/** Typed reads and writes over stored values: the store's, and an update's view of them. */
+abstract class TypedValues {
+  protected abstract _read(key: string): Stored | undefined;
+  protected abstract _put(key: string, value: Stored | undefined): void;
 
   getString(key: string): string | undefined {
-    const v = this._get(key);
+    const v = this._read(key);
     return v?.t === "s" ? v.v : undefined;
   }
   getInt(key: string): number | undefined {
-    const v = this._get(key);
+    const v = this._read(key);
     return v?.t === "i" ? v.v : undefined;
   }
   getBool(key: string): boolean | undefined {
-    const v = this._get(key);
+    const v = this._read(key);
     return v?.t === "b" ? v.v : undefined;
   }
   setString(key: string, value: string): void {
-    this._set(key, { t: "s", v: value });
+    this._put(key, { t: "s", v: value });
   }
   setInt(key: string, value: number): void {
     if (!Number.isSafeInteger(value)) throw new TypeError(`not an integer: ${value}`);
-    this._set(key, { t: "i", v: value });
+    this._put(key, { t: "i", v: value });
   }
   setBool(key: string, value: boolean): void {
-    this._set(key, { t: "b", v: value });
+    this._put(key, { t: "b", v: value });
   }
   remove(key: string): void {
-    this._set(key, undefined);
+    this._put(key, undefined);
+  }
+}
+
+/** The values of one update: what every tab had written when it began, and what it writes. */
+export class PreferencesView extends TypedValues {
+  private readonly _values: Map<string, Stored | undefined>;
+
+  constructor(readonly fresh: ReadonlyMap<string, Stored | undefined>) {
+    super();
+    this._values = new Map(fresh);
   }
 
   /** The value the update leaves under `key`. */
   final(key: string): Stored | undefined {
-    return this._get(key);
+    return this._read(key);
   }
 
-  private _get(key: string): Stored | undefined {
+  protected _read(key: string): Stored | undefined {
     if (!this._values.has(key)) throw new Error(`"${key}" is not a key of this update`);
     return this._values.get(key);
   }
-  private _set(key: string, value: Stored | undefined): void {
-    this._get(key);
+  protected _put(key: string, value: Stored | undefined): void {
+    this._read(key);
     this._values.set(key, value);
-    this.written.add(key);
   }
 }
 
-export class Preferences {
+export class Preferences extends TypedValues {
   private readonly _values = new Map<string, Stored>();
   private readonly _dirty = new Set<string>();
   private _flushScheduled = false;
@@ -107,7 +112,9 @@ export class Preferences {
     private readonly _backend: PreferencesBackend,
     private _area: ConsistentArea | null,
     private readonly _locks: Exclusive,
-  ) {}
+  ) {
+    super();
+  }
 
   private static _instance: Promise<Preferences> | null = null;
   private static _backendFactory: () => PreferencesBackend = () => localStorageBackend();
@@ -155,36 +162,13 @@ export class Preferences {
     return prefs;
   }
 
-  getString(key: string): string | undefined {
-    const v = this._values.get(key);
-    return v?.t === "s" ? v.v : undefined;
+  protected _read(key: string): Stored | undefined {
+    return this._values.get(key);
   }
 
-  getInt(key: string): number | undefined {
-    const v = this._values.get(key);
-    return v?.t === "i" ? v.v : undefined;
-  }
-
-  getBool(key: string): boolean | undefined {
-    const v = this._values.get(key);
-    return v?.t === "b" ? v.v : undefined;
-  }
-
-  setString(key: string, value: string): void {
-    this._write(key, { t: "s", v: value });
-  }
-
-  setInt(key: string, value: number): void {
-    if (!Number.isSafeInteger(value)) throw new TypeError(`not an integer: ${value}`);
-    this._write(key, { t: "i", v: value });
-  }
-
-  setBool(key: string, value: boolean): void {
-    this._write(key, { t: "b", v: value });
-  }
-
-  remove(key: string): void {
-    this._values.delete(key);
+  protected _put(key: string, value: Stored | undefined): void {
+    if (value) this._values.set(key, value);
+    else this._values.delete(key);
     this._markDirty(key);
   }
 
@@ -294,11 +278,6 @@ export class Preferences {
       this._saveKey(key, value, false);
     }
     return before;
-  }
-
-  private _write(key: string, value: Stored): void {
-    this._values.set(key, value);
-    this._markDirty(key);
   }
 
   private _markDirty(key: string): void {

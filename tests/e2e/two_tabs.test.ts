@@ -4,6 +4,7 @@ import { Opcode } from "../../src/network/protocol";
 import {
   type AppSession,
   askServer,
+  closeApp,
   enterLobby,
   logInAsGuest,
   openApp,
@@ -15,8 +16,7 @@ import {
 let app: AppSession | undefined;
 
 afterEach(async () => {
-  const problems = app ? [...app.missingFiles, ...app.cspViolations] : [];
-  await app?.close();
+  const problems = await closeApp(app);
   app = undefined;
   expect(problems).toEqual([]);
 });
