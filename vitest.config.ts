@@ -1,17 +1,30 @@
 import { defineConfig } from "vitest/config";
 
+/** The Node tests: the simulation, the managers, the server over loopback, the build's steps. */
+const UNIT = [
+  "src/**/*.test.ts",
+  "server/**/*.test.ts",
+  "tests/*.test.ts",
+  "art/**/*.test.ts",
+  "build/**/*.test.ts",
+];
+
 export default defineConfig({
   test: {
     environment: "node",
-    include: [
-      "src/**/*.test.ts",
-      "server/**/*.test.ts",
-      "tests/**/*.test.ts",
-      "art/**/*.test.ts",
-      "build/**/*.test.ts",
-    ],
-    testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: true,
+    projects: [
+      {
+        extends: true,
+        // A Node test waits on nothing but its own process and loopback: one that hangs fails soon.
+        test: { name: "unit", include: UNIT, testTimeout: 10_000 },
+      },
+      {
+        extends: true,
+        // A journey drives Chromium through a whole game on a machine that may be busy.
+        test: { name: "e2e", include: ["tests/e2e/**/*.test.ts"], testTimeout: 60_000 },
+      },
+    ],
   },
 });

@@ -16,6 +16,13 @@ import { HALL_ROUTE } from "./routes";
 import { registerSceneServices } from "./scene_services";
 import { StartupError } from "./startup_error";
 
+declare global {
+  interface Window {
+    /** Test builds only: hands the wallet a score's points, as a basket does, for journeys across tabs. */
+    __earn?: (points: number) => void;
+  }
+}
+
 /** The composition root: the runtime settings, one navigator and its one named route, the network's return. */
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
@@ -26,6 +33,7 @@ async function main(): Promise<void> {
     return;
   }
   registerSceneServices(appSceneServices);
+  if (import.meta.env.MODE !== "production") window.__earn = (points) => appSceneServices.addStars(points);
   const navigator = new AppNavigator();
   let lobbyReady!: () => void;
   const lobbyTakesTaps = new Promise<void>((resolve) => {

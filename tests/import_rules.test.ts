@@ -50,6 +50,12 @@ const cases: Case[] = [
   { from: "src/hall/model/probe.ts", imports: "../../platform/lazy_screen", refused: true },
   { from: "src/network/probe.ts", imports: "../hall/dialog/loading", refused: true },
   { from: "src/config/probe.ts", imports: "../widget/custom_switch", refused: true },
+  // The lobby's presenter: the managers, the network and the platform, never a screen.
+  { from: "src/hall/presenter/probe.ts", imports: "../model/app_manager", refused: false },
+  { from: "src/hall/presenter/probe.ts", imports: "../../platform/image_cache", refused: false },
+  { from: "src/hall/presenter/probe.ts", imports: "../view/hall_widget", refused: true },
+  { from: "src/hall/presenter/probe.ts", imports: "../controller/hall_controller", refused: true },
+  { from: "src/hall/presenter/probe.ts", imports: "../dialog/loading", refused: true },
   // The server: only the shared protocol.
   { from: "server/probe.ts", imports: "../src/network/protocol", refused: false },
   { from: "server/probe.ts", imports: "../src/network/network", refused: true },

@@ -163,6 +163,12 @@ describe("reading the answers", () => {
     ["KSQ6UUIDS", { data: { i: "dev-1" } }, TypeError, () => Network.getuuid()],
     ["KSQ6UUIDS", { code: 0, data: ["dev-1"] }, TypeError, () => Network.getuuid()],
     ["KSQ6UUIDS", { code: 0, data: { i: 42 } }, TypeError, () => Network.getuuid()],
+    // JSON null is absent, as a missing member is.
+    ["KSQ6UUIDS", { code: 0, data: { i: null } }, null, () => Network.getuuid()],
+    ["KSQ6UUIDS", { code: 0, data: null }, null, () => Network.getuuid()],
+    ["KSQ6UUIDS", { code: null, data: { i: "dev-1" } }, TypeError, () => Network.getuuid()],
+    ["TTBGET5465T", { code: 0, data: null }, null, () => Network.getActivity()],
+    ["SMPIUDE", { code: null }, TypeError, () => Network.setDataMD("app_start")],
     ["TTBGET5465T", { code: 0, data: { image: "i" } }, { image: "i" }, () => Network.getActivity()],
     ["TTBGET5465T", { code: 0 }, null, () => Network.getActivity()],
     ["TTBGET5465T", { code: 1, data: { image: "i" } }, null, () => Network.getActivity()],

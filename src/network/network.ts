@@ -1,6 +1,7 @@
 import { AppConfig } from "../config/client_config";
 import { appSettings } from "../platform/app_settings";
 import { HostChannel } from "../platform/host_channel";
+import { objectMember, requiredCode, textMember } from "./answer";
 import { EnvelopeCipher, envelopeText } from "./envelope";
 import {
   type AnalyticsEvent,
@@ -9,7 +10,6 @@ import {
   type Envelope,
   type EventName,
   type JsonObject,
-  type JsonValue,
   Opcode,
 } from "./protocol";
 
@@ -94,8 +94,8 @@ export class Network {
   /** The promotion record, or null when there is none; its members are as the server sent them. */
   static async getActivity(): Promise<JsonObject | null> {
     const answer = await Network._postForDevice(Opcode.getActivity, {});
-    if (!answer || readInt(answer, "code") !== CODE_OK) return null;
-    return readObject(answer, "data");
+    if (!answer || requiredCode(answer) !== CODE_OK) return null;
+    return objectMember(answer, "data") ?? null;
   }
 
   /** Reports the install referrer until the server has accepted a non-empty one. */
@@ -104,7 +104,7 @@ export class Network {
     const referrer = await HostChannel.referrer();
     const answer = await Network.post(Opcode.ref, { query: "", body: { f: referrer } });
     if (!answer) return;
-    if (readInt(answer, "code") === CODE_OK && referrer !== null && referrer !== "") await AppConfig.setR();
+    if (requiredCode(answer) === CODE_OK && referrer !== null && referrer !== "") await AppConfig.setR();
   }
 
   /** Sends one analytics event; it is never repeated, whatever the server answers. */
@@ -122,17 +122,16 @@ export class Network {
     } satisfies AnalyticsEvent;
     Network.seq += 1;
     const answer = await Network.post(Opcode.setDataMD, { query: `m=${id}&seq=${Network.seq}`, body: event });
-    if (answer) readInt(answer, "code");
+    if (answer) requiredCode(answer);
   }
 
   private static async _requestUuid(): Promise<string | null> {
     const answer = await Network.post(Opcode.getuuid);
-    if (!answer || readInt(answer, "code") !== CODE_OK) return null;
-    const data = readObject(answer, "data");
-    if (!data || !("i" in data)) return null;
-    const id = readText(data, "i");
+    if (!answer || requiredCode(answer) !== CODE_OK) return null;
+    const data = objectMember(answer, "data");
+    const id = data ? textMember(data, "i") : undefined;
     // An empty identifier could not name the device; it counts as none and is asked for again.
-    if (id === "") return null;
+    if (id === undefined || id === "") return null;
     await AppConfig.setU(id);
     return id;
   }
@@ -162,28 +161,4 @@ export class Network {
 
 function nowSeconds(): number {
   return Math.trunc(Date.now() / 1000);
-}
-
-function readInt(answer: JsonObject, name: string): number {
-  const value = answer[name];
-  if (typeof value !== "number" || !Number.isInteger(value)) {
-    throw new TypeError(`answer member "${name}" is not an integer`);
-  }
-  return value;
-}
-
-/** An absent or null member yields null; any other non-object is a type error. */
-function readObject(answer: JsonObject, name: string): JsonObject | null {
-  const value: JsonValue | undefined = answer[name];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "object" || Array.isArray(value)) {
-    throw new TypeError(`answer member "${name}" is not an object`);
-  }
-  return value;
-}
-
-function readText(answer: JsonObject, name: string): string {
-  const value = answer[name];
-  if (typeof value !== "string") throw new TypeError(`answer member "${name}" is not a text`);
-  return value;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type HostBridge, HostChannel } from "./host_channel";
 
-afterEach(() => HostChannel.usePage());
+afterEach(() => HostChannel.useEnvironment());
 
 describe("HostChannel.referrer", () => {
   const fromPage: [string, string, string][] = [

@@ -33,13 +33,9 @@ function pageEnvironment(): HostEnvironment {
 let environment: () => HostEnvironment = pageEnvironment;
 
 export class HostChannel {
-  /** Tests, and hosts that cannot inject a global, hand in their own environment. */
-  static useEnvironment(factory: () => HostEnvironment): void {
+  /** Tests, and hosts that cannot inject a global, hand in their own environment; none is the page's. */
+  static useEnvironment(factory: () => HostEnvironment = pageEnvironment): void {
     environment = factory;
-  }
-
-  static usePage(): void {
-    environment = pageEnvironment;
   }
 
   /** The injected channel or null; other features (such as haptics) may call it too. */

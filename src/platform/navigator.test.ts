@@ -1,16 +1,29 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { ManualTimers } from "../../tests/support/fake_link";
 import { AppNavigator, type HistoryLike } from "./navigator";
 
 /**
  * A browser's session history as Chromium keeps it: entries of the page itself and of a frame inside
  * it share one list; a move runs a moment after it is asked for and fires popstate only when the
- * page's own entry changes; an entry pushed while a move is still queued is lost.
+ * page's own entry changes; an entry pushed while a move is still queued is lost. The player came
+ * from another site, whose entry lies first; going back onto it leaves the app.
  */
 class FakeBrowser implements HistoryLike {
   /** Each entry holds the page's state; a frame's entries repeat the state of the page entry they follow. */
-  entries: { state: unknown; frame: number }[] = [{ state: null, frame: 0 }];
-  index = 0;
+  entries: { state: unknown; frame: number; elsewhere?: true }[];
+  index: number;
   lostPushes = 0;
+  leftApp = false;
+
+  /** `earlier`: the states of entries an earlier load of the app left before this load's first one. */
+  constructor(earlier: unknown[] = []) {
+    this.entries = [
+      { state: null, frame: 0, elsewhere: true },
+      ...earlier.map((state) => ({ state, frame: 0 })),
+      { state: null, frame: 0 },
+    ];
+    this.index = this.entries.length - 1;
+  }
   private _queued = 0;
   private readonly _listeners = new Map<string, ((e: unknown) => void)[]>();
 
@@ -36,6 +49,10 @@ class FakeBrowser implements HistoryLike {
       if (to < 0 || to >= this.entries.length) return;
       const page = this.entries[this.index].state;
       this.index = to;
+      if (this.entries[to].elsewhere) {
+        this.leftApp = true;
+        return;
+      }
       if (this.entries[to].state !== page) this._emit("popstate", { state: this.entries[to].state });
     });
   }
@@ -71,24 +88,25 @@ async function moves(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
 }
 
-function attached(): { nav: AppNavigator; browser: FakeBrowser } {
-  const browser = new FakeBrowser();
-  const nav = new AppNavigator();
+function attached({ earlier, timers }: { earlier?: unknown[]; timers?: ManualTimers } = {}): {
+  nav: AppNavigator;
+  browser: FakeBrowser;
+} {
+  const browser = new FakeBrowser(earlier);
+  const nav = new AppNavigator({ schedule: timers?.schedule });
   nav.setRoot("/hall", () => null);
   nav.attachToBrowser(browser.asWindow());
   return { nav, browser };
 }
 
 /** History and stack are in step: one entry per route up to the current one, none of them lost. */
-function expectInStep({ nav, browser }: { nav: AppNavigator; browser: FakeBrowser }): void {
-  const pageEntries = browser.entries.slice(0, browser.index + 1).filter((e) => e.frame === 0);
-  expect(pageEntries.length).toBe(nav.routes.value.length);
-  expect(browser.lostPushes).toBe(0);
+function expectInStep({ nav, browser }: { nav: AppNavigator; browser: FakeBrowser }, earlier = 0): void {
+  const pageEntries = browser.entries
+    .slice(0, browser.index + 1)
+    .filter((e) => e.frame === 0 && !e.elsewhere);
+  expect(pageEntries.length - earlier).toBe(nav.routes.value.length);
+  expect([browser.lostPushes, browser.leftApp]).toEqual([0, false]);
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe("navigator", () => {
   it("pops back to /hall from any stack, and never pops the root", () => {
@@ -124,7 +142,7 @@ describe("navigator in a browser", () => {
     const { nav, browser } = app;
     nav.push(() => null);
     nav.showDialog(() => null);
-    expect(browser.index).toBe(2);
+    expect(browser.index).toBe(3);
 
     browser.go(-1);
     await moves();
@@ -134,7 +152,7 @@ describe("navigator in a browser", () => {
     nav.popUntil("/hall");
     await moves();
     expect(stack(nav)).toEqual(["/hall"]);
-    expect(browser.index).toBe(0);
+    expect(browser.index).toBe(1);
     expectInStep(app);
   });
 
@@ -182,7 +200,7 @@ describe("navigator in a browser", () => {
     const { nav, browser } = app;
     browser.pressEscape();
     await moves();
-    expect(browser.index).toBe(0);
+    expect([browser.index, browser.leftApp]).toEqual([1, false]);
 
     nav.showDialog(() => null);
     nav.push(() => null);
@@ -201,22 +219,45 @@ describe("navigator in a browser", () => {
     expectInStep(app);
   });
 
-  it("Forward onto a page whose frame had pages of its own settles back where it was", async () => {
-    vi.useFakeTimers();
-    const app = attached();
+  it("Forward onto a page whose frame had pages of its own settles back where it was after 3 s", async () => {
+    const timers = new ManualTimers();
+    const app = attached({ timers });
     const { nav, browser } = app;
     nav.push(() => null);
     browser.followFrameLink();
     browser.go(-2);
-    await vi.runAllTimersAsync();
+    await moves();
     expect(stack(nav)).toEqual(["/hall"]);
     // Forward two: onto the frame's page. Going back one from there stays inside the closed page's
     // entries, so no popstate comes, and the navigator settles from where history stands.
     browser.go(2);
-    await vi.runAllTimersAsync();
+    await moves();
+    expect(timers.waiting).toEqual([3000]);
+    timers.fire();
+    await moves();
     expect(stack(nav)).toEqual(["/hall"]);
-    expect(browser.index).toBe(0);
+    expect(browser.index).toBe(1);
     nav.push(() => null);
     expectInStep(app);
   });
+
+  it.each([
+    { name: "a page's, whose route id this load uses too", route: 2, depth: 1 },
+    { name: "a dialog's, of an id this load has not used", route: 3, depth: 2 },
+  ])(
+    "Back onto an earlier load's entry, $name, closes every route of this load",
+    async ({ route, depth }) => {
+      const earlier = [
+        { appRoute: { load: "earlier", route: 1, depth: 0 } },
+        { appRoute: { load: "earlier", route, depth } },
+      ];
+      const app = attached({ earlier });
+      const { nav, browser } = app;
+      nav.push(() => null);
+      browser.go(-2);
+      await moves();
+      expect(stack(nav)).toEqual(["/hall"]);
+      expectInStep(app, 1);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { ObservableValue } from "./observable_value";
+import { realTimers, type Schedule } from "./schedule";
 
 export type RouteKind = "named" | "page" | "dialog";
 
@@ -63,7 +64,13 @@ export class AppNavigator {
   private _moving = false;
   /** Back actions asked for while our own move was under way; taken once it has landed. */
   private _backs = 0;
-  private _moveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _cancelMoveTimer: (() => void) | null = null;
+  private readonly _schedule: Schedule;
+
+  /** `schedule` runs the move's time-out; tests hand in one they fire by hand. */
+  constructor({ schedule = realTimers }: { schedule?: Schedule } = {}) {
+    this._schedule = schedule;
+  }
 
   setRoot(name: string, build: () => ReactNode): void {
     this.routes.value = [this._make("named", build, { name })];
@@ -246,14 +253,14 @@ export class AppNavigator {
 
   private _startMoveTimer(): void {
     this._stopMoveTimer();
-    this._moveTimer = setTimeout(() => {
-      this._moveTimer = null;
+    this._cancelMoveTimer = this._schedule(() => {
+      this._cancelMoveTimer = null;
       if (this._moving && this._history) this._landed(this._history.state);
     }, MOVE_TIMEOUT_MS);
   }
 
   private _stopMoveTimer(): void {
-    if (this._moveTimer !== null) clearTimeout(this._moveTimer);
-    this._moveTimer = null;
+    this._cancelMoveTimer?.();
+    this._cancelMoveTimer = null;
   }
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import { realTimers, type Schedule } from "../hall/model/collaborators";
 import { ObservableValue } from "../platform/observable_value";
+import { realTimers, type Schedule } from "../platform/schedule";
 import { useObservable } from "../platform/use_observable";
 
 /** The frame's background while the page loads, and once it has had time to paint its own. */

@@ -5,6 +5,7 @@ import { Opcode } from "../../src/network/protocol";
 import {
   type AppSession,
   askServer,
+  closeApp,
   deviceOf,
   enterLobby,
   logInAsGuest,
@@ -87,8 +88,7 @@ let app: AppSession | undefined;
 
 // Every journey opens its own app; whatever it left open goes, and a missing file or a refused policy fails it.
 afterEach(async () => {
-  const problems = app ? [...app.missingFiles, ...app.cspViolations] : [];
-  await app?.close();
+  const problems = await closeApp(app);
   app = undefined;
   expect(problems).toEqual([]);
 });

@@ -155,6 +155,16 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
 }
 
 /**
+ * Closes the session, if any, and yields what it met that it should not have: files of the app the
+ * server did not have (a picture name that resolves to nothing), and what the page's policy refused.
+ */
+export async function closeApp(app: AppSession | undefined): Promise<string[]> {
+  const problems = app ? [...app.missingFiles, ...app.cspViolations] : [];
+  await app?.close();
+  return problems;
+}
+
+/**
  * Another device: a context of its own (its own store, so a fresh install) showing the lobby, closed
  * with the browser.
  */

@@ -1,6 +1,9 @@
 import type { JsonObject } from "../../src/network/protocol";
 
 type Answer = JsonObject | null;
+
+/** Turns of the event loop `next` lets pass, each running every promise callback that is ready. */
+const NEXT_TURNS = 50;
 export type Operation = "getData" | "setData" | "login" | "del";
 
 /** One request the fake has received; the test answers it, or fails it as a broken transport would. */
@@ -19,7 +22,6 @@ export interface HeldCall {
 export class FakeLink {
   readonly calls: HeldCall[] = [];
   private _claimed = 0;
-  private readonly _waiters: (() => void)[] = [];
 
   constructor(readonly fixed: Partial<Record<Operation, Answer | Error>> = {}) {}
 
@@ -42,26 +44,19 @@ export class FakeLink {
   }
 
   /**
-   * The next request not yet handed out, in the order they came; waits until one has come. Requests
-   * come within a few promise turns of what causes them, so a wait of seconds means none is coming.
+   * The next request not yet handed out, in the order they came. Requests come within a few turns of
+   * the event loop of what causes them, never after real time, so none by then means none is coming:
+   * the test fails at once instead of waiting for its time-out.
    */
-  async next(op?: Operation, timeoutMs = 5000): Promise<HeldCall> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
+  async next(op?: Operation): Promise<HeldCall> {
+    for (let turn = 0; ; turn++) {
       const held = this.calls.slice(this._claimed).find((c) => !op || c.op === op);
       if (held) {
         this._claimed = this.calls.indexOf(held) + 1;
         return held;
       }
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no ${op ?? "request"} came`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this._waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
+      if (turn === NEXT_TURNS) throw new Error(`no ${op ?? "request"} came`);
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
 
@@ -79,7 +74,6 @@ export class FakeLink {
         answer: resolve,
         fail: (error = new TypeError("fetch failed")) => reject(error),
       });
-      for (const wake of this._waiters.splice(0)) wake();
     });
   }
 }

@@ -1,9 +1,10 @@
 import type { ReactElement } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { ManualTimers } from "../../../tests/support/fake_link";
 import { GameScreen } from "../../game/view/game_screen";
 import { AppNavigator } from "../../platform/navigator";
 import { ObservableValue } from "../../platform/observable_value";
-import { LoadingDialog, TOAST_MS } from "../dialog/loading";
+import { LoadingDialog } from "../dialog/loading";
 import { TipDialog } from "../dialog/tip_dialog";
 import { UserInfo } from "../model/user_model";
 import { GuestLoginDialogView } from "../view/guest_login_dialog";
@@ -21,37 +22,43 @@ function screens(nav: AppNavigator): string[] {
   });
 }
 
-/** An account whose login answers as the test says, once the test lets it. */
+/** An account whose logins answer as the test says, in the order they were made, once the test lets them. */
 class FakeAccount implements HallAccount {
   readonly userInfoNoti = new ObservableValue(UserInfo.empty);
   logins = 0;
-  private _answer: (outcome: boolean | Error) => void = () => {};
+  private readonly _waiting: ((outcome: boolean | Error) => void)[] = [];
   login(): Promise<boolean> {
     this.logins++;
     return new Promise((resolve, reject) => {
-      this._answer = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+      this._waiting.push((outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)));
     });
   }
-  answer(outcome: boolean | Error): void {
-    if (outcome === true) this.userInfoNoti.value = new UserInfo(7, "s", "c");
-    this._answer(outcome);
+  /** Ends the oldest login; a true logs the account in unless `account` says otherwise. */
+  answer(outcome: boolean | Error, account = outcome === true ? new UserInfo(7, "s", "c") : null): void {
+    if (account) this.userInfoNoti.value = account;
+    this._waiting.shift()!(outcome);
   }
 }
 
 let nav: AppNavigator;
 let account: FakeAccount;
+let timers: ManualTimers;
 let controller: HallController;
 
 beforeEach(() => {
   nav = new AppNavigator();
   nav.setRoot("/hall", () => null);
   account = new FakeAccount();
-  controller = new HallController({ account });
+  timers = new ManualTimers();
+  controller = new HallController({ account, schedule: timers.schedule });
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-});
+/** Opens the guest login, ticks the consent and taps LOGIN. */
+function tickedLogin(): Promise<void> {
+  controller.onGuestLoginTap(nav);
+  controller.guestLoginDialog!.agreed.value = true;
+  return controller._login(nav);
+}
 
 describe("the login gate", () => {
   it("START without an account opens the guest login; with one, the game", () => {
@@ -77,32 +84,50 @@ describe("the login gate", () => {
 });
 
 describe("a ticked LOGIN", () => {
-  it.each([
+  it.each<{ name: string; outcome: boolean | Error; account?: UserInfo; toast: string }>([
     { name: "a login", outcome: true, toast: "Login Success" },
+    {
+      name: "a yes that leaves the account logged out",
+      outcome: true,
+      account: UserInfo.empty,
+      toast: "Login Failed",
+    },
     { name: "a refusal", outcome: false, toast: "Login Failed" },
     { name: "a transport error", outcome: new TypeError("fetch failed"), toast: "Login Failed" },
     { name: "an answer of the wrong types", outcome: new TypeError("wrong type"), toast: "Login Failed" },
-  ])("ends $name with the busy box gone and a toast: $toast", async ({ outcome, toast }) => {
-    vi.useFakeTimers();
-    controller.onGuestLoginTap(nav);
-    controller.guestLoginDialog!.agreed.value = true;
-    const login = controller._login(nav);
+  ])("ends $name with the busy box gone and a toast: $toast", async ({ outcome, account: after, toast }) => {
+    const login = tickedLogin();
     expect(screens(nav)).toEqual(["box: Login......"]);
-    account.answer(outcome);
+    account.answer(outcome, after);
     await login;
     expect(screens(nav)).toEqual([`box: ${toast}`]);
-    vi.advanceTimersByTime(TOAST_MS);
+    expect(timers.waiting).toEqual([1000]);
+    timers.fire();
     expect(screens(nav)).toEqual([]);
-    expect(account.userInfoNoti.value.isLoggedIn).toBe(outcome === true);
+    const loggedIn = toast === "Login Success";
+    expect(account.userInfoNoti.value.isLoggedIn).toBe(loggedIn);
     // Every button still works: START opens the game or the dialog again.
     controller.onStartTap(nav);
-    expect(screens(nav)).toEqual([outcome === true ? "game" : "guest login"]);
+    expect(screens(nav)).toEqual([loggedIn ? "game" : "guest login"]);
+  });
+
+  it("a first login answering after Back leaves the second login's busy box up", async () => {
+    const first = tickedLogin();
+    nav.back();
+    const second = tickedLogin();
+    expect(account.logins).toBe(2);
+    account.answer(false);
+    await first;
+    expect(screens(nav)).toEqual(["box: Login......", "box: Login Failed"]);
+    timers.fire();
+    expect(screens(nav)).toEqual(["box: Login......"]);
+    account.answer(true);
+    await second;
+    expect(screens(nav)).toEqual(["box: Login Success"]);
   });
 
   it("a second tap on the same LOGIN logs in once", async () => {
-    controller.onGuestLoginTap(nav);
-    controller.guestLoginDialog!.agreed.value = true;
-    const first = controller._login(nav);
+    const first = tickedLogin();
     const second = controller._login(nav);
     account.answer(true);
     await Promise.all([first, second]);

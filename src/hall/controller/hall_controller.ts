@@ -2,6 +2,7 @@ import { createElement } from "react";
 import { GameScreen } from "../../game/view/game_screen";
 import type { AppNavigator, Route } from "../../platform/navigator";
 import type { ObservableValue } from "../../platform/observable_value";
+import { realTimers, type Schedule } from "../../platform/schedule";
 import { LoadingDialog } from "../dialog/loading";
 import { TipDialog } from "../dialog/tip_dialog";
 import type { UserInfo } from "../model/user_model";
@@ -19,6 +20,8 @@ export interface HallAccount {
 
 export interface HallControllerDeps {
   account?: HallAccount;
+  /** The toast's timer. */
+  schedule?: Schedule;
 }
 
 /**
@@ -30,9 +33,11 @@ export class HallController {
   guestLoginDialog: GuestLoginDialog | null = null;
   private _guestLoginRoute: Route | null = null;
   private readonly _account: HallAccount;
+  private readonly _schedule: Schedule;
 
-  constructor({ account }: HallControllerDeps = {}) {
+  constructor({ account, schedule = realTimers }: HallControllerDeps = {}) {
     this._account = account ?? UserInfoManager.instance;
+    this._schedule = schedule;
   }
 
   private get _loggedIn(): boolean {
@@ -84,8 +89,10 @@ export class HallController {
     // A second tap on a LOGIN that is already on its way finds its dialog gone.
     if (!this._guestLoginRoute || !navigator.popIfTop(this._guestLoginRoute)) return;
     this._guestLoginRoute = null;
-    const loggedIn = await behindBusyBox(navigator, "Login......", () => this._account.login(), false);
-    LoadingDialog.showToast(navigator, loggedIn ? "Login Success" : "Login Failed");
+    const answered = await behindBusyBox(navigator, "Login......", () => this._account.login(), false);
+    // Success is the account logged in afterwards, whatever the login said.
+    const loggedIn = answered && this._loggedIn;
+    LoadingDialog.showToast(navigator, loggedIn ? "Login Success" : "Login Failed", this._schedule);
   }
 
   _showTip(navigator: AppNavigator): void {

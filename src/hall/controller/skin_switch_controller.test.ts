@@ -14,6 +14,7 @@ const locked = new SkinInfo("4", "assets/images/skin/4.png", SkinItemStatus.LOCK
 /** A catalogue whose unlocks end when the test says, as the server would. */
 class FakeSkins implements PanelSkins {
   readonly skinNotifier = new ObservableValue(worn);
+  readonly statusNotifier = new ObservableValue(0);
   readonly skinList = [worn, locked];
   readonly unlocked: SkinInfo[] = [];
   readonly chosen: SkinInfo[] = [];

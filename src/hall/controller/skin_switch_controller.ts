@@ -10,6 +10,8 @@ import { behindBusyBox } from "./busy_box";
 /** What the skin panel needs of the catalogue; `SkinManager` satisfies it. */
 export interface PanelSkins {
   readonly skinNotifier: ObservableValue<SkinInfo>;
+  /** Changes whenever entries' statuses changed in place (an unlock here or in another tab). */
+  readonly statusNotifier: ObservableValue<number>;
   readonly skinList: readonly SkinInfo[];
   setSkin(skin: SkinInfo): Promise<void>;
   unlock(skin: SkinInfo): Promise<boolean>;

@@ -1,7 +1,8 @@
 import type { ReactElement } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { ManualTimers } from "../../../tests/support/fake_link";
 import { AppNavigator } from "../../platform/navigator";
-import { LoadingDialog, TOAST_MS } from "./loading";
+import { LoadingDialog } from "./loading";
 
 /** The message of each route above the root: the loading boxes' text, or the kind of route. */
 function screens(nav: AppNavigator): string[] {
@@ -12,52 +13,61 @@ function screens(nav: AppNavigator): string[] {
 }
 
 let nav: AppNavigator;
+let timers: ManualTimers;
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  timers = new ManualTimers();
   nav = new AppNavigator();
   nav.setRoot("/hall", () => null);
   nav.push(() => null);
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 describe("the busy box and the toast", () => {
   it("the toast closes itself after one second", () => {
-    LoadingDialog.showToast(nav, "Login Success");
-    vi.advanceTimersByTime(TOAST_MS - 1);
+    LoadingDialog.showToast(nav, "Login Success", timers.schedule);
+    expect(timers.waiting).toEqual([1000]);
     expect(screens(nav)).toEqual(["page", "box: Login Success"]);
-    vi.advanceTimersByTime(1);
+    timers.fire();
     expect(screens(nav)).toEqual(["page"]);
   });
 
-  it.each([
-    {
-      name: "hide, after Back closed the busy box",
-      show: () => LoadingDialog.show(nav, "Login......"),
-      end: () => LoadingDialog.hide(nav),
-    },
-    {
-      name: "the toast's time, after Back closed the toast",
-      show: () => LoadingDialog.showToast(nav, "Login Failed"),
-      end: () => vi.advanceTimersByTime(TOAST_MS),
-    },
-  ])("$name leaves the screen beneath open", ({ show, end }) => {
-    show();
+  /** Back closes a box early; `then` opens what the player does next, if anything. */
+  const hideFirstBox = (then: () => void) => () => {
+    const box = LoadingDialog.show(nav, "Login......");
     nav.back();
-    expect(screens(nav)).toEqual(["page"]);
-    end();
-    expect(screens(nav)).toEqual(["page"]);
+    then();
+    LoadingDialog.hide(nav, box);
+  };
+  const toastTimeUp = (then: () => void) => () => {
+    LoadingDialog.showToast(nav, "Login Failed", timers.schedule);
+    nav.back();
+    then();
+    timers.fire();
+  };
+  it.each([
+    { name: "hide, after Back closed the busy box", run: hideFirstBox(() => {}), left: ["page"] },
+    { name: "the toast's time, after Back closed the toast", run: toastTimeUp(() => {}), left: ["page"] },
+    {
+      name: "the first login's hide, after Back closed its box and a second login opened another",
+      run: hideFirstBox(() => LoadingDialog.show(nav, "Login......")),
+      left: ["page", "box: Login......"],
+    },
+    {
+      name: "the toast's time, after Back closed it and a busy box opened",
+      run: toastTimeUp(() => LoadingDialog.show(nav, "UnLocking...")),
+      left: ["page", "box: UnLocking..."],
+    },
+  ])("$name leaves open what lies beneath", ({ run, left }) => {
+    run();
+    expect(screens(nav)).toEqual(left);
   });
 
-  it("a hide with no busy box left does not close the toast that followed", () => {
-    LoadingDialog.show(nav, "Deleting...");
+  it("a hide leaves alone the toast that followed its box", () => {
+    const box = LoadingDialog.show(nav, "Deleting...");
     expect(screens(nav)).toEqual(["page", "box: Deleting..."]);
-    LoadingDialog.hide(nav);
-    LoadingDialog.showToast(nav, "done");
-    LoadingDialog.hide(nav);
+    LoadingDialog.hide(nav, box);
+    LoadingDialog.showToast(nav, "done", timers.schedule);
+    LoadingDialog.hide(nav, box);
     expect(screens(nav)).toEqual(["page", "box: done"]);
   });
 });

@@ -1,4 +1,5 @@
 import type { AppNavigator, Route } from "../../platform/navigator";
+import { realTimers, type Schedule } from "../../platform/schedule";
 import { useScreenSize } from "../../platform/screen_size";
 
 /** How long a toast stays. */
@@ -6,9 +7,6 @@ export const TOAST_MS = 1000;
 
 const BOX_WIDTH = 300;
 const BOX_HEIGHT = 50;
-
-/** The busy boxes each navigator shows, newest last, so that `hide` closes its own and nothing else. */
-const shown = new WeakMap<AppNavigator, Route[]>();
 
 /**
  * One line of text in a small box: the busy box and the toast. The layer around the box takes every
@@ -35,21 +33,23 @@ function open(navigator: AppNavigator, message: string): Route {
   return navigator.showDialog(() => <LoadingDialog message={message} />, { barrierDismissible: false });
 }
 
-/** Shows the busy box; the caller waits for its work and then calls `hide`. */
-LoadingDialog.show = (navigator: AppNavigator, message: string): void => {
-  const route = open(navigator, message);
-  shown.set(navigator, [...(shown.get(navigator) ?? []), route]);
+/** Shows the busy box and gives the caller its route; the caller waits for its work and then calls `hide`. */
+LoadingDialog.show = (navigator: AppNavigator, message: string): Route => open(navigator, message);
+
+/**
+ * Closes the busy box that `show` opened, if it is still the top-most route. After Back closed it,
+ * nothing: neither a box that another action opened since nor the screen beneath.
+ */
+LoadingDialog.hide = (navigator: AppNavigator, box: Route): void => {
+  navigator.popIfTop(box);
 };
 
-/** Closes the busy box shown last, if it is still the top-most route; after Back closed it, nothing. */
-LoadingDialog.hide = (navigator: AppNavigator): void => {
-  const routes = shown.get(navigator);
-  const route = routes?.pop();
-  if (route) navigator.popIfTop(route);
-};
-
-/** Shows the message for one second; a toast that Back closed earlier leaves the screen beneath alone. */
-LoadingDialog.showToast = (navigator: AppNavigator, message: string): void => {
+/** Shows the message for one second; the timer closes that toast only, never what lies beneath it. */
+LoadingDialog.showToast = (
+  navigator: AppNavigator,
+  message: string,
+  schedule: Schedule = realTimers,
+): void => {
   const route = open(navigator, message);
-  setTimeout(() => navigator.popIfTop(route), TOAST_MS);
+  schedule(() => navigator.popIfTop(route), TOAST_MS);
 };

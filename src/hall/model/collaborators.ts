@@ -1,4 +1,5 @@
 import type { JsonObject } from "../../network/protocol";
+import type { ObservableValue } from "../../platform/observable_value";
 import { Preferences } from "../../platform/preferences";
 
 /**
@@ -23,12 +24,24 @@ export interface AccountLink {
   del(body: JsonObject): Promise<JsonObject | null>;
 }
 
-/** Runs `run` once after `delayMs`; the result cancels it. Tests hand in one that they fire by hand. */
-export type Schedule = (run: () => void, delayMs: number) => () => void;
+/**
+ * Held across every write of player fields to the server, by every tab: each write then carries the
+ * freshest stored values and the server takes them in the order they were stored.
+ */
+export const PLAYER_DATA_LOCK = "hoop.player-data";
 
-export const realTimers: Schedule = (run, delayMs) => {
-  const timer = setTimeout(run, delayMs);
-  // A retry waiting for the server must not keep a Node process (a test run) alive.
-  (timer as { unref?: () => void }).unref?.();
-  return () => clearTimeout(timer);
-};
+/**
+ * Keeps `value` at what `read` makes of the store: now, and again whenever another tab changes one of
+ * `keys`, so that every tab shows the store's latest value.
+ */
+export function follow<T>(
+  prefs: Preferences,
+  keys: readonly string[],
+  value: ObservableValue<T>,
+  read: () => T,
+): void {
+  value.value = read();
+  prefs.watch(keys, () => {
+    value.value = read();
+  });
+}

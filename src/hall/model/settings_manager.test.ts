@@ -1,16 +1,12 @@
 import { beforeEach, expect, it } from "vitest";
 import { MemoryBackend, Preferences } from "../../platform/preferences";
 import { SettingsManager } from "./settings_manager";
-import { SkinManager } from "./skin_manager";
-import { StarManager } from "./star_manager";
 
 let backend: MemoryBackend;
 
+/** A new run of the app on the same device: the store loads again from what was saved. */
 function restart(): void {
   Preferences.setBackend(() => backend);
-  SettingsManager.resetForTests();
-  SkinManager.resetForTests();
-  StarManager.resetForTests();
 }
 
 beforeEach(() => {

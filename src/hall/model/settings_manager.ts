@@ -1,6 +1,7 @@
 import { PrefKey } from "../../config/client_config";
 import { ObservableValue } from "../../platform/observable_value";
-import { appStore, type StoreGetter } from "./collaborators";
+import type { Preferences } from "../../platform/preferences";
+import { appStore, follow, type StoreGetter } from "./collaborators";
 
 const KEY_VIBRATE = PrefKey.vibrateEnabled;
 
@@ -8,18 +9,13 @@ export interface SettingsManagerDeps {
   store?: StoreGetter;
 }
 
-/** The player's one setting, the vibration switch; on until the player turns it off. */
+/** The player's switches, on until the player turns them off; each tab follows the others' changes. */
 export class SettingsManager {
   private static _instance: SettingsManager | null = null;
   static get instance(): SettingsManager {
     SettingsManager._instance ??= new SettingsManager();
     return SettingsManager._instance;
   }
-  /** Forgets the process-wide manager, as a restart of the app would. */
-  static resetForTests(): void {
-    SettingsManager._instance = null;
-  }
-
   readonly vibrateEnable = new ObservableValue(true);
   private readonly _store: StoreGetter;
 
@@ -27,8 +23,10 @@ export class SettingsManager {
     this._store = store;
   }
 
+  /** Reads the switch, and follows it from then on when another tab changes it. */
   async init(): Promise<void> {
-    this.vibrateEnable.value = await this._getVibrateState();
+    const prefs = await this._store();
+    follow(prefs, [KEY_VIBRATE], this.vibrateEnable, () => this._getVibrateState(prefs));
   }
 
   /** Every switch that shows the setting follows at once; the store follows right after. */
@@ -44,8 +42,7 @@ export class SettingsManager {
     prefs.remove(KEY_VIBRATE);
   }
 
-  private async _getVibrateState(): Promise<boolean> {
-    const prefs = await this._store();
+  private _getVibrateState(prefs: Preferences): boolean {
     return prefs.getBool(KEY_VIBRATE) ?? true;
   }
 

@@ -1,9 +1,11 @@
 import { PrefKey } from "../../config/client_config";
+import { accepted, objectMember, textMember } from "../../network/answer";
 import { Network } from "../../network/network";
-import { CODE_OK, type JsonObject } from "../../network/protocol";
+import type { JsonObject } from "../../network/protocol";
+import { deviceLocks, type Exclusive } from "../../platform/locks";
 import { ObservableValue } from "../../platform/observable_value";
-import type { Preferences } from "../../platform/preferences";
-import { appStore, type PlayerDataLink, type StoreGetter } from "./collaborators";
+import type { Preferences, PreferencesView } from "../../platform/preferences";
+import { appStore, follow, PLAYER_DATA_LOCK, type PlayerDataLink, type StoreGetter } from "./collaborators";
 import { SkinInfo, SkinItemStatus } from "./skin_model";
 import { StarManager } from "./star_manager";
 
@@ -13,6 +15,7 @@ export const UNLOCK_COST = 50;
 const KEY_SKIN = PrefKey.skin;
 const KEY_UNLOCKED = PrefKey.unlockedSkins;
 const KEY_UNLOCKED_PENDING = PrefKey.unlockedSkinsPending;
+const LIST_KEYS = [KEY_UNLOCKED, KEY_UNLOCKED_PENDING];
 
 function catalogue(): SkinInfo[] {
   const skins: SkinInfo[] = [];
@@ -29,74 +32,75 @@ function catalogue(): SkinInfo[] {
 /** The ids of a stored or sent list; an empty piece names no skin. */
 const idsOf = (list: string): string[] => list.split(",").filter((id) => id !== "");
 
-/** The skins' list in a getData answer; "" when there is no usable answer. */
+/** The skins' list in a getData answer; "" when the server gives none. Its members of the wrong type are a TypeError. */
 function serverList(answer: JsonObject | null): string {
-  if (!answer || answer.code !== CODE_OK) return "";
-  const data = answer.data;
-  if (typeof data !== "object" || data === null || Array.isArray(data)) {
-    throw new TypeError('answer member "data" is not an object');
-  }
-  const skin = data.skin ?? "";
-  if (typeof skin !== "string") throw new TypeError('answer member "skin" is not a text');
-  return skin;
+  if (!accepted(answer)) return "";
+  const data = objectMember(answer, "data");
+  if (!data) throw new TypeError('answer member "data" is missing');
+  return textMember(data, "skin") ?? "";
 }
 
 /** The part of the wallet an unlock pays with; `StarManager` satisfies it. */
 export interface SkinWallet {
   readonly starNotifier: ObservableValue<number>;
-  /** Keeps and sends the count after the unlock lowered it; never rejects. */
-  updateStar(): Promise<void>;
+  /** Takes `cost` in the same step as `purchase` writes its keys, if the freshest balance covers it. */
+  spend(
+    cost: number,
+    keys: readonly string[],
+    purchase: (view: PreferencesView) => boolean,
+  ): Promise<boolean>;
 }
 
 export interface SkinManagerDeps {
   store?: StoreGetter;
   link?: PlayerDataLink;
   stars?: SkinWallet;
+  /** Shared with the other tabs of the app; the browser's own by default. */
+  locks?: Exclusive;
 }
 
-/** The skin catalogue, the ids the player has unlocked and the skin in use. */
+/**
+ * The skin catalogue, the ids the player has unlocked and the skin in use. The stored list is the one
+ * truth of every tab on the device: an unlock adds to it and pays for it in one step that no other
+ * tab's comes between, and the skin in use and the unlocked skins follow what other tabs store.
+ */
 export class SkinManager {
   private static _instance: SkinManager | null = null;
   static get instance(): SkinManager {
     SkinManager._instance ??= new SkinManager();
     return SkinManager._instance;
   }
-  /** Forgets the process-wide manager, as a restart of the app would. */
-  static resetForTests(): void {
-    SkinManager._instance = null;
-  }
 
   /** Before start-up this is a record of its own, not the catalogue's first entry. */
   readonly skinNotifier = new ObservableValue<SkinInfo>(
     new SkinInfo("1", "assets/images/skin/1.png", SkinItemStatus.LOCKED, SKIN_PRICE),
   );
+  /** Counts changes of the entries' statuses, which change in place: a grid redraws on it. */
+  readonly statusNotifier = new ObservableValue(0);
   unlockedSkins: string[] = [];
   readonly skinList: SkinInfo[] = catalogue();
   private readonly _store: StoreGetter;
   private readonly _link: PlayerDataLink;
   private readonly _stars: SkinWallet;
+  private readonly _locks: Exclusive;
   /** The one resend of an unacknowledged list in flight; a second chance joins it. */
   private _resending: Promise<void> | null = null;
 
-  constructor({ store = appStore, link = Network, stars }: SkinManagerDeps = {}) {
+  constructor({ store = appStore, link = Network, stars, locks }: SkinManagerDeps = {}) {
     this._store = store;
     this._link = link;
     this._stars = stars ?? StarManager.instance;
+    this._locks = locks ?? deviceLocks();
   }
 
   /** Restores the catalogue's state; a list the server never acknowledged is sent again meanwhile. */
   async init(): Promise<void> {
     const prefs = await this._store();
-    const unlocked = prefs.getString(KEY_UNLOCKED) ?? "";
-    if (unlocked !== "") this.unlockedSkins = unlocked.split(",");
-    for (const skin of this.skinList) {
-      if (this.unlockedSkins.includes(skin.id)) skin.status = SkinItemStatus.UNLOCKED;
-    }
-    const chosen = prefs.getString(KEY_SKIN) ?? "";
-    const found = chosen === "" ? undefined : this.skinList.find((s) => s.id === chosen);
-    this.skinNotifier.value = found ?? this.skinList[0];
+    this._takeUnlocked(prefs);
+    prefs.watch([KEY_UNLOCKED], () => this._takeUnlocked(prefs));
+    follow(prefs, [KEY_SKIN], this.skinNotifier, () => this._chosen(prefs));
     // The wallet's start, which comes next, need not wait for the server to take our list.
-    void this._resendPending(prefs);
+    void this._resendPending();
   }
 
   async setSkin(skin: SkinInfo): Promise<void> {
@@ -108,51 +112,53 @@ export class SkinManager {
   async clear(): Promise<void> {
     const prefs = await this._store();
     prefs.remove(KEY_SKIN);
-    prefs.remove(KEY_UNLOCKED);
-    prefs.remove(KEY_UNLOCKED_PENDING);
+    await prefs.update(LIST_KEYS, (v) => {
+      v.remove(KEY_UNLOCKED);
+      v.remove(KEY_UNLOCKED_PENDING);
+    });
   }
 
   /**
-   * Unlocks `skin` for 50 stars; the caller has checked the balance. Every local change is made and
-   * kept before the server is told, so true or false only says whether the server took it: a list or
-   * count it did not take stays pending and is sent again at the next chance. A transport error while
-   * the server's list is asked for rejects before anything changes; one while the new list is sent
-   * rejects after every change.
+   * Unlocks `skin` for 50 stars; the caller has checked the balance, and the freshest balance of all
+   * tabs must cover it too, or nothing changes and the result is false. A skin another tab has just
+   * unlocked is not paid for twice. Every local change is made and kept before the server is told, so
+   * true or false then only says whether the server took it: a list or count it did not take stays
+   * pending and is sent again at the next chance. A transport error while the server's list is asked
+   * for rejects before anything changes; one while the new list is sent rejects after every change.
    */
   async unlock(skin: SkinInfo): Promise<boolean> {
-    const prefs = await this._store();
-    await this._resendPending(prefs);
+    await this._resendPending();
     const server = await this._getSkins();
-    // The server's ids first, then any of ours it lacks (an earlier unlock it never heard of), then
-    // the new one: a skin once paid for is never dropped from the list.
-    const list = [
-      ...new Set([...idsOf(server), ...this.unlockedSkins.filter((id) => id !== ""), skin.id]),
-    ].join(",");
+    let unlockedElsewhere = false;
+    const paid = await this._stars.spend(UNLOCK_COST, LIST_KEYS, (v) => {
+      const stored = idsOf(v.getString(KEY_UNLOCKED) ?? "");
+      unlockedElsewhere = stored.includes(skin.id);
+      if (unlockedElsewhere) return false;
+      // The server's ids first, then any of ours it lacks (an unlock it never heard of), then the new
+      // one: a skin once paid for is never dropped from the list.
+      const list = [
+        ...new Set([...idsOf(server), ...stored, ...idsOf(this.unlockedSkins.join(",")), skin.id]),
+      ];
+      v.setString(KEY_UNLOCKED, list.join(","));
+      v.setBool(KEY_UNLOCKED_PENDING, true);
+      return true;
+    });
+    if (!paid && !unlockedElsewhere) return false;
     if (!this.unlockedSkins.includes(skin.id)) this.unlockedSkins.push(skin.id);
     for (const entry of this.skinList) {
       if (this.unlockedSkins.includes(entry.id)) entry.status = SkinItemStatus.UNLOCKED;
     }
     skin.status = SkinItemStatus.UNLOCKED;
+    this.statusNotifier.value += 1;
     void this.setSkin(skin).catch(() => {
       // Only the store can fail it, and the store has just answered; the skin is in use either way.
     });
-    prefs.setString(KEY_UNLOCKED, list);
-    prefs.setBool(KEY_UNLOCKED_PENDING, true);
-    this._stars.starNotifier.value -= UNLOCK_COST;
-    void this._stars.updateStar();
-    const answer = await this._link.setData({ skin: list, star: String(this._stars.starNotifier.value) });
-    const accepted = answer?.code === CODE_OK;
-    if (accepted) this._acknowledged(prefs, list);
-    return accepted;
+    return this._locks(PLAYER_DATA_LOCK, () => this._sendList(true));
   }
 
   /** A list the server has not taken is sent now: the browser says it is online again. Never rejects. */
   async syncNow(): Promise<void> {
-    try {
-      await this._resendPending(await this._store());
-    } catch {
-      // The store could not be read; the list goes at the next start.
-    }
+    await this._resendPending();
   }
 
   /** The server's list of unlocked skins, or "" when it gives no usable answer. */
@@ -160,25 +166,54 @@ export class SkinManager {
     return serverList(await this._link.getData(["skin"]));
   }
 
+  /** The stored list, as `init` reads it: every piece, empty ones included; the entries it names are unlocked. */
+  private _takeUnlocked(prefs: Preferences): void {
+    const unlocked = prefs.getString(KEY_UNLOCKED) ?? "";
+    this.unlockedSkins = unlocked === "" ? [] : unlocked.split(",");
+    for (const skin of this.skinList) {
+      if (this.unlockedSkins.includes(skin.id)) skin.status = SkinItemStatus.UNLOCKED;
+    }
+    this.statusNotifier.value += 1;
+  }
+
+  /** The stored choice, or the first entry when it names none. */
+  private _chosen(prefs: Preferences): SkinInfo {
+    const chosen = prefs.getString(KEY_SKIN) ?? "";
+    const found = chosen === "" ? undefined : this.skinList.find((s) => s.id === chosen);
+    return found ?? this.skinList[0];
+  }
+
   /** Sends the stored list again if the server never took it. Never rejects: it stays pending. */
-  private _resendPending(prefs: Preferences): Promise<void> {
-    if (!prefs.getBool(KEY_UNLOCKED_PENDING)) return Promise.resolve();
-    this._resending ??= (async () => {
-      const list = prefs.getString(KEY_UNLOCKED) ?? "";
-      try {
-        const answer = await this._link.setData({ skin: list });
-        if (answer?.code === CODE_OK) this._acknowledged(prefs, list);
-      } catch {
-        // The transport failed; the list goes again at the next chance.
-      }
-    })().finally(() => {
-      this._resending = null;
-    });
+  private _resendPending(): Promise<void> {
+    this._resending ??= this._locks(PLAYER_DATA_LOCK, async () => {
+      const prefs = await this._store();
+      await prefs.refresh(LIST_KEYS);
+      if (prefs.getBool(KEY_UNLOCKED_PENDING)) await this._sendList(false);
+    })
+      .catch(() => {
+        // The transport or the store failed; the list goes again at the next chance.
+      })
+      .finally(() => {
+        this._resending = null;
+      });
     return this._resending;
   }
 
-  /** The server holds `list`; the mark goes only if nothing newer was stored meanwhile. */
-  private _acknowledged(prefs: Preferences, list: string): void {
-    if (prefs.getString(KEY_UNLOCKED) === list) prefs.remove(KEY_UNLOCKED_PENDING);
+  /**
+   * Sends the list as it is stored now, with the stored count when `withStars`; true when the server
+   * took it. Runs under the player data lock. The mark goes only if no tab stored another list meanwhile.
+   */
+  private async _sendList(withStars: boolean): Promise<boolean> {
+    const prefs = await this._store();
+    await prefs.refresh(withStars ? [...LIST_KEYS, PrefKey.star] : LIST_KEYS);
+    const list = prefs.getString(KEY_UNLOCKED) ?? "";
+    const body: Record<string, string> = { skin: list };
+    if (withStars) body.star = String(prefs.getInt(PrefKey.star) ?? 0);
+    const answer = await this._link.setData(body);
+    if (!accepted(answer)) return false;
+    await prefs.update(LIST_KEYS, (v) => {
+      if (v.getString(KEY_UNLOCKED) === list) v.remove(KEY_UNLOCKED_PENDING);
+    });
+    return true;
   }
 }

@@ -190,6 +190,7 @@ describe("unlocking a skin", () => {
 
   it.each<{ name: string; answer: JsonObject }>([
     { name: "code 0 without data", answer: { code: 0 } },
+    { name: "code 0 with a data of null, which counts as none", answer: { code: 0, data: null } },
     { name: "a list that is not a text", answer: { code: 0, data: { skin: 5 } } },
   ])("rejects before any change on $name", async ({ answer }) => {
     await seedStore({ star: 70 });

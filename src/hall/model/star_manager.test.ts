@@ -23,6 +23,13 @@ function restartApp(apiServerUrl?: string): void {
 /** The app's wallet over the real server link, with retries fired by hand. */
 const wallet = (link?: PlayerDataLink) => new StarManager({ link, schedule: timers.schedule });
 
+/** A wallet whose start-up has read the store and found nothing to take from the server. */
+async function started(link: FakeLink): Promise<StarManager> {
+  const manager = wallet(link);
+  await manager.init();
+  return manager;
+}
+
 /** What the server holds for this device right now. */
 async function serverStars(): Promise<unknown> {
   const answer = await Network.getData(["star"]);
@@ -44,7 +51,26 @@ const countAnswer = (star: unknown): JsonObject => ({ code: 0, data: { star } as
 const OK = { code: 0 };
 
 describe("start-up merge", () => {
-  it.each<{ name: string; stored?: number; answer: JsonObject | null; after: number; kept?: number }>([
+  it.each<{
+    name: string;
+    stored?: number;
+    /** Stars earned before the wallet's start has read the store. */
+    early?: number;
+    answer: JsonObject | null;
+    after: number;
+    kept?: number;
+    /** What the start sends before it asks the server for its count. */
+    sent?: string[];
+  }>([
+    {
+      name: "stars earned before start-up add to the stored count, which is sent only then",
+      stored: 30,
+      early: 3,
+      answer: countAnswer("0"),
+      after: 33,
+      kept: 33,
+      sent: ["33"],
+    },
     {
       name: "a server count above 0 replaces the stored one",
       stored: 30,
@@ -66,13 +92,18 @@ describe("start-up merge", () => {
     { name: "no answer", stored: 30, answer: null, after: 30, kept: 30 },
     { name: "a refusal", stored: 30, answer: { code: 401, data: { star: "45" } }, after: 30, kept: 30 },
     { name: "code 0 without data", stored: 30, answer: { code: 0 }, after: 30, kept: 30 },
-  ])("$name", async ({ stored: before, answer, after, kept }) => {
+    { name: "a data of null", stored: 30, answer: { code: 0, data: null }, after: 30, kept: 30 },
+    { name: "a code of null", stored: 30, answer: { code: null, data: { star: "45" } }, after: 30, kept: 30 },
+  ])("$name", async ({ stored: before, early = 0, answer, after, kept, sent = [] }) => {
     if (before !== undefined) await storeStar(before);
-    const link = new FakeLink();
+    const link = new FakeLink({ setData: OK });
     const manager = wallet(link);
+    if (early) await manager.addStar(early);
+    expect([manager.starNotifier.value, link.bodies("setData")]).toEqual([early, []]);
     const init = manager.init();
     const question = await link.next("getData");
-    expect(manager.starNotifier.value).toBe(before ?? 0);
+    expect(manager.starNotifier.value).toBe((before ?? 0) + early);
+    expect(link.bodies("setData")).toEqual(sent.map((star) => ({ star })));
     question.answer(answer);
     await init;
     expect(manager.starNotifier.value).toBe(after);
@@ -149,8 +180,8 @@ describe("earning", () => {
   });
 
   it("sends the newer count again when it changed while a write was out", async () => {
-    const link = new FakeLink();
-    const manager = wallet(link);
+    const link = new FakeLink({ getData: countAnswer("0") });
+    const manager = await started(link);
     const first = manager.addStar(2);
     const write = await link.next("setData");
     const second = manager.addStar(3);
@@ -223,8 +254,8 @@ describe("a count the server has not taken", () => {
   });
 
   it("is sent again with a growing pause until the server takes it, then no more", async () => {
-    const link = new FakeLink();
-    const manager = wallet(link);
+    const link = new FakeLink({ getData: countAnswer("0") });
+    const manager = await started(link);
     void manager.addStar(4);
     const refusals = 6;
     const delays: number[] = [];
@@ -245,8 +276,8 @@ describe("a count the server has not taken", () => {
   });
 
   it("is sent at once when the browser is online again, and the pause starts over", async () => {
-    const link = new FakeLink();
-    const manager = wallet(link);
+    const link = new FakeLink({ getData: countAnswer("0") });
+    const manager = await started(link);
     void manager.addStar(4);
     for (let i = 0; i < 2; i++) {
       (await link.next("setData")).fail();
@@ -267,8 +298,8 @@ describe("a count the server has not taken", () => {
   });
 
   it("online with nothing pending sends nothing", async () => {
-    const link = new FakeLink({ setData: OK });
-    const manager = wallet(link);
+    const link = new FakeLink({ getData: countAnswer("0"), setData: OK });
+    const manager = await started(link);
     await manager.addStar(1);
     await manager.syncNow();
     expect(link.bodies("setData")).toEqual([{ star: "1" }]);

@@ -39,16 +39,47 @@ describe("login", () => {
       result: true,
       account: new UserInfo(7, "s-1", "c-1"),
     },
-    { name: "code 0 without data", answer: { code: 0 }, result: true, account: UserInfo.empty },
+    {
+      name: "a user code of null, which counts as absent",
+      answer: { code: 0, data: { uid: 7, sid: "s-1", user_code: null } },
+      result: true,
+      account: new UserInfo(7, "s-1", ""),
+    },
+    // Code 0 without an account logged in is no login: the lobby must not say it succeeded.
+    { name: "code 0 without data", answer: { code: 0 }, result: false, account: UserInfo.empty },
+    {
+      name: "code 0 with a data of null",
+      answer: { code: 0, data: null },
+      result: false,
+      account: UserInfo.empty,
+    },
     {
       name: "code 0 with an empty data",
       answer: { code: 0, data: {} },
-      result: true,
+      result: false,
+      account: UserInfo.empty,
+    },
+    {
+      name: "a uid of 0",
+      answer: { code: 0, data: { uid: 0, sid: "s" } },
+      result: false,
+      account: UserInfo.empty,
+    },
+    {
+      name: "a uid of -5",
+      answer: { code: 0, data: { uid: -5, sid: "s" } },
+      result: false,
       account: UserInfo.empty,
     },
     {
       name: "no code",
       answer: { data: { uid: 7, sid: "s", user_code: "c" } },
+      result: false,
+      account: UserInfo.empty,
+    },
+    {
+      name: "a code of null",
+      answer: { code: null, data: { uid: 7 } },
       result: false,
       account: UserInfo.empty,
     },
@@ -80,7 +111,7 @@ describe("login", () => {
     { name: "a uid that is a text", answer: { code: 0, data: { uid: "7", sid: "s", user_code: "c" } } },
     { name: "a uid beyond the safe integers", answer: { code: 0, data: { uid: 2 ** 63 } } },
     { name: "a sid that is a number", answer: { code: 0, data: { uid: 7, sid: 5 } } },
-    { name: "a user code that is null", answer: { code: 0, data: { uid: 7, user_code: null } } },
+    { name: "a user code that is a number", answer: { code: 0, data: { uid: 7, user_code: 7 } } },
     { name: "a transport error", answer: BROKEN },
   ])("rejects on $name and keeps the account", async ({ answer }) => {
     const before = new UserInfo(3, "old", "old-code");

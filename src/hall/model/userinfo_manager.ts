@@ -1,5 +1,6 @@
+import { accepted, intMember, objectMember, textMember } from "../../network/answer";
 import { Network } from "../../network/network";
-import { APP_NAME, APP_TYPE, CODE_OK, type JsonObject, type JsonValue } from "../../network/protocol";
+import { APP_NAME, APP_TYPE, CODE_OK } from "../../network/protocol";
 import { ObservableValue } from "../../platform/observable_value";
 import type { AccountLink } from "./collaborators";
 import { StarManager } from "./star_manager";
@@ -10,6 +11,8 @@ import { UserInfoStorage } from "./userinfo_storage";
 export interface AccountStorage {
   getUserInfo(): Promise<UserInfo>;
   saveUserInfo(info: UserInfo): Promise<void>;
+  /** Hands on the account another tab stored; a storage without tabs need not have it. */
+  watch?(onChange: (info: UserInfo) => void): Promise<void>;
 }
 
 export interface UserInfoManagerDeps {
@@ -18,24 +21,6 @@ export interface UserInfoManagerDeps {
   /** A login hands the wallet the server's count. */
   stars?: { getStar(): Promise<number> };
 }
-
-/** A member of the login answer, or `absent` when it is missing; any other type is a type error. */
-function member<T extends JsonValue>(
-  object: JsonObject,
-  name: string,
-  absent: NoInfer<T>,
-  accept: (value: JsonValue) => value is T,
-): T {
-  const value = object[name];
-  if (value === undefined) return absent;
-  if (!accept(value)) throw new TypeError(`login answer member "${name}" has the wrong type`);
-  return value;
-}
-
-/** 64-bit ids beyond 2^53 cannot be held exactly, so they count as the wrong type too. */
-const isInteger = (v: JsonValue): v is number => typeof v === "number" && Number.isSafeInteger(v);
-const isText = (v: JsonValue): v is string => typeof v === "string";
-const isObject = (v: JsonValue): v is JsonObject => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The guest account: restored at start-up, replaced by a login, emptied by a log-out. */
 export class UserInfoManager {
@@ -56,27 +41,32 @@ export class UserInfoManager {
     this._stars = stars ?? StarManager.instance;
   }
 
-  /** Restores the stored account without asking the server. */
+  /** Restores the stored account without asking the server, and follows a login or log-out in another tab. */
   async init(): Promise<void> {
     this.userInfoNoti.value = await this._storage.getUserInfo();
+    await this._storage.watch?.((info) => {
+      this.userInfoNoti.value = info;
+    });
   }
 
   /**
-   * True when the server logged the guest in; false for no answer or a refusal. A transport error, or
-   * an answer whose members have the wrong types, rejects. In every case but true the account is
-   * left as it was.
+   * True when the server logged the guest in: the account is logged in afterwards. False for no answer,
+   * a refusal, or an answer that names no account (no "data", a "uid" of 0 or below). A transport
+   * error, or an answer whose members have the wrong types, rejects. In every case but true the
+   * account is left as it was.
    */
   async login(): Promise<boolean> {
     const answer = await this._link.login({ app_name: APP_NAME, app_type: APP_TYPE });
     if (!answer) return false;
-    const code = member(answer, "code", -1, isInteger);
-    const data = member(answer, "data", {}, isObject);
+    const code = intMember(answer, "code") ?? -1;
+    const data = objectMember(answer, "data") ?? {};
     if (code !== CODE_OK) return false;
     const info = new UserInfo(
-      member(data, "uid", 0, isInteger),
-      member(data, "sid", "", isText),
-      member(data, "user_code", "", isText),
+      intMember(data, "uid") ?? 0,
+      textMember(data, "sid") ?? "",
+      textMember(data, "user_code") ?? "",
     );
+    if (!info.isLoggedIn) return false;
     this.userInfoNoti.value = info;
     void this._storage.saveUserInfo(info).catch(() => {
       // The account holds in memory for this run; the next login stores it again.
@@ -100,6 +90,6 @@ export class UserInfoManager {
       app_type: APP_TYPE,
       user_code: this.userInfoNoti.value.userCode,
     });
-    return answer?.code === CODE_OK;
+    return accepted(answer);
   }
 }

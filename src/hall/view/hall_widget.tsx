@@ -2,15 +2,14 @@ import { type CSSProperties, useEffect, useState } from "react";
 import type { AppNavigator } from "../../platform/navigator";
 import { useNavigator } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
-import { useScreenSize } from "../../platform/screen_size";
+import { useScreenSize, useWindowSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { LoadingView, loadingBar } from "../../widget/loading_view";
 import { PrivacyPage } from "../../widget/privacy_page";
 import { StarCounter } from "../../widget/star_counter";
 import { HallController } from "../controller/hall_controller";
-import { StarManager } from "../model/star_manager";
-import { UserInfoManager } from "../model/userinfo_manager";
-import { _HallWidgetState } from "./hall_state";
+import { _HallWidgetState } from "../presenter/hall_state";
+import { bannerBox, CLOSE_BOTTOM, CLOSE_SIZE } from "./banner_box";
 
 /** What the lobby asks of its controller. */
 interface HallActions {
@@ -26,12 +25,6 @@ const BACKGROUND = pictureUrl("assets/images/common/hall_background.png");
 const LOGO = pictureUrl("assets/images/hall/logo.png");
 const SETTINGS = pictureUrl("assets/images/hall/settings.png");
 const BUTTON_BG = pictureUrl("assets/images/hall/login_btn_bg.png");
-
-/** The close button: its size and its distance from the bottom of the screen. */
-const CLOSE_SIZE = 44;
-const CLOSE_BOTTOM = 50;
-/** Room kept clear between the promotion picture, the screen's edge and the close button. */
-const BANNER_GAP = 16;
 
 const url = (path: string) => `url("${path}")`;
 
@@ -60,12 +53,16 @@ export function HallWidget({ onLoadingHidden }: { onLoadingHidden?: () => void }
 }
 
 function LoadingLayer({ state }: { state: HallState }) {
-  // The floor and the bubble's minimum are kept, so a redraw without news shows what was shown. The
-  // loading view measures the whole window, and so does this.
-  state.progress = loadingBar(state.progress, window.innerWidth).progress;
+  // The loading view measures the whole window, and so does this.
+  const { width } = useWindowSize();
+  const progress = state.progress;
+  // Once drawn, the floor and the bubble's minimum are kept, so a redraw without news shows what was shown.
+  useEffect(() => {
+    state.progress = loadingBar(progress, width).progress;
+  }, [state, progress, width]);
   return (
     <div className="hall-layer" data-testid="hall-loading">
-      <LoadingView progress={state.progress} />
+      <LoadingView progress={progress} />
     </div>
   );
 }
@@ -83,7 +80,7 @@ function HallContent({ state, navigator }: { state: HallState; navigator: AppNav
             style={{ backgroundImage: url(SETTINGS) }}
             onClick={() => controller.onSettingsTap(navigator)}
           />
-          <AccountCorner onLogin={() => controller.onGuestLoginTap(navigator)} />
+          <AccountCorner state={state} onLogin={() => controller.onGuestLoginTap(navigator)} />
         </div>
         <div className="hall-middle">
           <img className="hall-logo" src={LOGO} alt="Hoop Shot" draggable={false} fetchPriority="low" />
@@ -111,33 +108,12 @@ function PlateButton({ className, label, onTap }: { className: string; label: st
 }
 
 /** The star counter for a logged-in guest, else GUEST LOGIN; either follows a login or log-out at once. */
-function AccountCorner({ onLogin }: { onLogin: () => void }) {
-  const user = useObservable(UserInfoManager.instance.userInfoNoti);
+function AccountCorner({ state, onLogin }: { state: HallState; onLogin: () => void }) {
+  const user = useObservable(state.userInfoNoti);
   if (user.isLoggedIn) {
-    return (
-      <StarCounter stars={StarManager.instance.starNotifier} testId="star-counter" className="hall-corner" />
-    );
+    return <StarCounter stars={state.starNotifier} testId="star-counter" className="hall-corner" />;
   }
   return <PlateButton className="hall-corner hall-guest-login" label="GUEST LOGIN" onTap={onLogin} />;
-}
-
-/** The picture's box: the screen's width, unless the height, less the close button's room, is shorter. */
-function bannerBox(
-  screen: { width: number; height: number },
-  picture: { width: number; height: number },
-): { width: number; height: number; top: number } {
-  const ratio = picture.height / picture.width;
-  const closeRoom = CLOSE_BOTTOM + CLOSE_SIZE + BANNER_GAP;
-  let width = screen.width;
-  let height = width * ratio;
-  // Centred on the screen when it clears the close button so; otherwise centred in the room above it.
-  if (height <= screen.height - 2 * closeRoom) return { width, height, top: (screen.height - height) / 2 };
-  const room = screen.height - closeRoom - BANNER_GAP;
-  if (height > room) {
-    height = room;
-    width = height / ratio;
-  }
-  return { width, height, top: BANNER_GAP + (room - height) / 2 };
 }
 
 /** Draws the downloaded file while the banner shows, and lets its address go afterwards. */

@@ -91,9 +91,10 @@ function SkinGridCell({
   );
 }
 
-/** The whole catalogue, rebuilt whenever the skin in use changes. */
+/** The whole catalogue, rebuilt whenever the skin in use or an entry's status changes. */
 function SkinGrid({ controller, width }: { controller: SkinWitchController; width: number }) {
   useObservable(controller.skins.skinNotifier);
+  useObservable(controller.skins.statusNotifier);
   const size = skinCellSize(width);
   return (
     <div className="skin-grid" style={{ width, padding: GRID_INSET }}>

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { EventName, JsonObject } from "../../network/protocol";
 import type { ImageFileEvent } from "../../platform/image_cache";
-import { _HallWidgetState, DOWNLOAD_LIMIT_MS, type HallImageStream, LOADING_FADE_MS } from "./hall_state";
+import { ObservableValue } from "../../platform/observable_value";
+import { UserInfo } from "../model/user_model";
+import { _HallWidgetState, type HallImageStream, LOADING_FADE_MS } from "./hall_state";
 
 /** A promise the test settles by hand. */
 function deferred<T>() {
@@ -72,6 +74,7 @@ function lobby(options: { ref?: () => Promise<void> } = {}) {
   const streams: { url: string; stream: FakeStream }[] = [];
   let starts = 0;
   let hidden = 0;
+  let hiddenAt: number | null = null;
   const network = {
     setDataMD: (name: EventName, o: { paramters?: JsonObject } = {}) => {
       events.push(o.paramters ? { name, time: o.paramters.time } : { name });
@@ -97,9 +100,22 @@ function lobby(options: { ref?: () => Promise<void> } = {}) {
     },
     onLoadingHidden: () => {
       hidden++;
+      hiddenAt ??= time.now;
     },
+    account: { userInfoNoti: new ObservableValue(UserInfo.empty) },
+    stars: { starNotifier: new ObservableValue(0) },
   });
-  return { state, time, events, activity, appStart, streams, starts: () => starts, hidden: () => hidden };
+  return {
+    state,
+    time,
+    events,
+    activity,
+    appStart,
+    streams,
+    starts: () => starts,
+    hidden: () => hidden,
+    hiddenAt: () => hiddenAt,
+  };
 }
 
 const names = (events: { name: string }[]) => events.map((e) => e.name);
@@ -210,18 +226,62 @@ describe("the lobby's start-up", () => {
     expect(state.bannerShown).toBe(false);
   });
 
-  it("gives up the banner when the download has not completed after ten seconds", async () => {
-    const { state, time, events, activity, streams, hidden } = lobby();
+  /** A progress event of `bytes` at each time; the file comes at `file`, if ever. */
+  it.each<{ name: string; progress: [number, number][]; file?: number; givesUpAt: number | null }>([
+    { name: "nothing arrives for 10 s", progress: [], givesUpAt: 10_000 },
+    {
+      name: "the download stalls after 4 s",
+      progress: [
+        [1_000, 10],
+        [4_000, 200],
+      ],
+      givesUpAt: 14_000,
+    },
+    // A repeated count is no progress: the download is as stalled as before.
+    {
+      name: "the same count comes again",
+      progress: [
+        [2_000, 50],
+        [9_000, 50],
+      ],
+      givesUpAt: 12_000,
+    },
+    {
+      name: "a slow line trickles past 30 s",
+      progress: Array.from({ length: 8 }, (_, i) => [(i + 1) * 4_000, (i + 1) * 100] as [number, number]),
+      givesUpAt: 30_000,
+    },
+    {
+      name: "a slow line brings the whole file in 26 s",
+      progress: Array.from({ length: 6 }, (_, i) => [(i + 1) * 4_000, (i + 1) * 100] as [number, number]),
+      file: 26_000,
+      givesUpAt: null,
+    },
+  ])("the banner is given up when $name", async ({ progress, file, givesUpAt }) => {
+    const { state, time, events, activity, streams, hidden, hiddenAt } = lobby();
     state.initState();
     activity.resolve(RECORD);
     await flush();
-    streams[0].stream.emit({ kind: "progress", downloaded: 10, total: 1000 });
-    await time.advance(DOWNLOAD_LIMIT_MS - 1);
-    expect(state.loadingHidden).toBe(false);
-    await time.advance(1);
-    expect(state.loadingHidden).toBe(true);
+    const { stream } = streams[0];
+    const start = time.now;
+    const steps: [number, () => void][] = progress.map(([at, bytes]) => [
+      at,
+      () => stream.emit({ kind: "progress", downloaded: bytes, total: 1000 }),
+    ]);
+    if (file !== undefined) steps.push([file, () => stream.emit(FILE)]);
+    for (const [at, run] of steps) {
+      await time.advance(start + at - time.now);
+      if (!state.loadingHidden) run();
+    }
+    await time.advance(start + 40_000 - time.now);
+    const at = (hiddenAt() ?? Number.NaN) - start;
+    if (givesUpAt === null) {
+      expect([state.bannerShown, at]).toEqual([true, file! + LOADING_FADE_MS]);
+      return;
+    }
+    expect([at, state.bannerShown, hidden()]).toEqual([givesUpAt, false, 1]);
     // The file arriving late is reported, kept for the next start, but shown as no banner here.
-    streams[0].stream.emit(FILE);
+    stream.emit(FILE);
     await time.advance(LOADING_FADE_MS);
     expect(state.bannerShown).toBe(false);
     expect(names(events)).toContain("home_image");

@@ -2,9 +2,12 @@ import { Network } from "../../network/network";
 import type { EventName, JsonObject, JsonValue } from "../../network/protocol";
 import { ImageFileCache, type ImageFileEvent, type ImageFileStream } from "../../platform/image_cache";
 import { ObservableValue } from "../../platform/observable_value";
+import { realTimers, type Schedule } from "../../platform/schedule";
 import { webAddress } from "../../widget/privacy_page";
 import { AppManager } from "../model/app_manager";
-import { realTimers, type Schedule } from "../model/collaborators";
+import { StarManager } from "../model/star_manager";
+import type { UserInfo } from "../model/user_model";
+import { UserInfoManager } from "../model/userinfo_manager";
 
 /** The server link as the lobby uses it; `Network` satisfies it. */
 export interface HallNetwork {
@@ -32,12 +35,20 @@ export interface HallStateDeps<C> {
   startApp?: () => Promise<void>;
   /** Told once, when the loading layer goes and the lobby takes taps. */
   onLoadingHidden?: () => void;
+  /** The account and the star count the top corner shows; the managers' by default. */
+  account?: { readonly userInfoNoti: ObservableValue<UserInfo> };
+  stars?: { readonly starNotifier: ObservableValue<number> };
 }
 
 /** The banner lies beneath the loading layer for this long before the layer goes. */
 export const LOADING_FADE_MS = 500;
-/** A download not complete by then gives up the banner: no player waits on the loading view for a promotion. */
-export const DOWNLOAD_LIMIT_MS = 10_000;
+/**
+ * A download that has brought nothing new for this long has stalled, and one not complete after the
+ * longest wait is given up however it goes: no player waits long on the loading view for a promotion,
+ * but a slow line (a 1 MB picture at 400 kbit/s takes 20 s) still gets to show it.
+ */
+export const STALL_MS = 10_000;
+export const DOWNLOAD_LIMIT_MS = 30_000;
 
 /** A member of the record as an absolute http(s) address, or null: the server's text is not trusted as it stands. */
 function httpAddress(value: JsonValue | undefined): string | null {
@@ -49,8 +60,10 @@ function wholeSeconds(ms: number): number {
 }
 
 /**
- * The lobby's state, without a DOM: the promotion record, the download of its picture and the three
- * flags that decide which layers show. The view renders it and redraws whenever `redraws` changes.
+ * The lobby's presenter: its state, without a DOM, and the work behind it: the start-up events, the
+ * promotion record and the download of its picture over the network, with the timers that end the
+ * loading phase, and the three flags that decide which layers show. The view renders it and redraws
+ * whenever `redraws` changes; the account and the star count come through it too.
  */
 export class _HallWidgetState<C = unknown> {
   readonly hallController: C;
@@ -63,6 +76,9 @@ export class _HallWidgetState<C = unknown> {
   startTime = 0;
   /** Counts redraws; the view listens to it. */
   readonly redraws = new ObservableValue(0);
+  /** The top corner shows the star count while a guest is logged in, else the guest login. */
+  readonly userInfoNoti: ObservableValue<UserInfo>;
+  readonly starNotifier: ObservableValue<number>;
 
   private readonly _network: HallNetwork;
   private readonly _images: HallImages;
@@ -73,10 +89,14 @@ export class _HallWidgetState<C = unknown> {
   /** The start of the download, in whole seconds, for the "home_image" time. */
   private _downloadMark = 0;
   private _imageReported = false;
-  /** Set once the loading phase has begun to end, so that it ends once. */
+  /**
+   * Set once the loading phase has begun to end, so that it ends once. When it ended without a usable
+   * picture, `imageLoaded` stays false and this lobby shows no banner.
+   */
   private _ending = false;
-  /** Set when the loading phase ended without a usable picture: this lobby shows no banner. */
-  private _bannerWithdrawn = false;
+  /** The bytes the download had brought at its last progress; only more counts as progress. */
+  private _downloaded = 0;
+  private _cancelStall: (() => void) | null = null;
   private _cancelLimit: (() => void) | null = null;
   private readonly _onLoadingHidden: () => void;
 
@@ -91,11 +111,13 @@ export class _HallWidgetState<C = unknown> {
       // A manager that cannot start leaves its initial value on screen; the lobby carries on.
     });
     this.hallController = deps.controller;
+    this.userInfoNoti = (deps.account ?? UserInfoManager.instance).userInfoNoti;
+    this.starNotifier = (deps.stars ?? StarManager.instance).starNotifier;
   }
 
-  /** Whether the banner is drawn: its picture has arrived and it was neither closed nor given up. */
+  /** Whether the banner is drawn: its picture has arrived in time and it was not closed. */
   get bannerShown(): boolean {
-    return this.showActivity && this.imageLoaded && !this._bannerWithdrawn;
+    return this.showActivity && this.imageLoaded;
   }
 
   /** Runs once per lobby, whatever number of times the view mounts. */
@@ -142,13 +164,8 @@ export class _HallWidgetState<C = unknown> {
     }
     this._downloadMark = wholeSeconds(this._clock());
     this.imageStream = this._images.getFileStream(image);
-    this._cancelLimit = this._schedule(() => {
-      this._cancelLimit = null;
-      if (this._imageReported || this._ending) return;
-      this._bannerWithdrawn = true;
-      this._ending = true;
-      this._hideLoading();
-    }, DOWNLOAD_LIMIT_MS);
+    this._cancelLimit = this._schedule(() => this._giveUpDownload(), DOWNLOAD_LIMIT_MS);
+    this._watchForStall();
     this.imageStream.listen((event) => this._onImageEvent(event));
     this._redraw();
   }
@@ -178,11 +195,14 @@ export class _HallWidgetState<C = unknown> {
     if (event.kind === "progress") {
       const { downloaded, total } = event;
       this.progress = total !== null && total >= downloaded && total > 0 ? downloaded / total : 0;
+      if (downloaded > this._downloaded) {
+        this._downloaded = downloaded;
+        this._watchForStall();
+      }
       if (!this._ending) this._redraw();
       return;
     }
-    this._cancelLimit?.();
-    this._cancelLimit = null;
+    this._stopDownloadTimers();
     if (event.kind === "error") {
       this._endWithoutBanner();
       return;
@@ -202,6 +222,28 @@ export class _HallWidgetState<C = unknown> {
     }, 0);
   }
 
+  /** The stall's time starts again: the download has just brought something, or has just begun. */
+  private _watchForStall(): void {
+    if (this._ending) return;
+    this._cancelStall?.();
+    this._cancelStall = this._schedule(() => this._giveUpDownload(), STALL_MS);
+  }
+
+  private _stopDownloadTimers(): void {
+    this._cancelStall?.();
+    this._cancelLimit?.();
+    this._cancelStall = null;
+    this._cancelLimit = null;
+  }
+
+  /** A stall or the longest wait: the loading layer goes now, without a banner. */
+  private _giveUpDownload(): void {
+    this._stopDownloadTimers();
+    if (this._imageReported || this._ending) return;
+    this._ending = true;
+    this._hideLoading();
+  }
+
   private _hideLoading(): void {
     if (this.loadingHidden) return;
     this.loadingHidden = true;
@@ -212,7 +254,6 @@ export class _HallWidgetState<C = unknown> {
   private _endWithoutBanner(): void {
     if (this._ending) return;
     this._ending = true;
-    this._bannerWithdrawn = true;
     this._schedule(() => {
       this._hideLoading();
     }, LOADING_FADE_MS);
