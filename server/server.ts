@@ -20,6 +20,8 @@ export interface ServerSeams {
   store?: Store;
   /** Where log lines go instead of stderr (even with `quiet`). */
   log?: (message: string) => void;
+  /** The clock every stored time is taken from, instead of Date.now. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -77,7 +79,7 @@ export async function startServer(
     : null;
   const scheme = tls ? "https" : "http";
   const log = seams.log ?? (config.quiet ? () => {} : (message: string) => console.error(message));
-  const now = () => Date.now();
+  const now = seams.now ?? (() => Date.now());
 
   ensureDataDir(config.dataDir);
   // The store comes first: with SQLite it takes the data folder's lock before anything else is touched.
