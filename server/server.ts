@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { warmFigures } from "./admin/figures";
 import { createApp } from "./app";
 import { ConfigError, resolveConfig, type ServerConfig, type ServerOptions } from "./config";
 import { EnvelopeCipher } from "./envelope";
@@ -120,6 +121,8 @@ export async function startServer(
   server.on("error", (error) => log(`server error: ${error.message}`));
   origin = originOf(server.address() as AddressInfo, scheme);
   sweeper.start();
+  // The operator's page counts each finished day once; counting those missing now spares its first look.
+  const warming = config.admin ? warmFigures(store.admin, now(), (error) => failures.report(error)) : null;
 
   let closing: Promise<void> | null = null;
   const close = () => {
@@ -134,6 +137,7 @@ export async function startServer(
         failures.flush();
         sweeper
           .idle()
+          .then(() => warming?.stop())
           .then(() => store.close())
           .then(resolve, resolve);
       });

@@ -37,6 +37,18 @@ export interface Figures {
   economy: Economy;
 }
 
+const isSettled = (day: number, now: number): boolean => now >= (day + 1) * DAY_MS + SETTLE_MS;
+
+/** Counts a day from the tables, and keeps its figures when it has settled. */
+async function measure(admin: AdminStore, day: number, now: number): Promise<Metrics> {
+  const metrics = await admin.measureDay(day * DAY_MS);
+  if (isSettled(day, now)) {
+    // Failing to keep them (a full disk) only means counting them again next time.
+    await admin.keepDay(day, metrics, dayOf(now) - KEEP_DAYS).catch(() => {});
+  }
+  return metrics;
+}
+
 /**
  * Everything the page shows at `now`. A finished day is counted once and its figures kept, so that the
  * page reads 30 small rows instead of a month of events; today, and a day that has only just ended, are
@@ -55,16 +67,41 @@ export async function readFigures(admin: AdminStore, now: number): Promise<Figur
   const days: DayFigures[] = await Promise.all(
     Array.from({ length: WINDOW_DAYS }, async (_, i) => {
       const day = first + i;
-      let metrics = kept.get(day);
-      if (!metrics) {
-        metrics = await admin.measureDay(day * DAY_MS);
-        if (now >= (day + 1) * DAY_MS + SETTLE_MS) {
-          // Failing to keep them (a full disk) only means counting them again next time.
-          await admin.keepDay(day, metrics, today - KEEP_DAYS).catch(() => {});
-        }
-      }
+      const metrics = kept.get(day) ?? (await measure(admin, day, now));
       return { day, metrics, logins: logins.get(day) ?? 0 };
     }),
   );
   return { today, days, referrers, economy };
+}
+
+/**
+ * Counts and keeps the window's finished days that are not kept yet, so that the page's first look does
+ * not have to (after an upgrade, or a server that ran for days unlooked at). One day at a time, letting
+ * requests be answered in between, until `signal` says stop.
+ */
+async function keepFinishedDays(admin: AdminStore, now: number, signal: AbortSignal): Promise<void> {
+  const today = dayOf(now);
+  const first = today - WINDOW_DAYS + 1;
+  const kept = await admin.keptDays(first, today);
+  for (let day = first; day < today && !signal.aborted; day++) {
+    if (kept.has(day) || !isSettled(day, now)) continue;
+    await measure(admin, day, now);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Starts keeping the finished days in the background; `stop` ends it and settles once it has. */
+export function warmFigures(
+  admin: AdminStore,
+  now: number,
+  report: (error: Error) => void,
+): { stop(): Promise<void> } {
+  const abort = new AbortController();
+  const done = keepFinishedDays(admin, now, abort.signal).catch(report);
+  return {
+    stop() {
+      abort.abort();
+      return done;
+    },
+  };
 }
