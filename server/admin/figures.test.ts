@@ -27,9 +27,25 @@ interface Seeded {
 }
 
 const DEVICES: Seeded[] = [
-  { id: "a", created: -8, events: [[-8, "app_start"], [-7, "app_start"], [-1, "app_start"]], logins: [-8] },
+  {
+    id: "a",
+    created: -8,
+    events: [
+      [-8, "app_start"],
+      [-7, "app_start"],
+      [-1, "app_start"],
+    ],
+    logins: [-8],
+  },
   { id: "b", created: -8, events: [[-8, "app_start"]] },
-  { id: "c", created: -2, events: [[-2, "app_start"], [-1, "app_start"]] },
+  {
+    id: "c",
+    created: -2,
+    events: [
+      [-2, "app_start"],
+      [-1, "app_start"],
+    ],
+  },
   {
     id: "d",
     created: -1,
@@ -64,7 +80,11 @@ const DEVICES: Seeded[] = [
   {
     id: "f",
     created: 0,
-    events: [[0, "app_start"], [0, "home_load"], [0, "home_api", { time: 2 }]],
+    events: [
+      [0, "app_start"],
+      [0, "home_load"],
+      [0, "home_api", { time: 2 }],
+    ],
     logins: [0],
     fields: { star: "50", skin: "1,3,3,10" },
   },
