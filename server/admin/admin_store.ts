@@ -34,6 +34,8 @@ export interface Economy {
 export interface AdminStore {
   /** As the store's own budgets: one token taken, or false and nothing changed. */
   takeToken(budget: Budget, now: number): Promise<boolean>;
+  /** Gives back a token taken from the budget, up to its burst. */
+  returnToken(budget: Budget): Promise<void>;
   /** Keeps a session by the digest of its secret, removing sessions that have expired. */
   startSession(digest: Buffer, expiresAt: number, now: number): Promise<void>;
   hasSession(digest: Buffer, now: number): Promise<boolean>;

@@ -109,6 +109,7 @@ function shell(title: string, bodyClass: string, body: string): string {
 <meta name="robots" content="noindex">
 <title>${title}</title>
 <link rel="stylesheet" href="${STYLESHEET_PATH}">
+<link rel="icon" type="image/png" href="/assets/images/favicon.png">
 </head>
 <body class="${bodyClass}">
 ${body}

@@ -21,6 +21,10 @@ const statement = (name: string, text: string) => (values: unknown[]) => ({ name
 const TIMED = TIMED_EVENTS.map((name) => `'${name}'`).join(", ");
 
 const SQL = {
+  returnToken: statement(
+    "admin_return_token",
+    "UPDATE buckets SET tokens = LEAST($1::float8, tokens + 1) WHERE name = $2",
+  ),
   removeExpiredSessions: statement(
     "admin_expire_sessions",
     "DELETE FROM admin_sessions WHERE expires_at <= $1",
@@ -106,6 +110,10 @@ export class PostgresAdmin implements AdminStore {
 
   takeToken(budget: Budget, now: number): Promise<boolean> {
     return this.take(budget, now);
+  }
+
+  async returnToken(budget: Budget): Promise<void> {
+    await this.pool.query(SQL.returnToken([budget.burst, budget.name]));
   }
 
   async startSession(digest: Buffer, expiresAt: number, now: number): Promise<void> {

@@ -150,6 +150,7 @@ describe("the operator's page", () => {
     const t = await start({ trustProxy: 1 }, time);
     const from = (address: string) => ({ "X-Forwarded-For": address });
     try {
+      for (let i = 0; i < 12; i++) expect((await signIn(t, TOKEN, from("203.0.113.5"))).status).toBe(303);
       for (let i = 0; i < 10; i++) {
         const response = await signIn(t, `wrong-${i}`, from("203.0.113.5"));
         expect(response.status).toBe(401);
@@ -160,9 +161,12 @@ describe("the operator's page", () => {
       expect(limited.headers["retry-after"]).toBe("120");
       expect(limited.headers["set-cookie"]).toBeUndefined();
       expect((await signIn(t, TOKEN, from("203.0.113.6"))).status).toBe(303);
+      // One try comes back every two minutes.
+      time.advance(2 * 60 * 1000);
+      expect((await signIn(t, "wrong-again", from("203.0.113.5"))).status).toBe(401);
+      expect((await signIn(t, TOKEN, from("203.0.113.5"))).status).toBe(429);
       time.advance(2 * 60 * 1000);
       expect((await signIn(t, TOKEN, from("203.0.113.5"))).status).toBe(303);
-      expect((await signIn(t, TOKEN, from("203.0.113.5"))).status).toBe(429);
     } finally {
       await t.close();
     }
@@ -219,10 +223,10 @@ describe("the operator's settings", () => {
   });
 });
 
-describe("sessions on PostgreSQL", () => {
+describe("the operator's page on PostgreSQL", () => {
   const cluster = postgresForTests();
 
-  it("are shared by every process on the database: signed in on one, used and ended on another", async () => {
+  it("shares sessions and the sign-in budget between processes: signed in on one, used and ended on another", async () => {
     const databaseUrl = await cluster().createDatabase();
     const options = { databaseUrl, envelopeKey: "admin-key-16-chr", envelopeIv: "admin-iv-16-char" };
     const [one, two] = [await start(options), await start(options)];
@@ -231,6 +235,10 @@ describe("sessions on PostgreSQL", () => {
       expect((await get(two, "/admin/players.csv", cookie)).status).toBe(200);
       await rawRequest(two.url, "POST", "/admin/sign-out", undefined, { Cookie: cookie });
       expect((await get(one, "/admin/players.csv", cookie)).status).toBe(401);
+      // So is the budget of tries: right ones give theirs back, wrong ones on one count on the other.
+      for (let i = 0; i < 12; i++) await signedIn(i % 2 ? one : two);
+      for (let i = 0; i < 10; i++) expect((await signIn(one, "wrong")).status).toBe(401);
+      expect((await signIn(two)).status).toBe(429);
     } finally {
       await one.close();
       await two.close();

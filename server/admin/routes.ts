@@ -28,7 +28,7 @@ export interface AdminDeps {
   now: () => number;
 }
 
-/** Sign-in tries per client address: ten at once, then one every two minutes. */
+/** Failed sign-ins per client address: ten at once, then one every two minutes. */
 const SIGN_IN_BUDGET = { burst: 10, perHour: 30 };
 const MAX_FORM_BYTES = 4096;
 
@@ -103,9 +103,10 @@ export function adminRoutes(deps: AdminDeps) {
     const form = await readForm(req);
     if (!form) return send(req, res, 413, HTML, signInPage("That was not a sign-in form."));
     const now = deps.now();
-    const address = addressGroup(clientAddress(req, deps.trustProxy));
-    // Every try costs a token before the comparison, so a burst of guesses in parallel is held too.
-    if (!(await store.takeToken({ name: `admin:${address}`, ...SIGN_IN_BUDGET }, now))) {
+    const budget = { name: `admin:${addressGroup(clientAddress(req, deps.trustProxy))}`, ...SIGN_IN_BUDGET };
+    // Every try takes a token before the comparison, so a burst of guesses in parallel is held too; only
+    // a right one gives it back.
+    if (!(await store.takeToken(budget, now))) {
       const wait = Math.ceil(3600 / SIGN_IN_BUDGET.perHour);
       return send(
         req,
@@ -121,6 +122,7 @@ export function adminRoutes(deps: AdminDeps) {
     if (!isToken(form.get("token") ?? "", config.token)) {
       return send(req, res, 401, HTML, signInPage("That token is not right."));
     }
+    await store.returnToken(budget);
     const secret = newSecret();
     await store.startSession(digestOf(secret), now + config.sessionMs, now);
     redirect(res, ADMIN_PATH, { "Set-Cookie": sessionCookie(secret, config.sessionMs, secure) });

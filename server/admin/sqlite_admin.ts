@@ -33,6 +33,7 @@ export class SqliteAdmin implements AdminStore {
     private readonly flush: () => void,
   ) {
     this.sql = {
+      returnToken: db.prepare("UPDATE buckets SET tokens = min(?, tokens + 1) WHERE name = ?"),
       removeExpiredSessions: db.prepare("DELETE FROM admin_sessions WHERE expires_at <= ?"),
       addSession: db.prepare("INSERT INTO admin_sessions (digest, expires_at) VALUES (?, ?)"),
       hasSession: db.prepare("SELECT 1 FROM admin_sessions WHERE digest = ? AND expires_at > ?").pluck(),
@@ -99,6 +100,10 @@ export class SqliteAdmin implements AdminStore {
 
   async takeToken(budget: Budget, now: number): Promise<boolean> {
     return this.take(budget, now);
+  }
+
+  async returnToken(budget: Budget): Promise<void> {
+    this.sql.returnToken.run(budget.burst, budget.name);
   }
 
   async startSession(digest: Buffer, expiresAt: number, now: number): Promise<void> {
