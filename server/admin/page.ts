@@ -85,7 +85,9 @@ function tableHtml(table: Table, today: string): string {
       .slice(1)
       .map((cell) => `<td>${escapeHtml(showCell(cell))}</td>`)
       .join("");
-    return `<tr${mark}><th scope="row">${escapeHtml(first)}</th>${rest}</tr>`;
+    const date = /^(\d{4}-)(\d\d-\d\d)$/.exec(first);
+    const label = date ? `<span class="year">${date[1]}</span>${date[2]}` : escapeHtml(first);
+    return `<tr${mark}><th scope="row">${label}</th>${rest}</tr>`;
   };
   const body = table.rows.map((cells) => row(cells, "tr")).join("");
   const foot = table.total ? `<tfoot>${row(table.total, "total")}</tfoot>` : "";
