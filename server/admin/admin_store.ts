@@ -1,3 +1,4 @@
+import { EVENTS } from "../../src/network/protocol";
 import type { Budget } from "../storage/store";
 
 /** A day's figures under their names (see `measureDay`); every name is listed in `METRICS` or `timeMetric`. */
@@ -61,19 +62,11 @@ export const dayOf = (time: number): number => Math.floor(time / DAY_MS);
 /** The events whose "time" parameter (whole seconds) is read as a start-up time. */
 export const TIMED_EVENTS = ["home_api", "home_image"] as const;
 
-/** The counts every measured day has, zero or not; a kept day always holds all of them. */
-export const METRICS = [
-  "devices",
-  "active",
-  "app_start",
-  "home_load",
-  "home_api",
-  "home_image",
-  "home_image_enter",
-  "home_image_close",
-  "back1",
-  "back7",
-] as const;
+/**
+ * The counts every measured day has, zero or not (each event by its name; "back1" and "back7" are the
+ * devices first seen 1 and 7 days before that were seen again that day); a kept day holds all of them.
+ */
+export const METRICS: readonly string[] = ["devices", "active", ...EVENTS, "back1", "back7"];
 
 /** How many events of `event` reported a time of `seconds`. */
 export const timeMetric = (event: string, seconds: number): string => `time:${event}:${seconds}`;

@@ -57,7 +57,9 @@ export function percentile(metrics: Metrics, event: string, p: number): number |
   return times[times.length - 1][0];
 }
 
-const newestFirst = (days: readonly DayFigures[]) => [...days].reverse();
+/** One row a day, newest first, led by its date. */
+const dayRows = (days: readonly DayFigures[], cells: (figures: DayFigures) => Cell[]): Cell[][] =>
+  [...days].reverse().map((figures) => [text(dateOf(figures.day)), ...cells(figures)]);
 
 function playersTable(days: readonly DayFigures[]): Table {
   return {
@@ -65,8 +67,7 @@ function playersTable(days: readonly DayFigures[]): Table {
     title: "Players by day",
     note: "New devices got their id that day; active devices started the game; lobby loads count each lobby shown.",
     columns: ["Day", "New devices", "Logins", "Active devices", "Lobby loads"],
-    rows: newestFirst(days).map(({ day, metrics, logins }) => [
-      text(dateOf(day)),
+    rows: dayRows(days, ({ metrics, logins }) => [
       count(metric(metrics, "devices")),
       count(logins),
       count(metric(metrics, "active")),
@@ -81,8 +82,7 @@ function promotionTable(days: readonly DayFigures[]): Table {
     title: "Promotion funnel",
     note: "The promotion's picture shown, tapped (entered) and closed; click-through is entered of shown.",
     columns: ["Day", "Shown", "Entered", "Closed", "Click-through"],
-    rows: newestFirst(days).map(({ day, metrics }) => [
-      text(dateOf(day)),
+    rows: dayRows(days, ({ metrics }) => [
       count(metric(metrics, "home_image")),
       count(metric(metrics, "home_image_enter")),
       count(metric(metrics, "home_image_close")),
@@ -105,12 +105,11 @@ function startupTable(days: readonly DayFigures[]): Table {
       "Day",
       ...TIMED_EVENTS.flatMap((event) => ["p50", "p90"].map((p) => `${TIMED_TITLES[event]} ${p}`)),
     ],
-    rows: newestFirst(days).map(({ day, metrics }) => [
-      text(dateOf(day)),
-      ...TIMED_EVENTS.flatMap((event) =>
+    rows: dayRows(days, ({ metrics }) =>
+      TIMED_EVENTS.flatMap((event) =>
         [0.5, 0.9].map((p): Cell => ({ kind: "seconds", value: percentile(metrics, event, p) })),
       ),
-    ]),
+    ),
   };
 }
 
@@ -129,9 +128,9 @@ function retentionTable(days: readonly DayFigures[]): Table {
     title: "Retention by first day",
     note: "Of the devices first seen on a day, the share seen again 1 and 7 days later.",
     columns: ["First seen", "Devices", "Back after 1 day", "Back after 7 days"],
-    rows: newestFirst(days).map(({ day, metrics }) => {
+    rows: dayRows(days, ({ day, metrics }) => {
       const devices = metric(metrics, "devices");
-      return [text(dateOf(day)), count(devices), back(day, 1, devices), back(day, 7, devices)];
+      return [count(devices), back(day, 1, devices), back(day, 7, devices)];
     }),
   };
 }
