@@ -106,9 +106,9 @@ export const MIGRATIONS: readonly string[] = [
 
   CREATE INDEX devices_by_created_at ON devices (created_at);
   CREATE INDEX events_by_time_name ON events (received_at, name, device_id);
-  DROP INDEX events_by_received_at;
+  DROP INDEX IF EXISTS events_by_received_at;
   CREATE INDEX events_by_device_time ON events (device_id, received_at);
-  DROP INDEX events_by_device;
+  DROP INDEX IF EXISTS events_by_device;
 
   -- The campaign a referrer names: its utm_source parameter, or the whole text when it has none.
   ALTER TABLE referrers ADD COLUMN source TEXT GENERATED ALWAYS AS (
