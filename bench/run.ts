@@ -31,6 +31,12 @@ async function main(): Promise<void> {
   const { serverBench } = await import("./server_bench");
   await serverBench();
 
+  section("the operator's page");
+  const { adminBench } = await import("./admin_bench");
+  const admin = await adminBench();
+  for (const line of admin.lines) console.log(line);
+  ok &&= admin.ok;
+
   if (!ok) process.exitCode = 1;
 }
 

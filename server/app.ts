@@ -1,5 +1,6 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 import { ENVELOPE_PATH } from "../src/network/protocol";
+import { adminRoutes } from "./admin/routes";
 import type { ServerConfig } from "./config";
 import type { EnvelopeCipher } from "./envelope";
 import type { EnvelopeKeys } from "./envelope_keys";
@@ -70,6 +71,15 @@ export function createApp(deps: AppDeps): RequestListener {
     now: deps.now,
   };
   const security = Object.entries(securityHeaders(config));
+  const admin =
+    config.admin &&
+    adminRoutes({
+      config: config.admin,
+      store: store.admin,
+      secure: deps.scheme === "https" || config.publicUrl?.startsWith("https:") === true,
+      trustProxy: config.trustProxy,
+      now: deps.now,
+    });
 
   const settings = (req: IncomingMessage): string => {
     const origin = originOf(req);
@@ -92,6 +102,7 @@ export function createApp(deps: AppDeps): RequestListener {
       if (req.method === "OPTIONS") return answerPreflight(res);
       return refuseMethod(res);
     }
+    if (admin && (await admin(req, res, path))) return;
     if (req.method !== "GET" && req.method !== "HEAD") {
       return sendText(req, res, 405, "method not allowed", { Allow: "GET, HEAD" });
     }

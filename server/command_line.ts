@@ -27,6 +27,7 @@ const NUMBER_OPTIONS = {
   "--event-burst": ["eventBurst", "EVENT_BURST"],
   "--events-per-hour": ["eventsPerHour", "EVENTS_PER_HOUR"],
   "--events-per-device": ["eventsPerDevice", "EVENTS_PER_DEVICE"],
+  "--admin-session-hours": ["adminSessionHours", "ADMIN_SESSION_HOURS"],
 } as const;
 
 export const USAGE = `Usage: tsx server/main.ts [options]
@@ -49,10 +50,12 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --event-burst <n>           events one device may send at once (EVENT_BURST, default 100)
   --events-per-hour <n>       refill of that budget (EVENTS_PER_HOUR, default 200)
   --events-per-device <n>     events stored per device at most (EVENTS_PER_DEVICE, default 10000)
+  --admin-session-hours <n>   how long a sign-in to /admin lasts (ADMIN_SESSION_HOURS, default 12)
   --quiet                     print nothing but the address line
 The envelope key and IV come from ENVELOPE_KEY and ENVELOPE_IV only, and the PostgreSQL address from
 DATABASE_URL only, never from flags, so that they do not show in process listings. Without a key and IV
-a pair is generated and kept in the data folder; without DATABASE_URL the data folder holds a SQLite file.`;
+a pair is generated and kept in the data folder; without DATABASE_URL the data folder holds a SQLite file.
+The operator's page at /admin is on only when ADMIN_TOKEN (environment only, 16 characters or more) is set.`;
 
 function parseNumber(flag: string, text: string): number {
   if (!/^[0-9]{1,10}$/.test(text)) throw new ConfigError(`${flag} must be a whole number, not "${text}"`);
@@ -72,6 +75,7 @@ export function optionsFromCommandLine(argv: readonly string[], env: Env): Serve
   if (env.ENVELOPE_KEY) options.envelopeKey = env.ENVELOPE_KEY;
   if (env.ENVELOPE_IV) options.envelopeIv = env.ENVELOPE_IV;
   if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;
+  if (env.ADMIN_TOKEN) options.adminToken = env.ADMIN_TOKEN;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];

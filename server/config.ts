@@ -33,6 +33,10 @@ export interface ServerOptions {
   eventBurst?: number;
   eventsPerHour?: number;
   eventsPerDevice?: number;
+  /** Switches the operator's page at /admin on; whoever gives it may sign in. */
+  adminToken?: string;
+  /** How long an operator's sign-in lasts. */
+  adminSessionHours?: number;
 }
 
 /** A null address stands for our own banner or page under the request's origin. */
@@ -55,6 +59,13 @@ export interface ServerConfig {
   databasePoolSize: number;
   trustProxy: number;
   limits: Limits;
+  /** Null while no token is set: the operator's page is off. */
+  admin: AdminConfig | null;
+}
+
+export interface AdminConfig {
+  token: string;
+  sessionMs: number;
 }
 
 /** A token bucket: `burst` at once, refilled at `perHour`. */
@@ -82,6 +93,7 @@ const DEFAULTS = {
   eventBurst: 100,
   eventsPerHour: 200,
   eventsPerDevice: 10_000,
+  adminSessionHours: 12,
 } as const;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -140,6 +152,28 @@ function checkDatabaseUrl(value: string): string {
     throw new ConfigError("DATABASE_URL must be a postgres:// or postgresql:// address");
   }
   return value;
+}
+
+/** Long enough that guessing it past the sign-in's rate limit is hopeless. */
+const MIN_ADMIN_TOKEN = 16;
+
+function checkAdmin(options: ServerOptions): AdminConfig | null {
+  const hours = checkCount(
+    "the admin session length in hours",
+    options.adminSessionHours,
+    DEFAULTS.adminSessionHours,
+    1,
+    24 * 365,
+  );
+  const token = options.adminToken;
+  if (token === undefined || token === "") return null;
+  // The message never holds the token.
+  if (token.length < MIN_ADMIN_TOKEN || token.trim() !== token) {
+    throw new ConfigError(
+      `ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN} characters, without spaces at either end`,
+    );
+  }
+  return { token, sessionMs: hours * 60 * 60 * 1000 };
 }
 
 export function resolveConfig(options: ServerOptions): ServerConfig {
@@ -231,5 +265,6 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
         1e9,
       ),
     },
+    admin: checkAdmin(options),
   };
 }

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { warmFigures } from "./admin/figures";
 import { createApp } from "./app";
 import { ConfigError, resolveConfig, type ServerConfig, type ServerOptions } from "./config";
 import { EnvelopeCipher } from "./envelope";
@@ -20,6 +21,8 @@ export interface ServerSeams {
   store?: Store;
   /** Where log lines go instead of stderr (even with `quiet`). */
   log?: (message: string) => void;
+  /** The clock every stored time is taken from, instead of Date.now. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -77,7 +80,7 @@ export async function startServer(
     : null;
   const scheme = tls ? "https" : "http";
   const log = seams.log ?? (config.quiet ? () => {} : (message: string) => console.error(message));
-  const now = () => Date.now();
+  const now = seams.now ?? (() => Date.now());
 
   ensureDataDir(config.dataDir);
   // The store comes first: with SQLite it takes the data folder's lock before anything else is touched.
@@ -118,6 +121,8 @@ export async function startServer(
   server.on("error", (error) => log(`server error: ${error.message}`));
   origin = originOf(server.address() as AddressInfo, scheme);
   sweeper.start();
+  // The operator's page counts each finished day once; counting those missing now spares its first look.
+  const warming = config.admin ? warmFigures(store.admin, now(), (error) => failures.report(error)) : null;
 
   let closing: Promise<void> | null = null;
   const close = () => {
@@ -132,6 +137,7 @@ export async function startServer(
         failures.flush();
         sweeper
           .idle()
+          .then(() => warming?.stop())
           .then(() => store.close())
           .then(resolve, resolve);
       });

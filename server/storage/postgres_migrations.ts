@@ -5,7 +5,7 @@ import type pg from "pg";
  * schema_migrations). Append new steps, never edit a released one. Only portable SQL, so that a
  * PostgreSQL-compatible distributed engine can run it too.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE devices (
     id TEXT PRIMARY KEY,
@@ -67,6 +67,48 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX events_by_device ON events (device_id);
   CREATE INDEX events_by_received_at ON events (received_at);
+  `,
+  // The operator's page: logins by day, its sessions, its daily figures, and the indexes its queries read.
+  // The wider event indexes serve every query the narrow ones did, so those go.
+  `
+  CREATE TABLE login_days (
+    day BIGINT PRIMARY KEY,
+    logins BIGINT NOT NULL
+  );
+  INSERT INTO login_days (day, logins)
+    SELECT last_login_at / 86400000, count(*) FROM accounts GROUP BY last_login_at / 86400000;
+
+  CREATE TABLE dashboard_days (
+    day BIGINT NOT NULL,
+    metric TEXT NOT NULL,
+    value BIGINT NOT NULL,
+    PRIMARY KEY (day, metric)
+  );
+
+  CREATE TABLE admin_sessions (
+    digest BYTEA PRIMARY KEY,
+    expires_at BIGINT NOT NULL
+  );
+
+  CREATE INDEX devices_by_created_at ON devices (created_at);
+  CREATE INDEX events_by_time_name ON events (received_at, name, device_id);
+  DROP INDEX IF EXISTS events_by_received_at;
+  CREATE INDEX events_by_device_time ON events (device_id, received_at);
+  DROP INDEX IF EXISTS events_by_device;
+
+  -- The campaign a referrer names: its utm_source parameter, or the whole text when it has none.
+  ALTER TABLE referrers ADD COLUMN source TEXT GENERATED ALWAYS AS (
+    CASE
+      WHEN referrer IS NULL THEN NULL
+      WHEN strpos('&' || ltrim(referrer, '?') || '&', '&utm_source=') = 0 THEN referrer
+      ELSE split_part(
+        substr('&' || ltrim(referrer, '?') || '&', strpos('&' || ltrim(referrer, '?') || '&', '&utm_source=') + 12),
+        '&',
+        1
+      )
+    END
+  ) STORED;
+  CREATE INDEX referrers_by_source ON referrers (source, count);
   `,
 ];
 

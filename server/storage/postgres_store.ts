@@ -1,4 +1,6 @@
 import pg from "pg";
+import { dayOf } from "../admin/admin_store";
+import { PostgresAdmin } from "../admin/postgres_admin";
 import { ConfigError } from "../config";
 import { migrate } from "./postgres_migrations";
 import {
@@ -42,13 +44,20 @@ const TAKE_TOKEN = statement(
 const SQL = {
   addDevice: statement("add_device", "INSERT INTO devices (id, created_at) VALUES ($1, $2)"),
   hasDevice: statement("has_device", "SELECT 1 FROM devices WHERE id = $1"),
+  // The login is counted in its day by the same statement, so both happen or neither.
   login: statement(
     "login",
-    `INSERT INTO accounts (device_id, session_digest, user_code_digest, created_at, last_login_at)
-     VALUES ($1, $2, $3, $4, $4)
-     ON CONFLICT (device_id) DO UPDATE SET session_digest = EXCLUDED.session_digest,
-       user_code_digest = EXCLUDED.user_code_digest, last_login_at = EXCLUDED.last_login_at
-     RETURNING uid`,
+    `WITH account AS (
+       INSERT INTO accounts (device_id, session_digest, user_code_digest, created_at, last_login_at)
+       VALUES ($1, $2, $3, $4, $4)
+       ON CONFLICT (device_id) DO UPDATE SET session_digest = EXCLUDED.session_digest,
+         user_code_digest = EXCLUDED.user_code_digest, last_login_at = EXCLUDED.last_login_at
+       RETURNING uid
+     ), counted AS (
+       INSERT INTO login_days AS l (day, logins) VALUES ($5, 1)
+       ON CONFLICT (day) DO UPDATE SET logins = l.logins + 1
+     )
+     SELECT uid FROM account`,
   ),
   findAccount: statement("find_account", "SELECT uid, user_code_digest FROM accounts WHERE device_id = $1"),
   deleteAccount: statement("delete_account", "DELETE FROM accounts WHERE uid = $1 AND device_id = $2"),
@@ -114,8 +123,11 @@ function setFieldsStatement(count: number) {
 export class PostgresStore implements Store {
   private readonly setFieldStatements = new Map<number, ReturnType<typeof setFieldsStatement>>();
   private closed = false;
+  readonly admin: PostgresAdmin;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(private readonly pool: pg.Pool) {
+    this.admin = new PostgresAdmin(pool, (budget, now) => this.takeToken(pool, budget, now));
+  }
 
   /** Connects, brings the schema up to date, and fails with a message that never holds the password. */
   static async open(url: string, poolSize: number, log: (message: string) => void): Promise<PostgresStore> {
@@ -145,7 +157,7 @@ export class PostgresStore implements Store {
 
   async login(deviceId: string, credentials: AccountCredentials, now: number): Promise<number> {
     const { rows } = await this.pool.query(
-      SQL.login([deviceId, credentials.sessionDigest, credentials.userCodeDigest, now]),
+      SQL.login([deviceId, credentials.sessionDigest, credentials.userCodeDigest, now, dayOf(now)]),
     );
     return Number(rows[0].uid);
   }

@@ -82,6 +82,51 @@ export const MIGRATIONS: readonly string[] = [
 
   CREATE INDEX events_by_received_at ON events (received_at);
   `,
+  // The operator's page: logins by day, its sessions, its daily figures, and the indexes its queries read.
+  // The wider event indexes serve every query the narrow ones did, so those go.
+  `
+  CREATE TABLE login_days (
+    day INTEGER PRIMARY KEY,
+    logins INTEGER NOT NULL
+  );
+  INSERT INTO login_days (day, logins)
+    SELECT last_login_at / 86400000, count(*) FROM accounts GROUP BY last_login_at / 86400000;
+
+  CREATE TABLE dashboard_days (
+    day INTEGER NOT NULL,
+    metric TEXT NOT NULL,
+    value INTEGER NOT NULL,
+    PRIMARY KEY (day, metric)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE admin_sessions (
+    digest BLOB PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE INDEX devices_by_created_at ON devices (created_at);
+  CREATE INDEX events_by_time_name ON events (received_at, name, device_id);
+  DROP INDEX IF EXISTS events_by_received_at;
+  CREATE INDEX events_by_device_time ON events (device_id, received_at);
+  DROP INDEX IF EXISTS events_by_device;
+
+  -- The campaign a referrer names: its utm_source parameter, or the whole text when it has none.
+  ALTER TABLE referrers ADD COLUMN source TEXT GENERATED ALWAYS AS (
+    CASE
+      WHEN referrer IS NULL THEN NULL
+      WHEN instr('&' || ltrim(referrer, '?') || '&', '&utm_source=') = 0 THEN referrer
+      ELSE substr(
+        '&' || ltrim(referrer, '?') || '&',
+        instr('&' || ltrim(referrer, '?') || '&', '&utm_source=') + 12,
+        instr(
+          substr('&' || ltrim(referrer, '?') || '&', instr('&' || ltrim(referrer, '?') || '&', '&utm_source=') + 12),
+          '&'
+        ) - 1
+      )
+    END
+  ) VIRTUAL;
+  CREATE INDEX referrers_by_source ON referrers (source, count);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,5 +1,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { dayOf } from "../admin/admin_store";
+import { SqliteAdmin } from "../admin/sqlite_admin";
 import { type FolderLock, lockDataFolder, privateFile, privateIfPresent } from "./data_folder";
 import { WriteBatcher } from "./sqlite_batch";
 import { migrate } from "./sqlite_migrations";
@@ -59,6 +61,7 @@ export class SqliteStore implements Store {
   private readonly loginTx;
   private readonly deleteTx;
   private readonly batcher: WriteBatcher;
+  readonly admin: SqliteAdmin;
 
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
     this.lock = lockDataFolder(dataDir);
@@ -89,6 +92,9 @@ export class SqliteStore implements Store {
       insertAccount: db.prepare(
         `INSERT INTO accounts (device_id, session_digest, user_code_digest, created_at, last_login_at)
          VALUES (?, ?, ?, ?, ?)`,
+      ),
+      countLogin: db.prepare(
+        "INSERT INTO login_days (day, logins) VALUES (?, 1) ON CONFLICT (day) DO UPDATE SET logins = logins + 1",
       ),
       updateAccount: db.prepare(
         "UPDATE accounts SET session_digest = ?, user_code_digest = ?, last_login_at = ? WHERE uid = ?",
@@ -141,6 +147,7 @@ export class SqliteStore implements Store {
     this.loginTx = db.transaction((deviceId: string, credentials: AccountCredentials, now: number) => {
       const existing = this.sql.findAccount.get(deviceId) as StoredAccount | undefined;
       const { sessionDigest, userCodeDigest } = credentials;
+      this.sql.countLogin.run(dayOf(now));
       if (existing) {
         this.sql.updateAccount.run(sessionDigest, userCodeDigest, now, existing.uid);
         return existing.uid;
@@ -157,6 +164,11 @@ export class SqliteStore implements Store {
     });
 
     this.batcher = new WriteBatcher(db);
+    this.admin = new SqliteAdmin(
+      db,
+      (budget, now) => this.takeToken(budget, now),
+      () => this.batcher.flush(),
+    );
   }
 
   async addDevice(deviceId: string, now: number, budget: Budget): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { AdminStore } from "../admin/admin_store";
 
 /**
  * Everything the operations need from persistent storage. Methods are asynchronous so that a
@@ -14,8 +15,8 @@ export interface Store {
   hasDevice(deviceId: string): Promise<boolean>;
 
   /**
-   * Gives the device's guest account new credentials, creating the account when the device has none.
-   * Only digests of the credentials are kept. Yields the account's user id.
+   * Gives the device's guest account new credentials, creating the account when the device has none,
+   * and counts the login in its day. Only digests of the credentials are kept. Yields the account's user id.
    */
   login(deviceId: string, credentials: AccountCredentials, now: number): Promise<number>;
   findAccount(deviceId: string): Promise<StoredAccount | null>;
@@ -40,6 +41,9 @@ export interface Store {
    * holds anything back at `now`. Yields how many rows went.
    */
   removeExpired(cutoff: number, now: number): Promise<number>;
+
+  /** The operator's page's sessions and figures, on the same database. */
+  readonly admin: AdminStore;
 
   close(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { postgresForTests, readDatabase, tempDirs } from "../test_support";
+import { MIGRATIONS } from "./postgres_migrations";
 import { PostgresStore } from "./postgres_store";
 import { SqliteStore } from "./sqlite_store";
 import { HOUR_MS, type Store } from "./store";
@@ -356,7 +357,9 @@ describe("the PostgreSQL store", () => {
     await Promise.all(opened.map((result) => (result.status === "fulfilled" ? result.value.close() : null)));
     expect(opened.map((result) => result.status)).toEqual(Array(4).fill("fulfilled"));
     const subject = await postgresSubject(url);
-    expect(await subject.rows("SELECT version FROM schema_migrations")).toEqual([[1]]);
+    expect(await subject.rows("SELECT version FROM schema_migrations ORDER BY version")).toEqual(
+      MIGRATIONS.map((_, i) => [i + 1]),
+    );
     await subject.close();
   });
 });

@@ -42,7 +42,8 @@ export function chromiumPath(): string {
   throw new Error("no Chromium found: set CHROMIUM_PATH, or install chromium on the PATH");
 }
 
-function launchChromium(): Promise<Browser> {
+/** The installed Chromium, headless, with what the journeys turn off. */
+export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 

@@ -1,0 +1,101 @@
+import { EVENTS } from "../../src/network/protocol";
+import type { Budget } from "../storage/store";
+
+/** A day's figures under their names (see `measureDay`); every name is listed in `METRICS` or `timeMetric`. */
+export type Metrics = Map<string, number>;
+
+/** A player's star balance falls in the bucket whose lower bound is the largest not above it. */
+export const STAR_BUCKETS = [0, 1, 50, 100, 250, 500, 1000, 2500, 5000, 10_000] as const;
+
+export interface StarBucket {
+  /** Index into STAR_BUCKETS. */
+  bucket: number;
+  players: number;
+  stars: number;
+}
+
+export interface ReferrerCount {
+  /** The text's utm_source, or the whole text; null for installs that reported none. */
+  source: string | null;
+  count: number;
+}
+
+export interface Economy {
+  /** Every bucket, in order, empty ones included. */
+  stars: StarBucket[];
+  /** Skin id -> players holding it, ids in numeric order. */
+  skins: { skin: string; holders: number }[];
+}
+
+/**
+ * What the operator's page asks of the database: its sessions and sign-in budget, and the raw figures it
+ * draws. Each store implements it with its own SQL; `readFigures` turns the raw figures into days.
+ * Everything lives in the database, so that any server process may answer any request.
+ */
+export interface AdminStore {
+  /** As the store's own budgets: one token taken, or false and nothing changed. */
+  takeToken(budget: Budget, now: number): Promise<boolean>;
+  /** Gives back a token taken from the budget, up to its burst. */
+  returnToken(budget: Budget): Promise<void>;
+  /** Keeps a session by the digest of its secret, removing sessions that have expired. */
+  startSession(digest: Buffer, expiresAt: number, now: number): Promise<void>;
+  hasSession(digest: Buffer, now: number): Promise<boolean>;
+  endSession(digest: Buffer): Promise<void>;
+
+  /** The figures of the day that starts at `start`, counted from the tables (see METRICS). */
+  measureDay(start: number): Promise<Metrics>;
+  /** Days from `first` to `last` (day numbers) whose figures were kept. */
+  keptDays(first: number, last: number): Promise<Map<number, Metrics>>;
+  /** Keeps a finished day's figures, and forgets those of days before `oldest`. */
+  keepDay(day: number, metrics: Metrics, oldest: number): Promise<void>;
+  /** Logins by day number, from `first` to `last`. */
+  logins(first: number, last: number): Promise<Map<number, number>>;
+  /** The `limit` sources with the most installs, most first, ties by source. */
+  topReferrers(limit: number): Promise<ReferrerCount[]>;
+  economy(): Promise<Economy>;
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const dayOf = (time: number): number => Math.floor(time / DAY_MS);
+
+/** The events whose "time" parameter (whole seconds) is read as a start-up time. */
+export const TIMED_EVENTS = ["home_api", "home_image"] as const;
+
+/**
+ * The counts every measured day has, zero or not (each event by its name; "back1" and "back7" are the
+ * devices first seen 1 and 7 days before that were seen again that day); a kept day holds all of them.
+ */
+export const METRICS: readonly string[] = ["devices", "active", ...EVENTS, "back1", "back7"];
+
+/** How many events of `event` reported a time of `seconds`. */
+export const timeMetric = (event: string, seconds: number): string => `time:${event}:${seconds}`;
+
+/** Skin lists and their holders -> holders per skin, each player counted once per skin. */
+export function holdersPerSkin(lists: readonly { value: string; holders: number }[]): Economy["skins"] {
+  const holders = new Map<string, number>();
+  for (const { value, holders: count } of lists) {
+    for (const skin of new Set(value.split(","))) {
+      if (skin !== "") holders.set(skin, (holders.get(skin) ?? 0) + count);
+    }
+  }
+  return [...holders]
+    .sort(([a], [b]) => Number(a) - Number(b) || a.localeCompare(b))
+    .map(([skin, count]) => ({ skin, holders: count }));
+}
+
+/** Bucket rows as a store counted them -> every bucket in order. */
+export function starBuckets(rows: readonly StarBucket[]): StarBucket[] {
+  const buckets = STAR_BUCKETS.map((_, bucket) => ({ bucket, players: 0, stars: 0 }));
+  for (const row of rows) {
+    buckets[row.bucket].players += row.players;
+    buckets[row.bucket].stars += row.stars;
+  }
+  return buckets;
+}
+
+/** The SQL that puts a balance `value` into its STAR_BUCKETS index; the same text runs on both stores. */
+export function starBucketSql(value: string): string {
+  const cases = STAR_BUCKETS.slice(1).map((bound, i) => `WHEN ${value} < ${bound} THEN ${i}`);
+  return `CASE ${cases.join(" ")} ELSE ${STAR_BUCKETS.length - 1} END`;
+}

@@ -1,0 +1,245 @@
+import { describe, expect, it } from "vitest";
+import { PostgresStore } from "../storage/postgres_store";
+import { SqliteStore } from "../storage/sqlite_store";
+import type { Store } from "../storage/store";
+import { postgresForTests, tempDirs } from "../test_support";
+import { DAY_MS, dayOf } from "./admin_store";
+import { type Figures, readFigures } from "./figures";
+import { tablesOf } from "./tables";
+
+const tempDir = tempDirs();
+const cluster = postgresForTests();
+
+const TODAY = Date.UTC(2024, 5, 10);
+const NOW = TODAY + 15 * 60 * 60 * 1000;
+/** Ten in the morning of the day `offset` days from today. */
+const at = (offset: number, minutes = 0) => TODAY + offset * DAY_MS + (10 * 60 + minutes) * 60 * 1000;
+const free = { name: "free", burst: 1e9, perHour: 1e9 };
+const limits = { budget: free, maxRows: 1e9 };
+
+/** A device, the days it sent events on (with their names and parameters), its logins and its fields. */
+interface Seeded {
+  id: string;
+  created: number;
+  events?: [number, string, Record<string, unknown>?][];
+  logins?: number[];
+  fields?: Record<string, string>;
+}
+
+const DEVICES: Seeded[] = [
+  {
+    id: "a",
+    created: -8,
+    events: [
+      [-8, "app_start"],
+      [-7, "app_start"],
+      [-1, "app_start"],
+    ],
+    logins: [-8],
+  },
+  { id: "b", created: -8, events: [[-8, "app_start"]] },
+  {
+    id: "c",
+    created: -2,
+    events: [
+      [-2, "app_start"],
+      [-1, "app_start"],
+    ],
+  },
+  {
+    id: "d",
+    created: -1,
+    events: [
+      [-1, "app_start"],
+      [-1, "app_start"],
+      [-1, "home_load"],
+      [-1, "home_api", { time: 1 }],
+      [-1, "home_image", { time: 4 }],
+      [-1, "home_image_enter"],
+      [-1, "home_image_close"],
+    ],
+    logins: [-1],
+    fields: { star: "0", skin: "1" },
+  },
+  {
+    id: "e",
+    created: -1,
+    events: [
+      [-1, "app_start"],
+      [-1, "home_api", { time: 3 }],
+      // Neither a whole number nor a number: not a time.
+      [-1, "home_api", { time: 2.5 }],
+      [-1, "home_api", { time: "5" }],
+      [-1, "home_image", { time: 0 }],
+      [-1, "home_image_close"],
+      [0, "app_start"],
+    ],
+    logins: [-1, -1],
+    fields: { star: "49" },
+  },
+  {
+    id: "f",
+    created: 0,
+    events: [
+      [0, "app_start"],
+      [0, "home_load"],
+      [0, "home_api", { time: 2 }],
+    ],
+    logins: [0],
+    fields: { star: "50", skin: "1,3,3,10" },
+  },
+  // Fields without an account are no player's.
+  { id: "g", created: -3, fields: { star: "1000", skin: "3" } },
+];
+DEVICES[0].fields = { star: "120", skin: "1,3" };
+
+/** Referrer texts and how often each was reported. */
+const REFERRERS: [string | null, number][] = [
+  ["utm_source=alpha&utm_medium=cpc", 3],
+  ["utm_medium=cpc&utm_source=alpha", 1],
+  ["?utm_source=beta", 2],
+  ["utm_sourcex=1", 1],
+  ["x=1&autm_source=q", 1],
+  ["utm_source=&x=1", 1],
+  ["", 2],
+  [null, 2],
+  ["plain text", 5],
+];
+
+async function seed(store: Store): Promise<void> {
+  for (const device of DEVICES) {
+    expect(await store.addDevice(device.id, at(device.created), free)).toBe(true);
+    let seq = 0;
+    for (const [day, name, params = {}] of device.events ?? []) {
+      const receivedAt = at(day, ++seq);
+      const event = {
+        deviceId: device.id,
+        seq,
+        receivedAt,
+        name,
+        params: JSON.stringify(params),
+        clientTime: Math.floor(receivedAt / 1000),
+        oo: 1,
+        ep: "visit",
+        dsi: 0,
+        session: "s",
+      };
+      expect(await store.addEvent(event, limits)).toBe(true);
+    }
+    for (const [n, day] of (device.logins ?? []).entries()) {
+      const credentials = { sessionDigest: Buffer.alloc(32, n), userCodeDigest: Buffer.alloc(32, n) };
+      await store.login(device.id, credentials, at(day, 30 + n));
+    }
+    if (device.fields) await store.setFields(device.id, new Map(Object.entries(device.fields)), at(0));
+  }
+  for (const [text, times] of REFERRERS) {
+    for (let i = 0; i < times; i++) expect(await store.addReferrer(text, at(-1, i), 1e9)).toBe(true);
+  }
+}
+
+/** The tables' cells as the page shows them, by table, keeping only the rows of days that hold anything. */
+function shown(figures: Figures): Record<string, string[][]> {
+  const out: Record<string, string[][]> = {};
+  for (const table of tablesOf(figures)) {
+    const rows = [...table.rows, ...(table.total ? [table.total] : [])].map((row) =>
+      row.map((cell) => (cell.value === null ? "-" : String(cell.value))),
+    );
+    out[table.id] = rows.filter((row) => row.slice(1).some((cell) => cell !== "0" && cell !== "-"));
+  }
+  return out;
+}
+
+const EXPECTED = {
+  players: [
+    // day, new devices, logins, active devices, lobby loads
+    ["2024-06-10", "1", "1", "2", "1"],
+    ["2024-06-09", "2", "3", "4", "1"],
+    ["2024-06-08", "1", "0", "1", "0"],
+    ["2024-06-07", "1", "0", "0", "0"],
+    ["2024-06-03", "0", "0", "1", "0"],
+    ["2024-06-02", "2", "1", "2", "0"],
+  ],
+  promotion: [["2024-06-09", "2", "1", "2", "0.5"]],
+  startup: [
+    ["2024-06-10", "2", "2", "-", "-"],
+    ["2024-06-09", "1", "3", "0", "4"],
+  ],
+  retention: [
+    // first seen, devices, back after 1 day, after 7 days (shares)
+    ["2024-06-10", "1", "-", "-"],
+    ["2024-06-09", "2", "0.5", "-"],
+    ["2024-06-08", "1", "1", "-"],
+    ["2024-06-07", "1", "0", "-"],
+    ["2024-06-02", "2", "0.5", "0.5"],
+  ],
+  referrers: [
+    ["plain text", "5"],
+    ["alpha", "4"],
+    ["(empty)", "3"],
+    ["beta", "2"],
+    ["(none)", "2"],
+    ["utm_sourcex=1", "1"],
+    ["x=1&autm_source=q", "1"],
+  ],
+  stars: [
+    ["0", "1", "0"],
+    ["1–49", "1", "49"],
+    ["50–99", "1", "50"],
+    ["100–249", "1", "120"],
+    ["All", "4", "219"],
+  ],
+  skins: [
+    ["Skin 1", "3"],
+    ["Skin 3", "2"],
+    ["Skin 10", "1"],
+  ],
+};
+
+async function sqliteStore(): Promise<Store> {
+  return new SqliteStore(tempDir());
+}
+
+async function postgresStore(): Promise<Store> {
+  return PostgresStore.open(await cluster().createDatabase(), 4, () => {});
+}
+
+describe("the operator's figures", () => {
+  it("are the same on SQLite and PostgreSQL for one data set, and the ones it holds", async () => {
+    const stores = [await sqliteStore(), await postgresStore()];
+    try {
+      const figures: Figures[] = [];
+      for (const store of stores) {
+        await seed(store);
+        figures.push(await readFigures(store.admin, NOW));
+      }
+      expect(figures[1]).toEqual(figures[0]);
+      expect(shown(figures[0])).toEqual(EXPECTED);
+      // The finished days are read back from what the first look kept, to the same numbers.
+      for (const [i, store] of stores.entries()) {
+        expect((await store.admin.keptDays(0, dayOf(NOW))).size).toBe(29);
+        expect(await readFigures(store.admin, NOW)).toEqual(figures[i]);
+      }
+    } finally {
+      for (const store of stores) await store.close();
+    }
+  });
+
+  it("count a day that has only just ended afresh, and keep it once no write stamped in it can be on its way", async () => {
+    for (const open of [sqliteStore, postgresStore]) {
+      const store = await open();
+      try {
+        await seed(store);
+        const yesterday = dayOf(TODAY) - 1;
+        await readFigures(store.admin, TODAY + 60 * 1000);
+        expect([...(await store.admin.keptDays(yesterday - 1, yesterday)).keys()]).toEqual([yesterday - 1]);
+        // A late write, stamped just before midnight, still counts.
+        await store.addDevice("late", TODAY - 1, free);
+        const later = await readFigures(store.admin, TODAY + 11 * 60 * 1000);
+        expect(later.days.find((day) => day.day === yesterday)?.metrics.get("devices")).toBe(3);
+        expect([...(await store.admin.keptDays(yesterday, yesterday)).keys()]).toEqual([yesterday]);
+      } finally {
+        await store.close();
+      }
+    }
+  });
+});
