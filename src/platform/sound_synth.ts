@@ -142,7 +142,7 @@ const FADE_IN = 0.002;
 const FADE_OUT = 0.01;
 
 /** The sound as samples between -1 and 1 at `sampleRate`, the same every time. */
-export function renderSound(name: SoundName, sampleRate: number): Float32Array {
+export function renderSound(name: SoundName, sampleRate: number): Float32Array<ArrayBuffer> {
   const spec = SOUNDS[name];
   const layer = new Layer(sampleRate, Math.round(spec.length * sampleRate));
   spec.draw(layer);
@@ -190,7 +190,7 @@ interface NoiseOptions {
 
 /** A buffer that tones and noise bursts are mixed into. */
 class Layer {
-  readonly samples: Float32Array;
+  readonly samples: Float32Array<ArrayBuffer>;
   private readonly _random = seeded(0x5eed);
 
   constructor(
