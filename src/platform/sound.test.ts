@@ -36,8 +36,9 @@ class FakePage {
     this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
   }
 
-  fire(type: string, target: unknown = null): void {
-    for (const listener of this._listeners.get(type) ?? []) listener({ type, target } as unknown as Event);
+  fire(type: string, target: unknown = null, defaultPrevented = false): void {
+    const event = { type, target, defaultPrevented } as unknown as Event;
+    for (const listener of this._listeners.get(type) ?? []) listener(event);
   }
 
   setHidden(hidden: boolean): void {
@@ -117,10 +118,11 @@ describe("the sound player", () => {
     expect(page.started).toEqual([length("throw")]);
   });
 
-  it("sounds a tap on a button or a switch, not on the court", () => {
+  it("sounds a tap on a button or a switch, not on the court nor one that a screen swallowed", () => {
     player();
     page.fire("pointerdown");
     page.fire("click", canvas);
+    page.fire("click", button, true);
     page.fire("click", button);
     expect(page.started).toEqual([length("tap")]);
   });

@@ -44,7 +44,8 @@ export class SoundPlayer {
     if (this._installed) return;
     this._installed = true;
     for (const type of GESTURES) this._host.gestures.addEventListener(type, () => this.unlock(), true);
-    this._host.gestures.addEventListener("click", (event) => this._onClick(event), true);
+    // Heard as the click leaves the page, so that a tap a screen swallowed (stopped or cancelled) is silent.
+    this._host.gestures.addEventListener("click", (event) => this._onClick(event));
     this._host.document.addEventListener("visibilitychange", () => this._follow());
   }
 
@@ -100,6 +101,7 @@ export class SoundPlayer {
   }
 
   private _onClick(event: Event): void {
+    if (event.defaultPrevented) return;
     const target = event.target as Partial<Element> | null;
     if (target?.closest?.(TAPPABLE)) this.play("tap");
   }

@@ -1,4 +1,11 @@
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  type SyntheticEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { pictureUrl } from "../../platform/pictures";
 import { MAX_SCREEN_WIDTH } from "../../platform/screen_size";
 
@@ -49,25 +56,48 @@ function useGameDialogSize(area: RefObject<HTMLElement | null>): GameDialogSize 
 }
 
 /**
+ * Swallows every tap (on the buttons and on the backing alike) that comes within `ms` of the first
+ * paint: a thumb still tapping at the ball must not press a button that has just appeared under it.
+ */
+function useTapGuard(ms: number): (event: SyntheticEvent) => void {
+  const shownAt = useRef(Number.POSITIVE_INFINITY);
+  useLayoutEffect(() => {
+    shownAt.current = performance.now();
+  }, []);
+  return (event) => {
+    // The event's own time, not the handler's: a busy page may handle an early tap late.
+    if (event.timeStamp - shownAt.current >= ms) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+}
+
+/**
  * The game dialogs' backing over the area they cover and, once it is measured, their box; `children`
- * lays the contents out for the scale the box was given.
+ * lays the contents out for the scale the box was given. With `guardMs`, taps within that long of the
+ * dialog's appearing do nothing.
  */
 export function GameDialogFrame({
   testId,
   dimmed = false,
+  guardMs = 0,
   children,
 }: {
   testId: string;
   dimmed?: boolean;
+  guardMs?: number;
   children: (scale: number) => ReactNode;
 }) {
   const backing = useRef<HTMLDivElement>(null);
   const size = useGameDialogSize(backing);
+  const guard = useTapGuard(guardMs);
   return (
     <div
       ref={backing}
       className={dimmed ? "game-dialog-backing dimmed" : "game-dialog-backing"}
       data-testid={testId}
+      onPointerDownCapture={guard}
+      onClickCapture={guard}
     >
       {size && (
         <div
