@@ -97,12 +97,16 @@ export class RecordingSceneServices implements SceneServices {
 }
 
 /**
- * Loads a scene in Node at a phone's logical size, on the real built pictures unless the test hands in a
- * loader of its own.
+ * Loads a scene in Node at a phone's logical size (or the court size given), on the real built pictures
+ * unless the test hands in a loader of its own.
  */
-export function loadScene(game: BallGame, images?: ImageLoader): Promise<void> {
+export function loadScene(
+  game: BallGame,
+  images?: ImageLoader,
+  size: { width: number; height: number } = { width: 390, height: 844 },
+): Promise<void> {
   game.images = images ?? sharedImages();
-  game.onGameResize(390, 844);
+  game.onGameResize(size.width, size.height);
   return game.load();
 }
 
