@@ -1,6 +1,7 @@
 import type { CSSProperties } from "react";
 import { appSettings } from "../../platform/app_settings";
 import { useNavigator, useRoute } from "../../platform/navigator_view";
+import type { ObservableValue } from "../../platform/observable_value";
 import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
@@ -25,24 +26,25 @@ function plateBox(layout: SettingsLayout, top: number): CSSProperties {
   };
 }
 
-/** The vibration row: the picture at the left, the switch at the right, both following the setting. */
-function VibrationRow({ controller, padding }: { controller: SettingsController; padding: Insets }) {
-  const enabled = useObservable(controller.vibrateEnable);
+/** A switch's row: its picture at the left, the switch at the right, following the setting. */
+function SwitchRow({
+  image,
+  name,
+  value,
+  onChanged,
+  padding,
+}: {
+  image: string;
+  name: string;
+  value: ObservableValue<boolean>;
+  onChanged: (value: boolean) => void;
+  padding: Insets;
+}) {
+  const enabled = useObservable(value);
   return (
     <div className="settings-vibration" style={{ padding: insets(padding) }}>
-      <img
-        src={pictureUrl("assets/images/common/vibrate.png")}
-        alt=""
-        draggable={false}
-        width={40}
-        height={40}
-      />
-      <CustomSwitch
-        value={enabled}
-        onChanged={(value) => controller.changeVibrateEnabled(value)}
-        width={60}
-        height={30}
-      />
+      <img src={pictureUrl(image)} alt="" draggable={false} width={40} height={40} />
+      <CustomSwitch value={enabled} onChanged={onChanged} width={60} height={30} name={name} />
     </div>
   );
 }
@@ -62,7 +64,7 @@ function Item({ text, padding, onPressed }: { text: string; padding: Insets; onP
 }
 
 /**
- * The settings panel: vibration and the privacy policy for everyone, deleting the account and logging
+ * The settings panel: sound, vibration and the privacy policy for everyone, deleting the account and logging
  * out for a logged-in guest. It follows the account as it changes, so a log-out shows at once.
  */
 export default function SettingsWidget({ controller }: { controller: SettingsController }) {
@@ -102,13 +104,27 @@ export default function SettingsWidget({ controller }: { controller: SettingsCon
             className="settings-plate"
             data-testid="settings-plate"
             style={plateBox(layout, layout.plateTops[0])}
-          />
+          >
+            <SwitchRow
+              image="assets/images/common/sound.png"
+              name="sound"
+              value={controller.soundEnable}
+              onChanged={(value) => controller.changeSoundEnabled(value)}
+              padding={layout.padding}
+            />
+          </div>
           <div
             className="settings-plate"
             data-testid="settings-plate"
             style={plateBox(layout, layout.plateTops[1])}
           >
-            <VibrationRow controller={controller} padding={layout.padding} />
+            <SwitchRow
+              image="assets/images/common/vibrate.png"
+              name="vibration"
+              value={controller.vibrateEnable}
+              onChanged={(value) => controller.changeVibrateEnabled(value)}
+              padding={layout.padding}
+            />
           </div>
           {items.map((item, i) => (
             <div
