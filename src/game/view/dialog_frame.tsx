@@ -1,7 +1,8 @@
 import {
+  type CSSProperties,
   type ReactNode,
   type RefObject,
-  type SyntheticEvent,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -55,27 +56,27 @@ function useGameDialogSize(area: RefObject<HTMLElement | null>): GameDialogSize 
   return size;
 }
 
+/** Lays the buttons out as if it were not there: only its switch matters. */
+const UNBOXED: CSSProperties = { display: "contents", border: 0, margin: 0, padding: 0, minWidth: 0 };
+
 /**
- * Swallows every tap (on the buttons and on the backing alike) that comes within `ms` of the first
- * paint: a thumb still tapping at the ball must not press a button that has just appeared under it.
+ * False for the first `ms` after the dialog appears, then true: a thumb still tapping at the ball must
+ * not press a button that has just appeared under it.
  */
-function useTapGuard(ms: number): (event: SyntheticEvent) => void {
-  const shownAt = useRef(Number.POSITIVE_INFINITY);
-  useLayoutEffect(() => {
-    shownAt.current = performance.now();
-  }, []);
-  return (event) => {
-    // The event's own time, not the handler's: a busy page may handle an early tap late.
-    if (event.timeStamp - shownAt.current >= ms) return;
-    event.preventDefault();
-    event.stopPropagation();
-  };
+function useArmedAfter(ms: number): boolean {
+  const [armed, setArmed] = useState(ms <= 0);
+  useEffect(() => {
+    if (ms <= 0) return;
+    const timer = setTimeout(() => setArmed(true), ms);
+    return () => clearTimeout(timer);
+  }, [ms]);
+  return armed;
 }
 
 /**
  * The game dialogs' backing over the area they cover and, once it is measured, their box; `children`
- * lays the contents out for the scale the box was given. With `guardMs`, taps within that long of the
- * dialog's appearing do nothing.
+ * lays the contents out for the scale the box was given. With `guardMs`, its buttons take no tap until
+ * that long after the dialog appeared; the backing never does anything with a tap.
  */
 export function GameDialogFrame({
   testId,
@@ -90,21 +91,22 @@ export function GameDialogFrame({
 }) {
   const backing = useRef<HTMLDivElement>(null);
   const size = useGameDialogSize(backing);
-  const guard = useTapGuard(guardMs);
+  const armed = useArmedAfter(guardMs);
   return (
     <div
       ref={backing}
       className={dimmed ? "game-dialog-backing dimmed" : "game-dialog-backing"}
       data-testid={testId}
-      onPointerDownCapture={guard}
-      onClickCapture={guard}
     >
       {size && (
         <div
           className="game-dialog-box"
           style={{ width: size.width, height: size.height, backgroundImage: DIALOG_BACKGROUND }}
         >
-          {children(size.scale)}
+          {/* Until armed, every button inside is disabled: a tap on one does nothing at all. */}
+          <fieldset disabled={!armed} style={UNBOXED}>
+            {children(size.scale)}
+          </fieldset>
         </div>
       )}
     </div>
