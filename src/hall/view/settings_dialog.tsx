@@ -100,10 +100,11 @@ export default function SettingsWidget({ controller }: { controller: SettingsCon
               style={{ ...plateBox(layout, top), height: VINE_HEIGHT }}
             />
           ))}
+          {/* Above the mask, which dims the top of the panel: a switch must not look switched off. */}
           <div
             className="settings-plate"
             data-testid="settings-plate"
-            style={plateBox(layout, layout.plateTops[0])}
+            style={{ ...plateBox(layout, layout.plateTops[0]), zIndex: 1 }}
           >
             <SwitchRow
               image="assets/images/common/sound.png"
