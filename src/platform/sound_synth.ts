@@ -39,6 +39,11 @@ const BELL: readonly Partial[] = [
 /** A soft horn: harmonics falling away quickly, all of them below 2 kHz at the notes it plays. */
 const HORN: readonly Partial[] = [1, 2, 3, 4, 5].map((n) => ({ ratio: n, gain: 1 / n ** 1.6 }));
 
+/** The ball through the net: noise falling from `from` Hz through the net's band. */
+function netSwish(out: Layer, from: number): void {
+  out.noise({ at: 0, length: 0.26, from, to: 850, q: 0.8, attack: 0.015, gain: 0.7 });
+}
+
 export const SOUNDS: Readonly<Record<SoundName, SoundSpec>> = {
   // A finger on glass: a quick falling blip, the quietest of the family.
   tap: {
@@ -96,7 +101,7 @@ export const SOUNDS: Readonly<Record<SoundName, SoundSpec>> = {
     length: 0.6,
     loudness: -18,
     draw: (out) => {
-      out.noise({ at: 0, length: 0.26, from: 2200, to: 800, q: 0.8, attack: 0.015, gain: 0.7 });
+      netSwish(out, 2200);
       out.tone({ at: 0.04, freq: C5, decay: 0.13, partials: MALLET });
       out.tone({ at: 0.12, freq: E5, decay: 0.18, partials: MALLET });
     },
@@ -106,7 +111,7 @@ export const SOUNDS: Readonly<Record<SoundName, SoundSpec>> = {
     length: 0.75,
     loudness: -17,
     draw: (out) => {
-      out.noise({ at: 0, length: 0.26, from: 2400, to: 900, q: 0.8, attack: 0.015, gain: 0.7 });
+      netSwish(out, 2400);
       out.tone({ at: 0.04, freq: C5, decay: 0.12, partials: BELL });
       out.tone({ at: 0.11, freq: E5, decay: 0.12, partials: BELL });
       out.tone({ at: 0.18, freq: G5, decay: 0.2, partials: BELL });

@@ -76,6 +76,20 @@ export default function SettingsWidget({ controller }: { controller: SettingsCon
   const w = screen.width;
   const layout = settingsLayout(w, loggedIn);
   const openPolicy = () => navigator.push(() => <PrivacyPage url={appSettings().privacyPolicyUrl} />);
+  const switches = [
+    {
+      image: "assets/images/common/sound.png",
+      name: "sound",
+      value: controller.soundEnable,
+      onChanged: (value: boolean) => controller.changeSoundEnabled(value),
+    },
+    {
+      image: "assets/images/common/vibrate.png",
+      name: "vibration",
+      value: controller.vibrateEnable,
+      onChanged: (value: boolean) => controller.changeVibrateEnabled(value),
+    },
+  ];
   const items: { text: string; onPressed: () => void }[] = [
     { text: "PRIVACY & POLICY", onPressed: openPolicy },
   ];
@@ -100,33 +114,18 @@ export default function SettingsWidget({ controller }: { controller: SettingsCon
               style={{ ...plateBox(layout, top), height: VINE_HEIGHT }}
             />
           ))}
-          {/* Above the mask, which dims the top of the panel: a switch must not look switched off. */}
-          <div
-            className="settings-plate"
-            data-testid="settings-plate"
-            style={{ ...plateBox(layout, layout.plateTops[0]), zIndex: 1 }}
-          >
-            <SwitchRow
-              image="assets/images/common/sound.png"
-              name="sound"
-              value={controller.soundEnable}
-              onChanged={(value) => controller.changeSoundEnabled(value)}
-              padding={layout.padding}
-            />
-          </div>
-          <div
-            className="settings-plate"
-            data-testid="settings-plate"
-            style={plateBox(layout, layout.plateTops[1])}
-          >
-            <SwitchRow
-              image="assets/images/common/vibrate.png"
-              name="vibration"
-              value={controller.vibrateEnable}
-              onChanged={(value) => controller.changeVibrateEnabled(value)}
-              padding={layout.padding}
-            />
-          </div>
+          {switches.map((row, i) => (
+            <div
+              key={row.name}
+              className="settings-plate"
+              data-testid="settings-plate"
+              // The first plate lies under the mask, which dims the top of the panel: it is lifted above
+              // it, so that its switch does not look switched off.
+              style={{ ...plateBox(layout, layout.plateTops[i]), zIndex: i === 0 ? 1 : undefined }}
+            >
+              <SwitchRow {...row} padding={layout.padding} />
+            </div>
+          ))}
           {items.map((item, i) => (
             <div
               key={item.text}
