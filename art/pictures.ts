@@ -32,7 +32,7 @@ export const PICTURES: readonly PictureEntry[] = [
   // Balls are drawn at 300 px and shown far smaller, so one pixel per nominal pixel is already sharp.
   ...images(1, ...skins, "skin/skin_more.png"),
   ...images(2, "score_panel.png", "countdown.png", "countdown_particle.png"),
-  ...images(3, "pause.png"),
+  ...images(3, "pause.png", "ball_marker.png", "hint_hand.png"),
   ...images(
     3,
     "dialog/bg.png",
@@ -41,6 +41,7 @@ export const PICTURES: readonly PictureEntry[] = [
     "dialog/star_bg1.png",
     "dialog/star_bg2.png",
     "common/vibrate.png",
+    "common/sound.png",
     "common/home.png",
     "common/track_on.png",
     "common/track_off.png",

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import type { ReactElement } from "react";
+import { describe, expect, it, onTestFinished } from "vitest";
 import {
   loadScene,
   placeBall,
@@ -6,7 +7,7 @@ import {
   runFrames,
   startGame,
 } from "../tests/support/game_harness";
-import { BallGame } from "./ball_game";
+import { BallGame, END_DIALOG, STRIKE_SOUND_GAP } from "./ball_game";
 import { SpriteComponent } from "./engine/sprite_component";
 import { TextComponent } from "./engine/text_component";
 import { registerSceneServices } from "./scene_services";
@@ -66,7 +67,7 @@ describe("scene services", () => {
   it("are the ones registered at start-up when the scene is built without its own", async () => {
     const game = new BallGame();
     const services = new RecordingSceneServices({ skin: "assets/images/skin/4.png" });
-    registerSceneServices(services);
+    onTestFinished(registerSceneServices(services));
     await loadScene(game);
     await runFrames(game, 1, 60);
     expect(
@@ -74,6 +75,85 @@ describe("scene services", () => {
     ).toBe(true);
     game.addScore(3);
     expect(services.stars).toEqual([3]);
+  });
+});
+
+describe("a score's text and sound", () => {
+  it.each([
+    { points: 1, shown: [], sound: "score" },
+    { points: 2, shown: ["SWISH! \u00d72"], sound: "swish" },
+    { points: 3, shown: ["SWISH! \u00d73"], sound: "streak" },
+  ])("$points point(s) show $shown and sound $sound", async ({ points, shown, sound }) => {
+    const services = new RecordingSceneServices();
+    const game = await startGame({ services });
+    game.addScore(points);
+    await runFrames(game, 2, 60);
+    expect(texts(game)).toEqual(shown);
+    expect(services.sounds).toEqual([sound]);
+  });
+});
+
+describe("sound", () => {
+  it("starts a throw's sound within the tap itself, before any frame", async () => {
+    const services = new RecordingSceneServices();
+    const game = await startGame({ services });
+    game.handleTapDown({ x: 0, y: 0 });
+    expect(services.sounds).toEqual(["throw"]);
+  });
+
+  it.each(["rim", "board"] as const)(
+    "sounds the %s at most once per gap, however often the ball strikes",
+    async (what) => {
+      const services = new RecordingSceneServices();
+      const game = await startGame({ services });
+      const part = what === "rim" ? game.basketLeft : game.backboard;
+      const gapFrames = Math.ceil(STRIKE_SOUND_GAP * 120);
+      // Struck at every step for a while: once at the start, then once per gap.
+      await runFrames(game, gapFrames * 3, 120, () => game.ball.beginContact(part, undefined as never));
+      expect(services.sounds).toEqual([what, what, what]);
+    },
+  );
+
+  it("stops what sounds when the scene pauses, and sounds the period's end over the frozen court", async () => {
+    const services = new RecordingSceneServices();
+    const game = await startGame({ services });
+    game.pauseEngine();
+    expect(services.stops).toBe(1);
+    game.resumeEngine();
+    await runFrames(game, 10 * 60, 60);
+    expect(game.paused.value).toBe(true);
+    expect(services.stops).toBe(2);
+    expect(services.sounds).toEqual(["periodEnd"]);
+  });
+
+  it("starts nothing with the switch off: throws, strikes, scores and the period's end are silent", async () => {
+    const services = new RecordingSceneServices({ sound: false });
+    const game = await startGame({ services });
+    game.handleTapDown({ x: 0, y: 0 });
+    game.ball.beginContact(game.basketRight, undefined as never);
+    game.addScore(3);
+    await runFrames(game, 10 * 60, 60);
+    expect(game.paused.value).toBe(true);
+    expect(services.sounds).toEqual([]);
+  });
+});
+
+describe("the end dialog's figures", () => {
+  const endDialog = (game: BallGame) =>
+    game.overlays.builder(END_DIALOG)!() as ReactElement<{ points: number }>;
+
+  it("shows each period's own points, not the game's total", async () => {
+    const game = await startGame();
+    game.addScore(2);
+    await runFrames(game, 10 * 60, 60);
+    expect(endDialog(game).props.points).toBe(2);
+    game.restart();
+    game.addScore(3);
+    game.addScore(1);
+    await runFrames(game, 10 * 60 + 30, 60);
+    expect(game.paused.value).toBe(true);
+    expect(game.score).toBe(6);
+    expect(endDialog(game).props.points).toBe(4);
   });
 });
 

@@ -1,17 +1,22 @@
 import type { Vec2Value } from "planck";
 import { createElement } from "react";
 import { Backboard } from "./components/backboard";
-import { BouncingBall } from "./components/ball";
+import { BALL_RADIUS, BouncingBall } from "./components/ball";
+import { BallMarker } from "./components/ball_marker";
 import { Basket } from "./components/basket";
 import { COUNTDOWN_TICKS, GameCountdown } from "./components/countdown";
-import { Ground } from "./components/ground";
-import { PhysicsGame } from "./engine/physics/physics_game";
+import { FLOOR_TOP, Ground } from "./components/ground";
+import { Net } from "./components/net";
+import { ScoringText } from "./components/scoring_text";
+import { PHYSICS_STEP, PhysicsGame } from "./engine/physics/physics_game";
 import { SpriteComponent } from "./engine/sprite_component";
 import { DEFAULT_TEXT_STYLE, TextComponent } from "./engine/text_component";
 import { TimerComponent } from "./engine/timer_component";
 import { GameEndDialog } from "./game/view/game_end_dialog";
+import { GameHint } from "./game/view/game_hint";
 import { PauseButton } from "./game/view/pause_button";
 import { ObservableValue } from "./platform/observable_value";
+import type { SoundName } from "./platform/sound";
 import { registeredSceneServices, type SceneServices } from "./scene_services";
 
 export const PIXELS_PER_UNIT = 10;
@@ -20,6 +25,10 @@ const NEXT_BASKET_DELAY = 0.5;
 const SCORING_TEXT_LIFETIME = 3;
 /** Half the side of the square around the scoring point that a ball centre must enter. */
 const SCORING_REACH = 2;
+/** The rim and the board sound at most this often, in running time, however the ball rattles. */
+export const STRIKE_SOUND_GAP = 0.08;
+/** The sound of each score by its points. */
+const SCORE_SOUNDS: Record<number, SoundName> = { 1: "score", 2: "swish", 3: "streak" };
 
 /**
  * Where each part of a basket stands: at x = -w + d on the left and x = w - d on the right
@@ -69,10 +78,14 @@ export const SCENE_PICTURES: readonly string[] = [
   "countdown_particle.png",
   "background.png",
   "ground.png",
+  "ball_marker.png",
 ];
 
 export const END_DIALOG = "end_dialog";
 export const PAUSE_BUTTON = "pause_button";
+export const HINT = "hint";
+
+type Side = "left" | "right";
 
 /** The game scene: the ball, one basket at a time on alternating sides, the floor and the background. */
 export class BallGame extends PhysicsGame {
@@ -80,7 +93,7 @@ export class BallGame extends PhysicsGame {
   stand!: SpriteComponent;
   backboard!: Backboard;
   basketLeft!: Basket;
-  basket!: SpriteComponent;
+  basket!: Net;
   basketRight!: Basket;
   isLeft = true;
   scorePosition: Vec2Value = { x: 0, y: 0 };
@@ -94,6 +107,8 @@ export class BallGame extends PhysicsGame {
   countdownParticles: SpriteComponent[] = [];
   /** The score when the current period began, so the end dialog can show the period's points. */
   periodStartScore = 0;
+  /** Shows where the ball is while it is out of sight above the court. */
+  marker!: BallMarker;
   /** Set when a picture could not be loaded: the scene stops, and its host offers the way home. */
   readonly failure = new ObservableValue<Error | null>(null);
 
@@ -101,6 +116,16 @@ export class BallGame extends PhysicsGame {
   static readonly pictureCount = SCENE_PICTURES.length + 1;
 
   private readonly _services: SceneServices | undefined;
+  /** The side of the basket that stands now; a round change sets it with the new basket's parts. */
+  private _basketSide: Side | null = null;
+  /** Set once `halfWidth` and `halfHeight` are read: from then on a new size lays the court out again. */
+  private _measured = false;
+  private _scorePanelPicture: SpriteComponent | null = null;
+  private _floorPicture: SpriteComponent | null = null;
+  private _ground: Ground | null = null;
+  private readonly _scoringTexts = new Set<ScoringText>();
+  /** The running time, in physics steps, at which the rim or the board last sounded. */
+  private _lastStrikeStep = Number.NEGATIVE_INFINITY;
 
   /** Without services of its own, the scene uses the ones the app registered at start-up. */
   constructor(services?: SceneServices) {
@@ -115,17 +140,70 @@ export class BallGame extends PhysicsGame {
   }
 
   override async onLoad(): Promise<void> {
-    const rect = this.camera.visibleWorldRect;
-    this.halfWidth = rect.width / 2;
-    this.halfHeight = rect.height / 2;
     await Promise.all(SCENE_PICTURES.map((name) => this.images.load(name)));
+    // Measured once every picture is in, so that a window turned meanwhile counts.
+    this._measure();
     this.ball = new BouncingBall({ ...COURT_LAYOUT.ball }, { x: 3, y: 3 });
     await this.world.add(this.ball);
     await this.refreshRound();
     await this.showScorePanel();
     await this.showCountdown();
     await this.showBackground();
+    await this.showMarker();
     this.showButton();
+    if (!(await this.services.hintSeen())) this.showHint();
+  }
+
+  /**
+   * A window of a new size: the court is laid out again as a new game's would be (baskets, floor,
+   * score panel, countdown), and the period, the score and the ball carry on.
+   */
+  override onGameResize(width: number, height: number): void {
+    super.onGameResize(width, height);
+    if (this._measured) this.layOut();
+  }
+
+  private _measure(): void {
+    const rect = this.camera.visibleWorldRect;
+    this.halfWidth = rect.width / 2;
+    this.halfHeight = rect.height / 2;
+    this._measured = true;
+  }
+
+  /** Stands everything where a new game of the camera's size has it; between steps only. */
+  layOut(): void {
+    this._measure();
+    if (this._basketSide) {
+      const at = this._basketPlaces(this._basketSide);
+      this.stand.position = at.stand;
+      this.backboard.moveTo(at.backboard);
+      this.basketLeft.moveTo(at.basketLeft);
+      this.basketRight.moveTo(at.basketRight);
+      this.basket.position = at.net;
+      this.scorePosition = at.score;
+    }
+    const { scorePanel, scoreText, countdown, marks, scoringText, floor } = COURT_LAYOUT;
+    if (this._scorePanelPicture)
+      this._scorePanelPicture.position = { x: scorePanel.x, y: this._fromTop(scorePanel.top) };
+    if (this.scorePanel) this.scorePanel.position = { x: scoreText.x, y: this._fromTop(scoreText.top) };
+    if (this.countdownBg) this.countdownBg.position = { x: countdown.x, y: this._fromTop(countdown.top) };
+    this.countdownParticles.forEach((mark, i) => {
+      mark.position = { x: marks.x + i * marks.spacing, y: this._fromTop(marks.top) };
+    });
+    for (const text of this._scoringTexts)
+      text.position = { x: scoringText.x, y: this._fromTop(scoringText.top) };
+    if (this._floorPicture) this._floorPicture.position = { x: floor.x, y: this.halfHeight - floor.bottom };
+    this._ground?.fit();
+    this._keepBallAboveFloor();
+  }
+
+  /** A court grown shorter may leave the ball below its new floor: it is put back on top of it, still moving. */
+  private _keepBallAboveFloor(): void {
+    const body = this.ball?.body;
+    if (!body) return;
+    const lowest = this.halfHeight - FLOOR_TOP - BALL_RADIUS;
+    const p = body.getPosition();
+    if (p.y > lowest) this.ball.moveBody(p.x, lowest, body.getAngle());
   }
 
   override update(dt: number): void {
@@ -135,6 +213,26 @@ export class BallGame extends PhysicsGame {
 
   override onTapDown(): void {
     this.ball.shoot({ x: this.isLeft ? -TAP_LEAN : TAP_LEAN, y: -1 });
+    this.playSound("throw");
+    if (this.overlays.remove(HINT)) this.services.markHintSeen();
+  }
+
+  /** Nothing sounds over a frozen court. */
+  override pauseEngine(): void {
+    super.pauseEngine();
+    this.services.stopSounds();
+  }
+
+  /** One of the scene's sounds, unless the player switched sound off. */
+  protected playSound(sound: SoundName): void {
+    if (this.services.soundEnable.value) this.services.playSound(sound);
+  }
+
+  /** The ball struck the rim or the board; a rattle of strikes sounds at most once per gap. */
+  onBallStruck(what: "rim" | "board"): void {
+    if ((this.stepCount - this._lastStrikeStep) * PHYSICS_STEP < STRIKE_SOUND_GAP - 1e-9) return;
+    this._lastStrikeStep = this.stepCount;
+    this.playSound(what);
   }
 
   async refreshRound(): Promise<void> {
@@ -152,39 +250,48 @@ export class BallGame extends PhysicsGame {
     return this._showBasket("right");
   }
 
-  /** Both sides are the same basket mirrored: x = -w + d on the left, w - d on the right. */
-  private async _showBasket(side: "left" | "right"): Promise<void> {
+  /** Where each part of the basket on `side` stands: x = -w + d on the left, w - d on the right. */
+  private _basketPlaces(side: Side) {
     const w = this.halfWidth;
-    const at = (d: number) => (side === "left" ? -w + d : w - d);
+    const at = (part: { d: number; y: number }) => ({
+      x: side === "left" ? -w + part.d : w - part.d,
+      y: part.y,
+    });
     const L = BASKET_LAYOUT;
+    return {
+      stand: at(L.stand),
+      backboard: at(L.backboard),
+      basketLeft: at(L.basketLeft),
+      basketRight: at(L.basketRight),
+      net: at(L.net),
+      score: at(L.score),
+    };
+  }
 
+  /** Both sides are the same basket mirrored. */
+  private async _showBasket(side: Side): Promise<void> {
+    const L = BASKET_LAYOUT;
     const standPicture = await this.images.load(side === "left" ? "stand_left.png" : "stand_right.png");
-    this.stand = new SpriteComponent(
-      standPicture,
-      { x: at(L.stand.d), y: L.stand.y },
-      { x: standPicture.width / 20, y: standPicture.height / 20 },
-    );
-    this.backboard = new Backboard({ x: at(L.backboard.d), y: L.backboard.y });
+    const netPicture = await this.images.load("basket.png");
+    // Placed only now, after the waits, so that a window turned meanwhile counts.
+    const at = this._basketPlaces(side);
+    this.stand = new SpriteComponent(standPicture, at.stand, {
+      x: standPicture.width / 20,
+      y: standPicture.height / 20,
+    });
+    this.backboard = new Backboard(at.backboard);
     this.backboard.paint = BACKBOARD_COLOR;
     // Traced in the outline colour of every other picture, so the board belongs to the same art.
     this.backboard.outline = { color: "#1B2A4A", width: 0.3 };
     this.basketLeft = new Basket(
       { ...L.basketLeft.halfSize },
-      { x: at(L.basketLeft.d), y: L.basketLeft.y },
+      at.basketLeft,
       side === "left" ? "basket_1_left.png" : "basket_1_right.png",
     );
-    this.basketRight = new Basket(
-      { ...L.basketRight.halfSize },
-      { x: at(L.basketRight.d), y: L.basketRight.y },
-      "basket_2.png",
-    );
-    const netPicture = await this.images.load("basket.png");
-    this.basket = new SpriteComponent(
-      netPicture,
-      { x: at(L.net.d), y: L.net.y },
-      { x: netPicture.width / 20, y: netPicture.height / 20 },
-    );
-    this.scorePosition = { x: at(L.score.d), y: L.score.y };
+    this.basketRight = new Basket({ ...L.basketRight.halfSize }, at.basketRight, "basket_2.png");
+    this.basket = new Net(netPicture, at.net, { x: netPicture.width / 20, y: netPicture.height / 20 });
+    this.scorePosition = at.score;
+    this._basketSide = side;
     await Promise.all([
       this.world.add(this.stand),
       this.world.add(this.backboard),
@@ -216,6 +323,7 @@ export class BallGame extends PhysicsGame {
     this.isScored = true;
     this.vibrateForScore();
     this.ball.judgeScore();
+    this.basket.swing();
     void this.world.add(
       new TimerComponent(NEXT_BASKET_DELAY, {
         removeOnFinish: true,
@@ -229,26 +337,27 @@ export class BallGame extends PhysicsGame {
 
   /** A switch that the player turned off must stop the buzz too. */
   protected vibrateForScore(): void {
-    if (this.services.vibrationEnabled()) this.services.vibrate();
+    if (this.services.vibrateEnable.value) this.services.vibrate();
   }
 
   addScore(points: number): void {
     this.score += points;
     if (points === 2) this.showScoringText("SWISH! \u00d72");
     else if (points === 3) this.showScoringText("SWISH! \u00d73");
+    const sound = SCORE_SOUNDS[points];
+    if (sound) this.playSound(sound);
     this.services.addStars(points);
   }
 
   async showScorePanel(): Promise<void> {
     const { scorePanel, scoreText } = COURT_LAYOUT;
     const panel = await this.images.load("score_panel.png");
-    await this.world.add(
-      new SpriteComponent(
-        panel,
-        { x: scorePanel.x, y: this._fromTop(scorePanel.top) },
-        { x: panel.width / 15, y: panel.height / 15 },
-      ),
+    this._scorePanelPicture = new SpriteComponent(
+      panel,
+      { x: scorePanel.x, y: this._fromTop(scorePanel.top) },
+      { x: panel.width / 15, y: panel.height / 15 },
     );
+    await this.world.add(this._scorePanelPicture);
     this.scorePanel = new TextComponent(
       { x: scoreText.x, y: this._fromTop(scoreText.top) },
       { x: 0.1, y: 0.1 },
@@ -289,9 +398,11 @@ export class BallGame extends PhysicsGame {
     });
     if (ticksLeft >= 1) return;
     this.pauseEngine();
+    this.playSound("periodEnd");
     const points = this.score - this.periodStartScore;
+    const services = this.services;
     this.overlays.addEntry(END_DIALOG, () =>
-      createElement(GameEndDialog, { onRestart: () => this.restart(), points }),
+      createElement(GameEndDialog, { onRestart: () => this.restart(), points, services }),
     );
     this.overlays.add(END_DIALOG);
   }
@@ -313,18 +424,42 @@ export class BallGame extends PhysicsGame {
     this.overlays.add(PAUSE_BUTTON);
   }
 
+  /** A first game: the hint stands over the court until the first tap, which it lets through. */
+  showHint(): void {
+    this.overlays.addEntry(HINT, () => createElement(GameHint));
+    this.overlays.add(HINT);
+  }
+
+  /** The scoring text pops in where the layout puts it and goes 3 s later. */
   showScoringText(text: string): void {
     const at = COURT_LAYOUT.scoringText;
-    const label = new TextComponent({ x: at.x, y: this._fromTop(at.top) }, { x: 0.1, y: 0.1 }, "center");
+    const label = new ScoringText({ x: at.x, y: this._fromTop(at.top) }, { x: 0.1, y: 0.1 });
     label.style = DEFAULT_TEXT_STYLE;
+    this._scoringTexts.add(label);
     void this.world.add(label);
     label.text = text;
     void this.world.add(
       new TimerComponent(SCORING_TEXT_LIFETIME, {
         removeOnFinish: true,
-        onTick: () => this.world.remove(label),
+        onTick: () => {
+          this._scoringTexts.delete(label);
+          this.world.remove(label);
+        },
       }),
     );
+  }
+
+  async showMarker(): Promise<void> {
+    const picture = await this.images.load("ball_marker.png");
+    this.marker = new BallMarker(
+      picture,
+      { x: 0, y: -this.halfHeight },
+      {
+        x: picture.width / 20,
+        y: picture.height / 20,
+      },
+    );
+    await this.world.add(this.marker);
   }
 
   async showBackground(): Promise<void> {
@@ -339,16 +474,16 @@ export class BallGame extends PhysicsGame {
     );
     const ground = new Ground({ x: 0, y: 0 });
     ground.renderBody = false;
+    this._ground = ground;
     await this.world.add(ground);
     const floor = await this.images.load("ground.png");
-    await this.world.add(
-      new SpriteComponent(
-        floor,
-        { x: COURT_LAYOUT.floor.x, y: this.halfHeight - COURT_LAYOUT.floor.bottom },
-        { x: floor.width / 25, y: floor.height / 25 },
-        -1,
-      ),
+    this._floorPicture = new SpriteComponent(
+      floor,
+      { x: COURT_LAYOUT.floor.x, y: this.halfHeight - COURT_LAYOUT.floor.bottom },
+      { x: floor.width / 25, y: floor.height / 25 },
+      -1,
     );
+    await this.world.add(this._floorPicture);
   }
 
   /** A height measured down from the top edge of the visible court. */

@@ -4,6 +4,7 @@ import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { appSceneServices } from "./game/controller/app_scene_services";
+import { SettingsManager } from "./hall/model/settings_manager";
 import { SkinManager } from "./hall/model/skin_manager";
 import { StarManager } from "./hall/model/star_manager";
 import { HallWidget } from "./hall/view/hall_widget";
@@ -12,6 +13,7 @@ import { prefetchScreens, whenIdleAfterPaint } from "./platform/lazy_screen";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { registerServiceWorker } from "./platform/service_worker";
+import { appSoundPlayer } from "./platform/sound";
 import { HALL_ROUTE } from "./routes";
 import { registerSceneServices } from "./scene_services";
 import { StartupError } from "./startup_error";
@@ -34,6 +36,13 @@ async function main(): Promise<void> {
   }
   registerSceneServices(appSceneServices);
   if (import.meta.env.MODE !== "production") window.__earn = (points) => appSceneServices.addStars(points);
+  // The player waits for the first tap, as browsers ask, and follows the sound switch wherever it moves.
+  const sound = appSoundPlayer();
+  const soundSwitch = SettingsManager.instance.soundEnable;
+  sound.enabled = soundSwitch.value;
+  soundSwitch.subscribe(() => {
+    sound.enabled = soundSwitch.value;
+  });
   const navigator = new AppNavigator();
   let lobbyReady!: () => void;
   const lobbyTakesTaps = new Promise<void>((resolve) => {

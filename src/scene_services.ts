@@ -1,23 +1,53 @@
+import type { AppNavigator } from "./platform/navigator";
+import type { ObservableValue } from "./platform/observable_value";
+import type { SoundName } from "./platform/sound";
+
 /**
- * What the game scene needs from the rest of the app. The scene names no manager: it is handed these,
- * so it can be built and played without the app around it (in Node, in a benchmark, in a test).
+ * What the game scene and its screens (the view, the pause and end dialogs) need from the rest of the
+ * app. None of them names a manager: they are handed these, so the game can be built and played without
+ * the app around it (in Node, in a benchmark, in a test).
  */
 export interface SceneServices {
   /** The asset path of the ball skin in use ("assets/images/skin/3.png"); read once, when the ball loads. */
   skinImage(): string;
-  /** Whether the player allows a buzz; asked at every score, so a switch turned off mid-game counts. */
-  vibrationEnabled(): boolean;
+  /**
+   * The vibration switch: asked at every score, so a switch turned off mid-game counts, and shown by the
+   * pause dialog, which follows it also when it changes elsewhere.
+   */
+  readonly vibrateEnable: ObservableValue<boolean>;
+  changeVibrateEnabled(value: boolean): void;
   /** One short buzz of the device. */
   vibrate(): void;
+  /** The sound switch, asked at every sound. */
+  readonly soundEnable: ObservableValue<boolean>;
+  /** Starts one sound effect at once. */
+  playSound(sound: SoundName): void;
+  /** Cuts short the sounds still playing: nothing sounds over a paused court. */
+  stopSounds(): void;
   /** Hands on a score's points, each one a star. */
   addStars(points: number): void;
+  /** The star balance as it stands now. */
+  starBalance(): number;
+  /** Closes the game and whatever is above it, back to the lobby. */
+  goHome(navigator: AppNavigator): void;
+  /** Whether this device has had the first game's hint. */
+  hintSeen(): Promise<boolean>;
+  /** Notes that it has: the hint never shows again. */
+  markHintSeen(): void;
 }
 
 let registered: SceneServices | null = null;
 
-/** The composition root registers the app's services once; a scene built without its own uses them. */
-export function registerSceneServices(services: SceneServices): void {
+/**
+ * The composition root registers the app's services once; a scene built without its own uses them. The
+ * result puts back what was registered before, for a test that registers its own.
+ */
+export function registerSceneServices(services: SceneServices): () => void {
+  const previous = registered;
   registered = services;
+  return () => {
+    registered = previous;
+  };
 }
 
 export function registeredSceneServices(): SceneServices {

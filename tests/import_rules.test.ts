@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 /**
@@ -28,12 +28,26 @@ const cases: Case[] = [
   { from: "src/engine/physics/probe.ts", imports: "../game", refused: false },
   { from: "src/engine/physics/probe.ts", imports: "../../platform/preferences", refused: false },
   { from: "src/engine/physics/probe.ts", imports: "../../components/ball", refused: true },
+  // ... and not React's DOM nor its hooks, in .tsx files and deeper folders alike.
+  { from: "src/engine/probe.ts", imports: "react-dom", names: "flushSync", refused: true },
+  { from: "src/engine/probe.ts", imports: "react-dom/client", names: "createRoot", refused: true },
+  { from: "src/engine/probe.tsx", imports: "react", names: "useState", refused: true },
+  { from: "src/engine/probe.tsx", imports: "react/jsx-runtime", names: "jsx", refused: true },
+  { from: "src/engine/probe.tsx", imports: "../hall/model/skin_manager", refused: true },
+  { from: "src/engine/physics/probe.ts", imports: "react", names: "useState", refused: true },
+  { from: "src/engine/physics/probe.tsx", imports: "react-dom/client", names: "createRoot", refused: true },
+  { from: "src/engine/physics/probe.tsx", imports: "react", names: "ReactNode", type: true, refused: false },
+  { from: "src/engine/physics/joints/probe.ts", imports: "../../game", refused: false },
+  { from: "src/engine/physics/joints/probe.ts", imports: "../../../platform/preferences", refused: false },
+  { from: "src/engine/physics/joints/probe.ts", imports: "../../../ball_game", refused: true },
+  { from: "src/engine/physics/joints/probe.tsx", imports: "react-dom", names: "flushSync", refused: true },
   // The platform: nothing of the app.
   { from: "src/platform/probe.ts", imports: "./observable_value", refused: false },
   { from: "src/platform/probe.ts", imports: "../engine/game", refused: true },
   // The scene: the engine, the platform, itself and its two overlays.
   { from: "src/ball_game.ts", imports: "./engine/game", refused: false },
   { from: "src/ball_game.ts", imports: "./game/view/pause_button", refused: false },
+  { from: "src/ball_game.ts", imports: "./game/view/game_hint", refused: false },
   { from: "src/ball_game.ts", imports: "./game/view/game_pause_dialog", refused: true },
   { from: "src/ball_game.ts", imports: "./hall/model/star_manager", refused: true },
   { from: "src/components/probe.ts", imports: "../ball_game", refused: false },
@@ -67,6 +81,9 @@ const cases: Case[] = [
   { from: "tests/e2e/probe.test.ts", imports: "../../bench/measure", refused: true },
   { from: "tests/support/probe.ts", imports: "../../bench/measure", refused: true },
 ];
+
+/** biome.json gives the engine's rules for files this many folders deep below src/engine (itself counting 1). */
+const ENGINE_DEPTHS_COVERED = 3;
 
 /** Two files that import each other. */
 const CYCLE = ["src/network/cycle_a.ts", "src/network/cycle_b.ts"];
@@ -126,6 +143,13 @@ describe("layer rules", () => {
   }));
   it.each(named)("$from importing $what is refused: $refused", (c) => {
     expect(refused.has(places[c.i])).toBe(c.refused);
+  });
+
+  it("cover every folder of the engine: a file deeper than the rules reach would go unchecked", () => {
+    const depths = readdirSync("src/engine", { recursive: true, encoding: "utf8" })
+      .filter((name) => /\.tsx?$/.test(name))
+      .map((name) => name.split(sep).length);
+    expect(Math.max(...depths)).toBeLessThanOrEqual(ENGINE_DEPTHS_COVERED);
   });
 
   it("refuses an import cycle", () => {

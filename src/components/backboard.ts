@@ -1,7 +1,7 @@
 import { Box, type Vec2Value } from "planck";
 import type { BallGame } from "../ball_game";
 import { BodyComponent } from "../engine/physics/body_component";
-import { addFixture, SOLID } from "./materials";
+import { addFixture, replaceFixture, SOLID } from "./materials";
 
 export const BACKBOARD_HALF_SIZE = { x: 1, y: 8 };
 
@@ -9,13 +9,22 @@ export const BACKBOARD_HALF_SIZE = { x: 1, y: 8 };
 export class Backboard extends BodyComponent {
   declare game: BallGame;
 
-  constructor(public readonly boxCenter: Vec2Value) {
+  constructor(public boxCenter: Vec2Value) {
     super();
   }
 
   createBody() {
     const body = this.game.physics.createBody({ type: "static", position: { x: 0, y: 0 } });
-    const box = new Box(BACKBOARD_HALF_SIZE.x, BACKBOARD_HALF_SIZE.y, this.boxCenter, 0);
-    return addFixture(body, box, SOLID, this);
+    return addFixture(body, this._box(), SOLID, this);
+  }
+
+  /** Stands the board somewhere else (the court was laid out anew); between steps only. */
+  moveTo(boxCenter: Vec2Value): void {
+    this.boxCenter = boxCenter;
+    if (this.body) replaceFixture(this.body, this._box(), SOLID, this);
+  }
+
+  private _box(): Box {
+    return new Box(BACKBOARD_HALF_SIZE.x, BACKBOARD_HALF_SIZE.y, this.boxCenter, 0);
   }
 }

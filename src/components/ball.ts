@@ -18,6 +18,8 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
   isTouched = false;
   /** The last basket scored with this ball was clean. */
   lastSwish = false;
+  /** What the ball struck during the last step, told to the scene after it (a contact only sets this). */
+  private _struck: "rim" | "board" | null = null;
 
   constructor(
     public readonly startPosition: Vec2Value,
@@ -41,12 +43,19 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
   }
 
   beginContact(other: BodyComponent, _contact: Contact): void {
-    if (other instanceof Backboard || other instanceof Basket) this.isTouched = true;
+    if (other instanceof Backboard) this._struck = "board";
+    else if (other instanceof Basket) this._struck = "rim";
+    else return;
+    this.isTouched = true;
   }
 
   override update(_dt: number): void {
     this.resetPositionIfNeeded();
     this.game.updateScoreIfNeeded(this.center);
+    if (this._struck) {
+      this.game.onBallStruck(this._struck);
+      this._struck = null;
+    }
   }
 
   /**

@@ -2,7 +2,7 @@ import { Box, type Vec2Value } from "planck";
 import type { BallGame } from "../ball_game";
 import { BodyComponent } from "../engine/physics/body_component";
 import { SpriteComponent } from "../engine/sprite_component";
-import { addFixture, BOUNCY } from "./materials";
+import { addFixture, BOUNCY, replaceFixture } from "./materials";
 
 /** One rim piece of a basket: a static box whose picture covers it exactly. */
 export class Basket extends BodyComponent {
@@ -10,15 +10,17 @@ export class Basket extends BodyComponent {
 
   constructor(
     public readonly halfSize: Vec2Value,
-    public readonly boxCenter: Vec2Value,
+    public boxCenter: Vec2Value,
     public readonly imageName: string,
   ) {
     super();
   }
 
+  private _picture: SpriteComponent | null = null;
+
   createBody() {
     const body = this.game.physics.createBody({ type: "static", position: { x: 0, y: 0 } });
-    return addFixture(body, new Box(this.halfSize.x, this.halfSize.y, this.boxCenter, 0), BOUNCY, this);
+    return addFixture(body, this._box(), BOUNCY, this);
   }
 
   override async onLoad(): Promise<void> {
@@ -26,6 +28,18 @@ export class Basket extends BodyComponent {
     const picture = await this.game.images.load(this.imageName);
     this.renderBody = false;
     const size = { x: this.halfSize.x * 2, y: this.halfSize.y * 2 };
-    await this.add(new SpriteComponent(picture, { ...this.boxCenter }, size));
+    this._picture = new SpriteComponent(picture, { ...this.boxCenter }, size);
+    await this.add(this._picture);
+  }
+
+  /** Stands the piece somewhere else (the court was laid out anew), its picture with it; between steps only. */
+  moveTo(boxCenter: Vec2Value): void {
+    this.boxCenter = boxCenter;
+    if (this.body) replaceFixture(this.body, this._box(), BOUNCY, this);
+    if (this._picture) this._picture.position = { ...boxCenter };
+  }
+
+  private _box(): Box {
+    return new Box(this.halfSize.x, this.halfSize.y, this.boxCenter, 0);
   }
 }

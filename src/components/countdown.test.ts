@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { RecordingSceneServices, runFrames, startGame } from "../../tests/support/game_harness";
 import { type BallGame, END_DIALOG, PAUSE_BUTTON } from "../ball_game";
 
+const ended = (game: BallGame) => game.overlays.active.value.includes(END_DIALOG);
 const visibleMarks = (game: BallGame) => game.countdownParticles.filter((m) => m.opacity === 1).length;
 
 /** Runs whole frames of 1/60 s until the given running time has passed since the countdown began. */
@@ -54,18 +55,18 @@ describe("countdown", () => {
     expect(game.ball.body.getPosition()).toEqual(ball);
     game.resumeEngine();
     await runFor(game, 10 - 4 - 1 / 60 - 1 / 60);
-    expect(game.overlays.isActive(END_DIALOG)).toBe(false);
+    expect(ended(game)).toBe(false);
     await runFor(game, 2 / 60);
-    expect(game.overlays.isActive(END_DIALOG)).toBe(true);
+    expect(ended(game)).toBe(true);
   });
 
   it("restarts with no marks for up to one tick, then 22, keeping the score", async () => {
     const game = await startGame();
     await runFor(game, 10);
-    expect(game.overlays.isActive(END_DIALOG)).toBe(true);
+    expect(ended(game)).toBe(true);
     game.score = 17;
     game.restart();
-    expect(game.overlays.isActive(END_DIALOG)).toBe(false);
+    expect(ended(game)).toBe(false);
     expect(game.paused.value).toBe(false);
     // One tick is 26.09 frames of 1/60 s.
     await runFrames(game, 25, 60);
@@ -75,7 +76,7 @@ describe("countdown", () => {
     game.update(0);
     expect(game.scorePanel.text).toBe("17");
     await runFor(game, 10);
-    expect(game.overlays.isActive(END_DIALOG)).toBe(true);
+    expect(ended(game)).toBe(true);
     expect(game.scorePanel.text).toBe("17");
   });
 });

@@ -1,7 +1,12 @@
 import { Box, type Vec2Value } from "planck";
 import type { BallGame } from "../ball_game";
 import { BodyComponent } from "../engine/physics/body_component";
-import { addFixture, SOLID } from "./materials";
+import { addFixture, replaceFixture, SOLID } from "./materials";
+
+const CENTRE_ABOVE_BOTTOM = 13.5;
+const HALF_THICKNESS = 0.2;
+/** How far above the court's bottom edge the floor's top lies. */
+export const FLOOR_TOP = CENTRE_ABOVE_BOTTOM + HALF_THICKNESS;
 
 /**
  * The floor: a box twice as wide as the screen whose top lies 13.7 units above the bottom edge.
@@ -15,8 +20,17 @@ export class Ground extends BodyComponent {
   }
 
   createBody() {
-    const { width, height } = this.game.camera.visibleWorldRect;
     const body = this.game.physics.createBody({ type: "static", position: this.bodyPosition });
-    return addFixture(body, new Box(width, 0.2, { x: 0, y: height / 2 - 13.5 }, 0), SOLID);
+    return addFixture(body, this._box(), SOLID);
+  }
+
+  /** Follows the court's new size: as wide, and as far above its bottom edge, as on a new court. */
+  fit(): void {
+    if (this.body) replaceFixture(this.body, this._box(), SOLID);
+  }
+
+  private _box(): Box {
+    const { width, height } = this.game.camera.visibleWorldRect;
+    return new Box(width, HALF_THICKNESS, { x: 0, y: height / 2 - CENTRE_ABOVE_BOTTOM }, 0);
   }
 }

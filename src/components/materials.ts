@@ -14,3 +14,10 @@ export function addFixture(body: Body, shape: Shape, material: Material, owner?:
   body.createFixture({ shape, density: 1, ...material, userData: owner });
   return body;
 }
+
+/** Swaps a body's one fixture for one of another shape, as between two steps. */
+export function replaceFixture(body: Body, shape: Shape, material: Material, owner?: unknown): void {
+  const old = body.getFixtureList();
+  if (old) body.destroyFixture(old);
+  addFixture(body, shape, material, owner);
+}

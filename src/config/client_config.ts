@@ -24,6 +24,10 @@ export const PrefKey = {
   unlockedSkinsPending: "unlocked_skins_pending",
   /** boolean */
   vibrateEnabled: "vibrate_enabled",
+  /** boolean; absent means on */
+  soundEnabled: "sound_enabled",
+  /** boolean: present once the first game's hint has been shown and tapped away */
+  hintSeen: "hint_seen",
 } as const;
 
 /** The mark written once the referrer has been reported; any value of 1 or more counts. */
@@ -54,5 +58,16 @@ export class AppConfig {
     const prefs = await Preferences.getInstance();
     prefs.setInt(PrefKey.r, REFERRER_REPORTED);
     await prefs.flush();
+  }
+
+  /** Whether this device has shown the first game's hint; it outlives accounts, as the device does. */
+  static async getHintSeen(): Promise<boolean> {
+    const prefs = await Preferences.getInstance();
+    return prefs.getBool(PrefKey.hintSeen) ?? false;
+  }
+
+  static async setHintSeen(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    prefs.setBool(PrefKey.hintSeen, true);
   }
 }

@@ -55,8 +55,16 @@ class RecordingGame extends Game {
 }
 
 function fakeCanvas(): HTMLCanvasElement {
-  const canvas = { width: 0, height: 0, getContext: () => context };
-  const context = { canvas, setTransform() {}, fillRect() {}, clearRect() {}, fillStyle: "" };
+  const canvas = { width: 0, height: 0, getContext: () => context, fills: 0 };
+  const context = {
+    canvas,
+    setTransform() {},
+    fillRect() {
+      canvas.fills++;
+    },
+    clearRect() {},
+    fillStyle: "",
+  };
   return canvas as unknown as HTMLCanvasElement;
 }
 
@@ -88,6 +96,22 @@ describe("GameLoop", () => {
     page.frame(6016);
     expect(game.times.slice(2)).toEqual([0, 0.016]);
     expect(loop.stats.costs).toHaveLength(4);
+  });
+
+  it("sizes both canvases anew on a resize and paints the backdrop again at the next frame", async () => {
+    page = new FakePage();
+    const game = new RecordingGame();
+    await game.load();
+    const front = fakeCanvas();
+    const backdrop = fakeCanvas() as unknown as { width: number; height: number; fills: number };
+    const loop = new GameLoop(game, front, backdrop as unknown as HTMLCanvasElement, 390, 844, 3, page);
+    loop.draw();
+    loop.draw();
+    expect(backdrop.fills).toBe(1);
+    loop.resize(844, 390);
+    expect([front.width, front.height, backdrop.width, backdrop.height]).toEqual([2532, 1170, 2532, 1170]);
+    loop.draw();
+    expect(backdrop.fills).toBe(2);
   });
 
   it("stays stopped when the page comes back after stop()", async () => {

@@ -29,7 +29,8 @@ export class GameLoop {
   private _raf = 0;
   private _last = -1;
   private _running = false;
-  private _backdropKey: readonly Component[] = [];
+  /** The backdrop's components when it was last painted; null when it must be painted afresh. */
+  private _backdropKey: readonly Component[] | null = null;
   private readonly _front: CanvasRenderingContext2D;
   private readonly _backdrop: CanvasRenderingContext2D;
 
@@ -37,8 +38,8 @@ export class GameLoop {
     private readonly _game: Game,
     frontCanvas: HTMLCanvasElement,
     backdropCanvas: HTMLCanvasElement,
-    private readonly _width: number,
-    private readonly _height: number,
+    private _width: number,
+    private _height: number,
     private readonly _dpr: number,
     private readonly _host: LoopHost = pageHost(),
   ) {
@@ -48,6 +49,17 @@ export class GameLoop {
     }
     this._front = frontCanvas.getContext("2d")!;
     this._backdrop = backdropCanvas.getContext("2d", { alpha: false })!;
+  }
+
+  /** The court changed size: both canvases follow, and the next frame paints the backdrop afresh. */
+  resize(width: number, height: number): void {
+    this._width = width;
+    this._height = height;
+    for (const ctx of [this._front, this._backdrop]) {
+      ctx.canvas.width = Math.round(width * this._dpr);
+      ctx.canvas.height = Math.round(height * this._dpr);
+    }
+    this._backdropKey = null;
   }
 
   start(): void {
@@ -94,7 +106,7 @@ export class GameLoop {
     let split = 0;
     while (split < children.length && children[split].priority < 0) split++;
     const backdrop = children.slice(0, split);
-    if (!sameList(backdrop, this._backdropKey)) {
+    if (!this._backdropKey || !sameList(backdrop, this._backdropKey)) {
       this._backdropKey = backdrop;
       this._paint(this._backdrop, backdrop, "#1b2a4a");
     }

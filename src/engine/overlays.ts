@@ -28,8 +28,4 @@ export class Overlays {
     this.active.value = this.active.value.filter((n) => n !== name);
     return true;
   }
-
-  isActive(name: string): boolean {
-    return this.active.value.includes(name);
-  }
 }

@@ -19,6 +19,8 @@ export interface CustomSwitchProps {
   /** The switch's own size, 60 x 30 unless given. */
   width?: number;
   height?: number;
+  /** What assistive technology calls the switch ("sound", "vibration"). */
+  name?: string;
 }
 
 /**
@@ -30,6 +32,7 @@ export function CustomSwitch({
   onChanged,
   width = SWITCH_WIDTH,
   height = SWITCH_HEIGHT,
+  name,
 }: CustomSwitchProps) {
   const knob = KNOB_DIAMETER * height;
   const inset = KNOB_INSET * height;
@@ -76,7 +79,7 @@ export function CustomSwitch({
             style={picture}
           />
         }
-        aria-label="vibration"
+        aria-label={name}
       />
     </span>
   );

@@ -51,19 +51,25 @@ describe("a whole game", () => {
     await saveScreenshot(page, "end_dialog.png");
   }, 180_000);
 
-  it("starts another period with refresh, the score carrying on", async () => {
+  it("starts another period with refresh, the score carrying on and the next dialog counting its own points", async () => {
     const { page } = app;
     await openGame(page);
-    await playPeriod(page);
-    const before = (await readScene(page))!;
-    expect(before.paused).toBe(true);
+    // A period that scored, so that the next dialog's figure tells the period's points from the game's.
+    const { score: first } = await playUntilScored(page);
+    expect(first).toBeGreaterThan(0);
     await page.getByLabel("refresh").click();
     expect(await page.getByTestId("end-dialog").count()).toBe(0);
     await expect.poll(async () => (await readScene(page))?.paused).toBe(false);
     await expect.poll(() => visibleMarks(page), { timeout: 3000 }).toBe(22);
-    expect((await readScene(page))!.score).toBeGreaterThanOrEqual(before.score);
+
+    await playPeriod(page);
+    // Counted from the score the period began with: a score that started afresh, or a figure counting
+    // every period, reads otherwise.
+    const end = (await readScene(page))!;
+    expect(await page.getByTestId("period-points").textContent()).toBe(String(end.score - first));
+    expect(await page.getByTestId("star-balance").textContent()).toBe(String(end.score));
     expect(app.pageErrors).toEqual([]);
-  }, 90_000);
+  }, 150_000);
 
   it("freezes the ball and the marks under the pause dialog and resumes exactly there", async () => {
     const { page } = app;

@@ -1,6 +1,19 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppSession, framesDrawn, logInAsGuest, openApp, openGame, readScene } from "../support/browser";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AppSession,
+  enterLobby,
+  framesDrawn,
+  logInAsGuest,
+  openApp,
+  openGame,
+  PHONE,
+  playPeriod,
+  readScene,
+  saveScreenshot,
+  waitForFrames,
+} from "../support/browser";
+import { namesOf, recordSounds, soundsStarted } from "../support/sound_probe";
 
 /** The page as the browser reports it when the player switches apps or the screen goes off, and back. */
 function setPageHidden(page: Page, hidden: boolean): Promise<void> {
@@ -18,13 +31,93 @@ function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
+/** The game running again, whatever an earlier journey left open: no dialog, the engine going. */
+async function playingOn(page: Page): Promise<void> {
+  if (await page.getByTestId("end-dialog").isVisible()) await page.getByLabel("refresh").click();
+  if (await page.getByTestId("pause-dialog").isVisible()) await page.getByLabel("play").click();
+  await expect.poll(async () => (await readScene(page))!.paused).toBe(false);
+}
+
+/**
+ * Waits until the ball lies still on the floor (its top 13.7 above the bottom edge, the ball's radius
+ * 1.5), where it only settles; a throw sends it up fast.
+ */
+async function ballAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const s = (await readScene(page))!;
+        return Math.abs(s.ballVy) < 0.05 && Math.abs(s.ballY - (s.halfHeight - 13.7 - 1.5)) < 0.05;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where the parts of the court stand on the screen: the canvas, the pause button, and the score panel
+ * and the countdown bar (drawn in the canvas: their world boxes mapped through the camera).
+ */
+function courtParts(page: Page): Promise<Record<string, Box>> {
+  return page.evaluate(() => {
+    const box = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    const canvas = box(document.querySelector("[data-testid=game-canvas]")!);
+    const { game } = window.__game!;
+    const zoom = game.camera.zoom;
+    const onScreen = (s: { position: { x: number; y: number }; size: { x: number; y: number } }) => ({
+      x: canvas.x + canvas.width / 2 + (s.position.x - s.size.x / 2) * zoom,
+      y: canvas.y + canvas.height / 2 + (s.position.y - s.size.y / 2) * zoom,
+      width: s.size.x * zoom,
+      height: s.size.y * zoom,
+    });
+    const panel = game.world.children.find(
+      (c) => (c as { picture?: { name: string } }).picture?.name === "score_panel.png",
+    ) as unknown as Parameters<typeof onScreen>[0];
+    return {
+      canvas,
+      pause: box(document.querySelector("[aria-label=pause]")!),
+      scorePanel: onScreen(panel),
+      countdown: onScreen(game.countdownBg),
+      // The court the scene laid itself out for, in logical pixels.
+      laidOut: { x: 0, y: 0, width: game.halfWidth * 2 * zoom, height: game.halfHeight * 2 * zoom },
+    };
+  });
+}
+
+function outside(parts: Record<string, Box>, window: { width: number; height: number }): string[] {
+  return Object.entries(parts)
+    .filter(([name]) => name !== "laidOut")
+    .filter(
+      ([, b]) =>
+        b.x < -0.5 ||
+        b.y < -0.5 ||
+        b.x + b.width > window.width + 0.5 ||
+        b.y + b.height > window.height + 0.5,
+    )
+    .map(([name, b]) => `${name} at ${JSON.stringify(b)}`);
+}
+
 describe("the game view", () => {
   let app: AppSession;
 
   beforeAll(async () => {
-    app = await openApp();
+    app = await openApp({ beforeOpen: recordSounds });
     await logInAsGuest(app.page);
     await openGame(app.page);
+  });
+
+  afterEach(async () => {
+    await app?.page.setViewportSize({ width: PHONE.width, height: PHONE.height });
   });
 
   afterAll(async () => {
@@ -33,10 +126,8 @@ describe("the game view", () => {
 
   it("takes a tap on the pause button for the button alone: the ball is not thrown", async () => {
     const { page } = app;
-    // The ball has come to rest on the floor, where it only settles; a throw sends it up fast.
-    await expect
-      .poll(async () => Math.abs((await readScene(page))!.ballVy), { timeout: 15_000 })
-      .toBeLessThan(2);
+    await playingOn(page);
+    await ballAtRest(page);
     const box = await page.getByLabel("pause").boundingBox();
     await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
     await page.getByTestId("pause-dialog").waitFor();
@@ -50,25 +141,176 @@ describe("the game view", () => {
 
   it("pauses under the pause dialog when the page is hidden, draws nothing meanwhile, and plays on from there", async () => {
     const { page } = app;
-    const running = (await readScene(page))!;
-    expect(running.paused).toBe(false);
+    await playingOn(page);
 
     await setPageHidden(page, true);
     await page.getByTestId("pause-dialog").waitFor({ state: "attached" });
     const hidden = (await readScene(page))!;
     expect(hidden.paused).toBe(true);
     const drawn = await framesDrawn(page);
-    await page.waitForTimeout(400);
+    // The browser goes on giving the page its frames; the loop takes none of them.
+    await waitForFrames(page, 20);
     expect(await framesDrawn(page)).toBe(drawn);
 
-    // Back on the screen: frames are drawn again, but the period waits for the player.
+    // Back on the screen: frames are drawn again, but the period waits for the player: not a step
+    // taken, not a moment of its time gone.
     await setPageHidden(page, false);
     await expect.poll(() => framesDrawn(page)).toBeGreaterThan(drawn + 3);
-    expect(await readScene(page)).toEqual({ ...hidden, stepCount: hidden.stepCount });
+    expect(await readScene(page)).toEqual(hidden);
     expect(await page.getByTestId("pause-dialog").isVisible()).toBe(true);
 
     await page.getByLabel("play").click();
     await expect.poll(async () => (await readScene(page))!.stepCount).toBeGreaterThan(hidden.stepCount);
     expect(app.pageErrors).toEqual([]);
   });
+
+  it("lays the court out anew as the phone turns, both ways, the period's time and score kept", async () => {
+    const { page } = app;
+    await playingOn(page);
+    await page.getByLabel("pause").click();
+    await page.getByTestId("pause-dialog").waitFor();
+    const before = (await readScene(page))!;
+    for (const window of [
+      { width: 844, height: 390 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(window);
+      await waitForFrames(page, 2);
+      const parts = await courtParts(page);
+      expect(outside(parts, window)).toEqual([]);
+      // The scene's court is the canvas's: laid out for the new window, not the old one.
+      expect([parts.laidOut.width, parts.laidOut.height]).toEqual([parts.canvas.width, parts.canvas.height]);
+      expect(parts.canvas.height).toBe(window.height);
+      expect(outside({ dialog: (await page.locator(".game-dialog-box").boundingBox())! }, window)).toEqual(
+        [],
+      );
+      const now = (await readScene(page))!;
+      expect({ timeLeft: now.timeLeft, score: now.score, steps: now.stepCount }).toEqual({
+        timeLeft: before.timeLeft,
+        score: before.score,
+        steps: before.stepCount,
+      });
+      await saveScreenshot(page, `game_paused_${window.width}x${window.height}.png`);
+    }
+    await page.getByLabel("play").click();
+
+    // Turned while the period runs: it carries on, never starting afresh.
+    const running = (await readScene(page))!;
+    await page.setViewportSize({ width: 844, height: 390 });
+    await waitForFrames(page, 10);
+    const turned = (await readScene(page))!;
+    expect(outside(await courtParts(page), { width: 844, height: 390 })).toEqual([]);
+    expect(turned.halfHeight).toBe(19.5);
+    expect(turned.score).toBeGreaterThanOrEqual(running.score);
+    expect(turned.stepCount).toBeGreaterThan(running.stepCount);
+    expect(turned.timeLeft).toBeLessThan(running.timeLeft);
+    await saveScreenshot(page, "game_turned_844x390.png");
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    ["Space", " "],
+    ["Enter", "Enter"],
+  ])("throws at a press of %s, as a tap does", async (key) => {
+    const { page } = app;
+    await playingOn(page);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await ballAtRest(page);
+    await page.keyboard.press(key);
+    await expect.poll(async () => (await readScene(page))!.ballVy, { timeout: 5000 }).toBeLessThan(-5);
+  });
+
+  it("keeps the end dialog up through a burst of taps at its HOME as the period ends, then throws at once after refresh", async () => {
+    const { page } = app;
+    await playingOn(page);
+    // Where HOME stands: seen at the end of one period.
+    await playPeriod(page);
+    const home = (await page.getByLabel("home").boundingBox())!;
+    await page.getByLabel("refresh").click();
+    await expect.poll(async () => (await readScene(page))!.paused).toBe(false);
+
+    // The taps land where HOME will be; the page notes how long after the dialog appeared each came.
+    await page.evaluate(() => {
+      const w = window as unknown as { __shownAt?: number; __tapsOnDialog: number[] };
+      w.__tapsOnDialog = [];
+      new MutationObserver(() => {
+        if (w.__shownAt === undefined && document.querySelector("[data-testid=end-dialog]")) {
+          w.__shownAt = performance.now();
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+      addEventListener(
+        "pointerdown",
+        (e) => {
+          if (w.__shownAt !== undefined) w.__tapsOnDialog.push(e.timeStamp - w.__shownAt);
+        },
+        true,
+      );
+    });
+    await page.waitForFunction(() => window.__game!.game.countdown.count <= 1, undefined, { timeout: 0 });
+    const tapsOnDialog = () =>
+      page.evaluate(() => (window as unknown as { __tapsOnDialog: number[] }).__tapsOnDialog);
+    // A thumb tapping about seven times a second, until one of them has come down on the dialog.
+    while ((await tapsOnDialog()).length === 0) {
+      await page.touchscreen.tap(home.x + home.width / 2, home.y + home.height / 2);
+      await waitForFrames(page, 8);
+    }
+    const landed = await tapsOnDialog();
+    expect(
+      landed.every((ms) => ms < 500),
+      `taps after the dialog appeared, ms: ${landed}`,
+    ).toBe(true);
+    await waitForFrames(page, 5);
+    expect(await page.getByTestId("end-dialog").isVisible()).toBe(true);
+    expect(await page.getByText("YOU GOT").isVisible()).toBe(true);
+
+    // Refresh, and a tap right where it was goes to the ball.
+    const refresh = (await page.getByLabel("refresh").boundingBox())!;
+    await page.getByLabel("refresh").click();
+    const before = (await soundsStarted(page)).length;
+    await page.touchscreen.tap(refresh.x + refresh.width / 2, refresh.y + refresh.height / 2);
+    const after = (await soundsStarted(page)).slice(before);
+    expect(namesOf(after.filter((s) => s.during === "pointerdown"))).toEqual(["throw"]);
+    expect(await page.getByTestId("end-dialog").count()).toBe(0);
+    expect(app.pageErrors).toEqual([]);
+  }, 90_000);
+});
+
+describe("the first game's hint", () => {
+  let app: AppSession | undefined;
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("shows in a player's first game until the first tap, which throws, and never again", async () => {
+    app = await openApp();
+    const { page } = app;
+    await logInAsGuest(page);
+    await openGame(page);
+    const hint = page.getByTestId("game-hint");
+    expect(await hint.isVisible()).toBe(true);
+    expect(await page.getByText("TAP TO THROW").isVisible()).toBe(true);
+    await saveScreenshot(page, "game_hint.png");
+    const before = (await readScene(page))!;
+    // The tap lands on the hint's words: it throws all the same.
+    const words = (await page.getByText("TAP TO THROW").boundingBox())!;
+    await page.touchscreen.tap(words.x + words.width / 2, words.y + words.height / 2);
+    await hint.waitFor({ state: "detached" });
+    await expect.poll(async () => (await readScene(page))!.ballVy).toBeLessThan(before.ballVy - 5);
+    expect(await page.evaluate(() => localStorage.getItem("hoop.hint_seen"))).toBe(
+      JSON.stringify({ t: "b", v: true }),
+    );
+
+    // Another game, and another start of the app: no hint.
+    await page.goBack();
+    await openGame(page);
+    await waitForFrames(page, 5);
+    expect(await hint.count()).toBe(0);
+    await page.reload();
+    await enterLobby(page);
+    await openGame(page);
+    await waitForFrames(page, 5);
+    expect(await hint.count()).toBe(0);
+    expect(app.pageErrors).toEqual([]);
+  }, 90_000);
 });

@@ -1,5 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { BallGame, SCENE_PICTURES } from "../../src/ball_game";
 import {
   type AppSession,
   enterLobby,
@@ -29,13 +30,17 @@ async function installed(page: Page): Promise<void> {
   });
 }
 
-/** Every picture of the end dialog has been drawn: its images and its backgrounds alike. */
+/**
+ * The pictures of the end dialog that cannot be drawn, its images and its backgrounds alike. Each is
+ * waited for: the dialog has only just appeared, and on a busy machine its images may still be on their
+ * way from the service worker.
+ */
 function endDialogIsWhole(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const dialog = document.querySelector("[data-testid=end-dialog]")!;
     const missing: string[] = [];
     for (const img of dialog.querySelectorAll("img")) {
-      if (!img.complete || img.naturalWidth === 0) missing.push(img.src);
+      await img.decode().catch(() => missing.push(img.src));
     }
     for (const element of [dialog, ...dialog.querySelectorAll("*")]) {
       const url = /url\("?([^")]+)"?\)/.exec(getComputedStyle(element).backgroundImage)?.[1];
@@ -98,11 +103,11 @@ describe("offline", () => {
     await page.getByRole("button", { name: "START" }).tap();
     const bar = page.getByRole("progressbar");
     await bar.waitFor();
-    await page.waitForTimeout(300);
+    // Every picture of the court in but the one held back (the ball's skin is asked for after them): the
+    // bar stands there, and the scene, which needs all of them, has drawn nothing.
+    const allButOne = Math.floor((100 * (SCENE_PICTURES.length - 1)) / BallGame.pictureCount);
+    await expect.poll(() => bar.getAttribute("aria-valuenow")).toBe(String(allButOne));
     expect(await framesDrawn(page)).toBe(0);
-    const shown = Number(await bar.getAttribute("aria-valuenow"));
-    expect(shown).toBeGreaterThanOrEqual(10);
-    expect(shown).toBeLessThan(100);
     expect(await page.getByText("Loading...").isVisible()).toBe(true);
     await saveScreenshot(page, "game_loading.png");
 

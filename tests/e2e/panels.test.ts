@@ -183,7 +183,10 @@ describe("the settings panel", () => {
 
     const vibration = page.getByRole("switch", { name: "vibration" });
     expect(await vibration.getAttribute("aria-checked")).toBe("true");
-    await page.locator(".settings-panel .custom-switch .react-switch-bg").click();
+    await page
+      .locator(".settings-panel .custom-switch", { has: vibration })
+      .locator(".react-switch-bg")
+      .click();
     await expect.poll(() => vibration.getAttribute("aria-checked")).toBe("false");
     await page.reload();
     await enterLobby(page);

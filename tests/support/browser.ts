@@ -250,6 +250,8 @@ export interface SceneState {
   halfHeight: number;
   paused: boolean;
   stepCount: number;
+  /** Running time left in the period, seconds. */
+  timeLeft: number;
 }
 
 /** The scene's state, or null while no game view is open or its scene is still loading. */
@@ -272,6 +274,7 @@ export function readScene(page: Page): Promise<SceneState | null> {
       halfHeight: game.halfHeight,
       paused: game.paused.value,
       stepCount: game.stepCount,
+      timeLeft: game.countdown.count * game.countdown.period - game.countdown.elapsed,
     };
   });
 }

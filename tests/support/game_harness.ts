@@ -1,6 +1,8 @@
 import { BallGame } from "../../src/ball_game";
 import type { ImageLoader } from "../../src/engine/images";
 import { nodeImageLoader } from "../../src/engine/node_images";
+import { ObservableValue } from "../../src/platform/observable_value";
+import type { SoundName } from "../../src/platform/sound";
 import type { SceneServices } from "../../src/scene_services";
 
 let sharedLoader: ImageLoader | null = null;
@@ -16,43 +18,95 @@ export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Scene services for a scene on its own: a skin and a switch as the test sets them; buzzes and stars written down. */
+/**
+ * Scene services for a scene on its own: a skin, switches, a balance and a hint as the test sets them;
+ * buzzes, sounds, stars and the ways home written down.
+ */
 export class RecordingSceneServices implements SceneServices {
   skin: string;
-  vibration: boolean;
+  readonly vibrateEnable: ObservableValue<boolean>;
+  readonly soundEnable: ObservableValue<boolean>;
   vibrations = 0;
+  /** Every sound started, in order. */
+  readonly sounds: SoundName[] = [];
+  /** How often the sounds playing were cut short. */
+  stops = 0;
   /** The points of each score, in order. */
   readonly stars: number[] = [];
+  balance: number;
+  homes = 0;
+  hint: boolean;
+  hintMarks = 0;
 
-  constructor(options: { skin?: string; vibration?: boolean } = {}) {
+  constructor(
+    options: {
+      skin?: string;
+      vibration?: boolean;
+      sound?: boolean;
+      balance?: number;
+      hintSeen?: boolean;
+    } = {},
+  ) {
     this.skin = options.skin ?? "assets/images/skin/1.png";
-    this.vibration = options.vibration ?? true;
+    this.vibrateEnable = new ObservableValue(options.vibration ?? true);
+    this.soundEnable = new ObservableValue(options.sound ?? true);
+    this.balance = options.balance ?? 0;
+    this.hint = options.hintSeen ?? true;
   }
 
   skinImage(): string {
     return this.skin;
   }
 
-  vibrationEnabled(): boolean {
-    return this.vibration;
+  changeVibrateEnabled(value: boolean): void {
+    this.vibrateEnable.value = value;
   }
 
   vibrate(): void {
     this.vibrations++;
   }
 
+  playSound(sound: SoundName): void {
+    this.sounds.push(sound);
+  }
+
+  stopSounds(): void {
+    this.stops++;
+  }
+
   addStars(points: number): void {
     this.stars.push(points);
+  }
+
+  starBalance(): number {
+    return this.balance;
+  }
+
+  goHome(): void {
+    this.homes++;
+  }
+
+  hintSeen(): Promise<boolean> {
+    return Promise.resolve(this.hint);
+  }
+
+  markHintSeen(): void {
+    this.hint = true;
+    this.hintMarks++;
   }
 }
 
 /**
- * Loads a scene in Node at a phone's logical size, on the real built pictures unless the test hands in a
- * loader of its own.
+ * Loads a scene in Node at a phone's logical size (or the court size given), on the real built pictures
+ * unless the test hands in a loader of its own.
  */
-export function loadScene(game: BallGame, images?: ImageLoader): Promise<void> {
+export function loadScene(
+  game: BallGame,
+  images?: ImageLoader,
+  size: { width: number; height: number } = { width: 390, height: 844 },
+): Promise<void> {
   game.images = images ?? sharedImages();
-  game.onGameResize(390, 844);
+  game.onGameResize(size.width, size.height);
   return game.load();
 }
 

@@ -1,18 +1,37 @@
+import { AppConfig } from "../../config/client_config";
 import { SettingsManager } from "../../hall/model/settings_manager";
 import { SkinManager } from "../../hall/model/skin_manager";
 import { StarManager } from "../../hall/model/star_manager";
 import { vibrateOnce } from "../../platform/haptics";
+import { appSoundPlayer, playSound } from "../../platform/sound";
+import { HALL_ROUTE } from "../../routes";
 import type { SceneServices } from "../../scene_services";
 
 /**
- * The scene's services as the app provides them: the skin in use, the vibration switch and the wallet
- * of the managers, read at each call so they follow the managers' current values; the device's buzz.
+ * The scene's services as the app provides them: the one place where the game meets the managers. The
+ * skin, the switches and the wallet are read at each call, so they follow the managers' current values.
  */
 export const appSceneServices: SceneServices = {
   skinImage: () => SkinManager.instance.skinNotifier.value.image,
-  vibrationEnabled: () => SettingsManager.instance.vibrateEnable.value,
+  get vibrateEnable() {
+    return SettingsManager.instance.vibrateEnable;
+  },
+  changeVibrateEnabled: (value) => SettingsManager.instance.changeVibrateEnabled(value),
   vibrate: vibrateOnce,
+  get soundEnable() {
+    return SettingsManager.instance.soundEnable;
+  },
+  playSound,
+  stopSounds: () => appSoundPlayer().stopAll(),
   addStars: (points) => {
     void StarManager.instance.addStar(points);
+  },
+  starBalance: () => StarManager.instance.starNotifier.value,
+  goHome: (navigator) => navigator.popUntil(HALL_ROUTE),
+  hintSeen: () => AppConfig.getHintSeen(),
+  markHintSeen: () => {
+    void AppConfig.setHintSeen().catch(() => {
+      // A store that cannot save shows the hint once more next time; nothing else is lost.
+    });
   },
 };

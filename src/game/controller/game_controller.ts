@@ -1,15 +1,16 @@
-import { SettingsManager } from "../../hall/model/settings_manager";
 import type { AppNavigator } from "../../platform/navigator";
-import { HALL_ROUTE } from "../../routes";
+import type { SceneServices } from "../../scene_services";
 
-/** The two actions that the game's dialogs share. */
+/** The two actions that the game's dialogs share, through the scene's services. */
 export class GameController {
+  constructor(private readonly _services: SceneServices) {}
+
   /** Closes the game and whatever dialog is above it, back to the lobby. */
   goHall(navigator: AppNavigator): void {
-    navigator.popUntil(HALL_ROUTE);
+    this._services.goHome(navigator);
   }
 
   changeVibrateEnabled(value: boolean): void {
-    SettingsManager.instance.changeVibrateEnabled(value);
+    this._services.changeVibrateEnabled(value);
   }
 }

@@ -1,4 +1,12 @@
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { pictureUrl } from "../../platform/pictures";
 import { MAX_SCREEN_WIDTH } from "../../platform/screen_size";
 
@@ -48,21 +56,42 @@ function useGameDialogSize(area: RefObject<HTMLElement | null>): GameDialogSize 
   return size;
 }
 
+/** Lays the buttons out as if it were not there: only its switch matters. */
+const UNBOXED: CSSProperties = { display: "contents", border: 0, margin: 0, padding: 0, minWidth: 0 };
+
+/**
+ * False for the first `ms` after the dialog appears, then true: a thumb still tapping at the ball must
+ * not press a button that has just appeared under it.
+ */
+function useArmedAfter(ms: number): boolean {
+  const [armed, setArmed] = useState(ms <= 0);
+  useEffect(() => {
+    if (ms <= 0) return;
+    const timer = setTimeout(() => setArmed(true), ms);
+    return () => clearTimeout(timer);
+  }, [ms]);
+  return armed;
+}
+
 /**
  * The game dialogs' backing over the area they cover and, once it is measured, their box; `children`
- * lays the contents out for the scale the box was given.
+ * lays the contents out for the scale the box was given. With `guardMs`, its buttons take no tap until
+ * that long after the dialog appeared; the backing never does anything with a tap.
  */
 export function GameDialogFrame({
   testId,
   dimmed = false,
+  guardMs = 0,
   children,
 }: {
   testId: string;
   dimmed?: boolean;
+  guardMs?: number;
   children: (scale: number) => ReactNode;
 }) {
   const backing = useRef<HTMLDivElement>(null);
   const size = useGameDialogSize(backing);
+  const armed = useArmedAfter(guardMs);
   return (
     <div
       ref={backing}
@@ -74,7 +103,10 @@ export function GameDialogFrame({
           className="game-dialog-box"
           style={{ width: size.width, height: size.height, backgroundImage: DIALOG_BACKGROUND }}
         >
-          {children(size.scale)}
+          {/* Until armed, every button inside is disabled: a tap on one does nothing at all. */}
+          <fieldset disabled={!armed} style={UNBOXED}>
+            {children(size.scale)}
+          </fieldset>
         </div>
       )}
     </div>

@@ -1,22 +1,36 @@
 import { useState } from "react";
-import { StarManager } from "../../hall/model/star_manager";
 import { useNavigator } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
+import type { SceneServices } from "../../scene_services";
 import { PictureButton } from "../../widget/picture_button";
 import { GameController } from "../controller/game_controller";
 import { GameDialogFrame } from "./dialog_frame";
+
+/**
+ * How long the end dialog ignores taps after it appears: a player tapping at the ball as the period
+ * runs out sees the period's result rather than pressing HOME by accident.
+ */
+export const END_DIALOG_GUARD_MS = 500;
 
 /**
  * Shown when a period runs out: the points of that period, the star balance as it stands, another
  * period or the way home. The balance is read once, when the dialog is built: no star is earned while
  * the scene is frozen.
  */
-export function GameEndDialog({ onRestart, points }: { onRestart: () => void; points: number }) {
-  const [controller] = useState(() => new GameController());
-  const [balance] = useState(() => StarManager.instance.starNotifier.value);
+export function GameEndDialog({
+  onRestart,
+  points,
+  services,
+}: {
+  onRestart: () => void;
+  points: number;
+  services: SceneServices;
+}) {
+  const [controller] = useState(() => new GameController(services));
+  const [balance] = useState(() => services.starBalance());
   const navigator = useNavigator();
   return (
-    <GameDialogFrame testId="end-dialog" dimmed>
+    <GameDialogFrame testId="end-dialog" dimmed guardMs={END_DIALOG_GUARD_MS}>
       {(b) => (
         <>
           <div style={{ height: 30 * b }} />

@@ -1,17 +1,17 @@
 import { useState } from "react";
-import { SettingsManager } from "../../hall/model/settings_manager";
 import { useNavigator } from "../../platform/navigator_view";
 import { useObservable } from "../../platform/use_observable";
+import type { SceneServices } from "../../scene_services";
 import { CustomSwitch } from "../../widget/custom_switch";
 import { PictureButton } from "../../widget/picture_button";
 import { GameController } from "../controller/game_controller";
 import { GameDialogFrame } from "./dialog_frame";
 
 /** Over the frozen scene: the vibration switch, the way home and the way back into the game. */
-export function GamePauseDialog({ onClose }: { onClose: () => void }) {
-  const [controller] = useState(() => new GameController());
+export function GamePauseDialog({ onClose, services }: { onClose: () => void; services: SceneServices }) {
+  const [controller] = useState(() => new GameController(services));
   const navigator = useNavigator();
-  const vibrate = useObservable(SettingsManager.instance.vibrateEnable);
+  const vibrate = useObservable(services.vibrateEnable);
   const onPlay = () => {
     navigator.pop();
     onClose();
@@ -37,6 +37,7 @@ export function GamePauseDialog({ onClose }: { onClose: () => void }) {
               onChanged={(v) => controller.changeVibrateEnabled(v)}
               width={60}
               height={30}
+              name="vibration"
             />
           </div>
           <div className="game-dialog-row">

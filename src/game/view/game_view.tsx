@@ -3,12 +3,13 @@ import { BallGame, SCENE_PICTURES } from "../../ball_game";
 import { skinPictureName } from "../../components/ball";
 import { GameLoop } from "../../engine/game_loop";
 import { ProgressLoader, sharedImageLoader } from "../../engine/images";
-import { SkinManager } from "../../hall/model/skin_manager";
 import { useNavigator } from "../../platform/navigator_view";
 import { MAX_SCREEN_WIDTH } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
+import { registeredSceneServices } from "../../scene_services";
 import { LoadingView } from "../../widget/loading_view";
 import { GameFailure } from "./game_failure";
+import { HINT_PICTURE } from "./game_hint";
 import { openPauseDialog } from "./pause_button";
 
 /** The art covers the screen up to this height and the column's width; a larger window shows it centred. */
@@ -45,9 +46,13 @@ const EXPOSES_GAME = import.meta.env.MODE !== "production";
  */
 export async function prefetch(): Promise<void> {
   const loader = sharedImageLoader();
-  const skin = skinPictureName(SkinManager.instance.skinNotifier.value.image);
-  await Promise.all([...SCENE_PICTURES, skin].map((name) => loader.load(name)));
+  const skin = skinPictureName(registeredSceneServices().skinImage());
+  // The hint's hand is drawn by the page, not the scene; fetched now, it shows with the hint's words.
+  await Promise.all([...SCENE_PICTURES, skin, HINT_PICTURE].map((name) => loader.load(name)));
 }
+
+/** Keys that throw as a tap does. */
+const THROW_KEYS = new Set([" ", "Enter"]);
 
 /**
  * Hosts one game scene: its canvases, its taps and its overlays. A new view means a new game. Until
@@ -60,23 +65,36 @@ export default function GameView() {
   const hostRef = useRef<HTMLDivElement>(null);
   const frontRef = useRef<HTMLCanvasElement>(null);
   const backdropRef = useRef<HTMLCanvasElement>(null);
+  const loopRef = useRef<GameLoop | null>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const [progress, setProgress] = useState(0);
   const [ready, setReady] = useState(false);
   const failure = useObservable(game.failure);
 
+  // The court follows the window: a phone turned mid-game gets the court a new game would have.
   useLayoutEffect(() => {
     const host = hostRef.current!;
-    // The world is measured once: a game keeps its court even if the window changes shape later.
-    setSize(courtSize(host.clientWidth, host.clientHeight));
+    const measure = () =>
+      setSize((old) => {
+        const next = courtSize(host.clientWidth, host.clientHeight);
+        return old && old.width === next.width && old.height === next.height ? old : next;
+      });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(host);
+    return () => observer.disconnect();
   }, []);
 
+  const measured = size !== null;
   useEffect(() => {
-    if (!size) return;
+    if (!measured) return;
+    const host = hostRef.current!;
+    const { width, height } = courtSize(host.clientWidth, host.clientHeight);
     const dpr = Math.min(window.devicePixelRatio || 1, 3);
-    const loop = new GameLoop(game, frontRef.current!, backdropRef.current!, size.width, size.height, dpr);
+    const loop = new GameLoop(game, frontRef.current!, backdropRef.current!, width, height, dpr);
+    loopRef.current = loop;
     game.images = new ProgressLoader(sharedImageLoader(), BallGame.pictureCount, setProgress);
-    game.onGameResize(size.width, size.height);
+    game.onGameResize(width, height);
     let disposed = false;
     game.load().then(
       () => {
@@ -90,8 +108,18 @@ export default function GameView() {
     return () => {
       disposed = true;
       loop.stop();
+      loopRef.current = null;
       if (EXPOSES_GAME && window.__game?.game === game) window.__game = undefined;
     };
+  }, [game, measured]);
+
+  // Before the next paint, so the canvases and the court are never drawn at two sizes.
+  useLayoutEffect(() => {
+    const loop = loopRef.current;
+    if (!size || !loop) return;
+    loop.resize(size.width, size.height);
+    game.onGameResize(size.width, size.height);
+    loop.draw();
   }, [game, size]);
 
   // A player called away (another app, the screen off) comes back to the pause dialog, not to a
@@ -103,6 +131,20 @@ export default function GameView() {
     document.addEventListener("visibilitychange", onVisibility);
     return () => document.removeEventListener("visibilitychange", onVisibility);
   }, [game, navigator]);
+
+  // Space and Enter throw as a tap does, unless they are pressing a focused control (a dialog's
+  // button, the pause button), which is theirs. A key held down throws once.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!THROW_KEYS.has(e.key) || e.repeat || e.defaultPrevented) return;
+      const target = e.target as Element | null;
+      if (target?.closest?.("button, a, input, textarea, select, [role=switch], [role=dialog]")) return;
+      e.preventDefault();
+      game.handleTapDown({ x: 0, y: 0 });
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [game]);
 
   // Taps anywhere on the view throw, also beside a court that a wide window letterboxes; taps on an
   // overlay (the pause button, a dialog) belong to the overlay.

@@ -7,7 +7,9 @@ import { GamePauseDialog } from "./game_pause_dialog";
 /** Freezes the scene and opens the pause dialog over it, whose play button resumes it. */
 export function openPauseDialog(game: BallGame, navigator: AppNavigator): void {
   game.pauseEngine();
-  navigator.showDialog(() => <GamePauseDialog onClose={() => game.resumeEngine()} />);
+  navigator.showDialog(() => (
+    <GamePauseDialog onClose={() => game.resumeEngine()} services={game.services} />
+  ));
 }
 
 /** The pause overlay: a 100 x 100 box at the top-left whose 25 of padding leave the button 50 x 50. */

@@ -36,6 +36,7 @@ class FakeAccount implements SettingsAccount {
 let nav: AppNavigator;
 let account: FakeAccount;
 let vibrateEnable: ObservableValue<boolean>;
+let soundEnable: ObservableValue<boolean>;
 let controller: SettingsController;
 
 beforeEach(() => {
@@ -44,12 +45,17 @@ beforeEach(() => {
   nav.push(() => null);
   account = new FakeAccount();
   vibrateEnable = new ObservableValue(true);
+  soundEnable = new ObservableValue(true);
   controller = new SettingsController(account.userInfoNoti, {
     account,
     settings: {
       vibrateEnable,
       changeVibrateEnabled: (value) => {
         vibrateEnable.value = value;
+      },
+      soundEnable,
+      changeSoundEnabled: (value) => {
+        soundEnable.value = value;
       },
     },
     clear: () => account.log.push("clear"),
@@ -69,10 +75,13 @@ function screens(): string[] {
 
 const question = () => (nav.top!.build() as ReactElement<Question>).props;
 
-it("reads the user id and passes the vibration switch on", () => {
+it("reads the user id and passes the vibration and sound switches on, each to its own", () => {
   expect(controller.userID).toBe(1234);
   controller.changeVibrateEnabled(false);
-  expect(controller.vibrateEnable.value).toBe(false);
+  expect([controller.vibrateEnable.value, controller.soundEnable.value]).toEqual([false, true]);
+  controller.changeSoundEnabled(false);
+  controller.changeVibrateEnabled(true);
+  expect([controller.vibrateEnable.value, controller.soundEnable.value]).toEqual([true, false]);
   account.logout();
   expect(controller.userID).toBe(0);
 });

@@ -16,10 +16,12 @@ export interface SettingsAccount {
   delete(): Promise<boolean>;
 }
 
-/** The vibration setting as the panel shows and changes it; `SettingsManager` satisfies it. */
+/** The vibration and sound switches as the panel shows and changes them; `SettingsManager` satisfies it. */
 export interface SettingsVibration {
   readonly vibrateEnable: ObservableValue<boolean>;
   changeVibrateEnabled(value: boolean): void;
+  readonly soundEnable: ObservableValue<boolean>;
+  changeSoundEnabled(value: boolean): void;
 }
 
 export interface SettingsControllerDeps {
@@ -40,7 +42,7 @@ function Confirmation(props: {
   return createElement(DoubleButtonDialog, { ...props, width: 0.7 * screen.width });
 }
 
-/** The settings panel's actions on the vibration setting and the account. */
+/** The settings panel's actions on the vibration and sound switches and the account. */
 export class SettingsController {
   private readonly _account: SettingsAccount;
   private readonly _settings: SettingsVibration;
@@ -60,6 +62,10 @@ export class SettingsController {
     return this._settings.vibrateEnable;
   }
 
+  get soundEnable(): ObservableValue<boolean> {
+    return this._settings.soundEnable;
+  }
+
   /** 0 when no account is logged in. */
   get userID(): number {
     return this.userInfoNoti.value.userId;
@@ -67,6 +73,10 @@ export class SettingsController {
 
   changeVibrateEnabled(value: boolean): void {
     this._settings.changeVibrateEnabled(value);
+  }
+
+  changeSoundEnabled(value: boolean): void {
+    this._settings.changeSoundEnabled(value);
   }
 
   logout(navigator: AppNavigator): void {

@@ -37,6 +37,7 @@ let nav: AppNavigator;
 let skins: FakeSkins;
 let stars: { starNotifier: ObservableValue<number> };
 let controller: SkinWitchController;
+let sounds: string[];
 
 beforeEach(() => {
   nav = new AppNavigator();
@@ -44,7 +45,8 @@ beforeEach(() => {
   nav.push(() => null);
   skins = new FakeSkins();
   stars = { starNotifier: new ObservableValue(120) };
-  controller = new SkinWitchController({ skins, stars });
+  sounds = [];
+  controller = new SkinWitchController({ skins, stars, sound: (name) => sounds.push(name) });
 });
 
 /** What each route above the panel shows, in words. */
@@ -91,22 +93,27 @@ describe("the unlock dialog", () => {
 
 describe("UNLOCK with enough stars", () => {
   it.each([
-    { name: "the server takes it", outcome: true },
-    { name: "the server refuses", outcome: false },
-    { name: "the transport fails", outcome: new TypeError("fetch failed") },
-  ])("covers the panel while unlocking and uncovers it when $name", async ({ outcome }) => {
-    stars.starNotifier.value = 50;
-    controller.onItemTap(nav, locked);
-    const unlocking = controller._unlock(nav, locked, nav.top!);
-    expect(screens()).toEqual(["box: UnLocking..."]);
-    expect(skins.unlocked).toEqual([locked]);
-    skins.end(outcome);
-    await unlocking;
-    expect(screens()).toEqual([]);
-    // The panel still works: another locked cell opens its dialog.
-    controller.onItemTap(nav, locked);
-    expect(screens()).toHaveLength(1);
-  });
+    { name: "the server takes it", outcome: true, heard: ["unlock"] },
+    { name: "the server refuses", outcome: false, heard: [] },
+    { name: "the transport fails", outcome: new TypeError("fetch failed"), heard: [] },
+  ])(
+    "covers the panel while unlocking and uncovers it when $name, sounding $heard",
+    async ({ outcome, heard }) => {
+      stars.starNotifier.value = 50;
+      controller.onItemTap(nav, locked);
+      const unlocking = controller._unlock(nav, locked, nav.top!);
+      expect(screens()).toEqual(["box: UnLocking..."]);
+      expect(skins.unlocked).toEqual([locked]);
+      expect(sounds).toEqual([]);
+      skins.end(outcome);
+      await unlocking;
+      expect(screens()).toEqual([]);
+      expect(sounds).toEqual(heard);
+      // The panel still works: another locked cell opens its dialog.
+      controller.onItemTap(nav, locked);
+      expect(screens()).toHaveLength(1);
+    },
+  );
 
   it("unlocks once for a second tap on the same UNLOCK", async () => {
     controller.onItemTap(nav, locked);

@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import type { AppNavigator, Route } from "../../platform/navigator";
 import type { ObservableValue } from "../../platform/observable_value";
+import { playSound, type SoundName } from "../../platform/sound";
 import { SkinManager, UNLOCK_COST } from "../model/skin_manager";
 import type { SkinInfo } from "../model/skin_model";
 import { StarManager } from "../model/star_manager";
@@ -20,16 +21,20 @@ export interface PanelSkins {
 export interface SkinWitchControllerDeps {
   skins?: PanelSkins;
   stars?: { readonly starNotifier: ObservableValue<number> };
+  /** Plays a sound effect; the app's player unless a test hands in its own. */
+  sound?: (name: SoundName) => void;
 }
 
 /** The skin panel's actions: wear an unlocked skin, or unlock a locked one after asking. */
 export class SkinWitchController {
   readonly skins: PanelSkins;
   readonly stars: { readonly starNotifier: ObservableValue<number> };
+  private readonly _sound: (name: SoundName) => void;
 
-  constructor({ skins, stars }: SkinWitchControllerDeps = {}) {
+  constructor({ skins, stars, sound = playSound }: SkinWitchControllerDeps = {}) {
     this.skins = skins ?? SkinManager.instance;
     this.stars = stars ?? StarManager.instance;
+    this._sound = sound;
   }
 
   /** The grid follows at once; the store keeps the choice. */
@@ -62,6 +67,7 @@ export class SkinWitchController {
     // A second tap on an UNLOCK already on its way finds its dialog gone.
     if (!navigator.popIfTop(dialog)) return;
     // What the unlock changed before a transport failure stays, and is sent again later.
-    await behindBusyBox(navigator, "UnLocking...", () => this.skins.unlock(skin), false);
+    if (await behindBusyBox(navigator, "UnLocking...", () => this.skins.unlock(skin), false))
+      this._sound("unlock");
   }
 }

@@ -14,23 +14,34 @@ beforeEach(() => {
   restart();
 });
 
-it("is on for a fresh install, stores a change at once, and keeps it across a restart until cleared", async () => {
+it.each([
+  {
+    key: "vibrate_enabled",
+    value: (m: SettingsManager) => m.vibrateEnable.value,
+    change: (m: SettingsManager, v: boolean) => m.changeVibrateEnabled(v),
+  },
+  {
+    key: "sound_enabled",
+    value: (m: SettingsManager) => m.soundEnable.value,
+    change: (m: SettingsManager, v: boolean) => m.changeSoundEnabled(v),
+  },
+])("$key is on for a fresh install, stored at once, kept across a restart until cleared", async (s) => {
   const first = new SettingsManager();
   await first.init();
-  expect(first.vibrateEnable.value).toBe(true);
-  first.changeVibrateEnabled(false);
-  expect(first.vibrateEnable.value).toBe(false);
+  expect(s.value(first)).toBe(true);
+  s.change(first, false);
+  expect(s.value(first)).toBe(false);
   await (await Preferences.getInstance()).flush();
-  expect(backend.keys().some((k) => k.endsWith("vibrate_enabled"))).toBe(true);
+  expect(backend.keys().filter((k) => k.endsWith("_enabled"))).toEqual([`hoop.${s.key}`]);
 
   restart();
   const second = new SettingsManager();
   await second.init();
-  expect(second.vibrateEnable.value).toBe(false);
+  expect(s.value(second)).toBe(false);
   await second.clear();
-  expect(second.vibrateEnable.value).toBe(false);
+  expect(s.value(second)).toBe(false);
   restart();
   const third = new SettingsManager();
   await third.init();
-  expect(third.vibrateEnable.value).toBe(true);
+  expect(s.value(third)).toBe(true);
 });

@@ -1,6 +1,7 @@
 import type { CSSProperties } from "react";
 import { appSettings } from "../../platform/app_settings";
 import { useNavigator, useRoute } from "../../platform/navigator_view";
+import type { ObservableValue } from "../../platform/observable_value";
 import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
@@ -25,24 +26,25 @@ function plateBox(layout: SettingsLayout, top: number): CSSProperties {
   };
 }
 
-/** The vibration row: the picture at the left, the switch at the right, both following the setting. */
-function VibrationRow({ controller, padding }: { controller: SettingsController; padding: Insets }) {
-  const enabled = useObservable(controller.vibrateEnable);
+/** A switch's row: its picture at the left, the switch at the right, following the setting. */
+function SwitchRow({
+  image,
+  name,
+  value,
+  onChanged,
+  padding,
+}: {
+  image: string;
+  name: string;
+  value: ObservableValue<boolean>;
+  onChanged: (value: boolean) => void;
+  padding: Insets;
+}) {
+  const enabled = useObservable(value);
   return (
     <div className="settings-vibration" style={{ padding: insets(padding) }}>
-      <img
-        src={pictureUrl("assets/images/common/vibrate.png")}
-        alt=""
-        draggable={false}
-        width={40}
-        height={40}
-      />
-      <CustomSwitch
-        value={enabled}
-        onChanged={(value) => controller.changeVibrateEnabled(value)}
-        width={60}
-        height={30}
-      />
+      <img src={pictureUrl(image)} alt="" draggable={false} width={40} height={40} />
+      <CustomSwitch value={enabled} onChanged={onChanged} width={60} height={30} name={name} />
     </div>
   );
 }
@@ -62,7 +64,7 @@ function Item({ text, padding, onPressed }: { text: string; padding: Insets; onP
 }
 
 /**
- * The settings panel: vibration and the privacy policy for everyone, deleting the account and logging
+ * The settings panel: sound, vibration and the privacy policy for everyone, deleting the account and logging
  * out for a logged-in guest. It follows the account as it changes, so a log-out shows at once.
  */
 export default function SettingsWidget({ controller }: { controller: SettingsController }) {
@@ -74,6 +76,20 @@ export default function SettingsWidget({ controller }: { controller: SettingsCon
   const w = screen.width;
   const layout = settingsLayout(w, loggedIn);
   const openPolicy = () => navigator.push(() => <PrivacyPage url={appSettings().privacyPolicyUrl} />);
+  const switches = [
+    {
+      image: "assets/images/common/sound.png",
+      name: "sound",
+      value: controller.soundEnable,
+      onChanged: (value: boolean) => controller.changeSoundEnabled(value),
+    },
+    {
+      image: "assets/images/common/vibrate.png",
+      name: "vibration",
+      value: controller.vibrateEnable,
+      onChanged: (value: boolean) => controller.changeVibrateEnabled(value),
+    },
+  ];
   const items: { text: string; onPressed: () => void }[] = [
     { text: "PRIVACY & POLICY", onPressed: openPolicy },
   ];
@@ -98,18 +114,18 @@ export default function SettingsWidget({ controller }: { controller: SettingsCon
               style={{ ...plateBox(layout, top), height: VINE_HEIGHT }}
             />
           ))}
-          <div
-            className="settings-plate"
-            data-testid="settings-plate"
-            style={plateBox(layout, layout.plateTops[0])}
-          />
-          <div
-            className="settings-plate"
-            data-testid="settings-plate"
-            style={plateBox(layout, layout.plateTops[1])}
-          >
-            <VibrationRow controller={controller} padding={layout.padding} />
-          </div>
+          {switches.map((row, i) => (
+            <div
+              key={row.name}
+              className="settings-plate"
+              data-testid="settings-plate"
+              // The first plate lies under the mask, which dims the top of the panel: it is lifted above
+              // it, so that its switch does not look switched off.
+              style={{ ...plateBox(layout, layout.plateTops[i]), zIndex: i === 0 ? 1 : undefined }}
+            >
+              <SwitchRow {...row} padding={layout.padding} />
+            </div>
+          ))}
           {items.map((item, i) => (
             <div
               key={item.text}

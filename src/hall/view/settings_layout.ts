@@ -24,7 +24,7 @@ export interface SettingsLayout {
   readonly vineTops: readonly number[];
   /** The mask spans the window; its height follows the layout's width. */
   readonly maskHeight: number;
-  /** The vibration row inside its plate. */
+  /** The sound and vibration rows inside their plates. */
   readonly padding: Insets;
   /** A label inside its item's button. */
   readonly textPadding: Insets;
@@ -33,7 +33,7 @@ export interface SettingsLayout {
 }
 
 /**
- * Three plates (empty, vibration, privacy) without an account, five with one (delete, log out); a
+ * Three plates (sound, vibration, privacy) without an account, five with one (delete, log out); a
  * vine bar across the top edge of every plate and one more across the bottom edge of the last.
  */
 export function settingsLayout(width: number, loggedIn: boolean): SettingsLayout {

@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { placeBall, RecordingSceneServices, runFrames, startGame } from "../tests/support/game_harness";
+import { HINT } from "./ball_game";
+import { BALL_RADIUS } from "./components/ball";
+import { NET_SWING_TIME } from "./components/net";
+import { ScoringText } from "./components/scoring_text";
+
+describe("a basket's feedback", () => {
+  it("pops the scoring text in where it always stood, the net swings and settles, and a pause holds both", async () => {
+    const game = await startGame();
+    placeBall(game, game.scorePosition.x, game.scorePosition.y);
+    game.ball.body.setGravityScale(0);
+    await runFrames(game, 2, 60);
+    const text = game.world.children.find((c): c is ScoringText => c instanceof ScoringText)!;
+    expect(text.text).toBe("SWISH! \u00d72");
+    expect(text.position).toEqual({ x: 0, y: 18 - game.halfHeight });
+    expect(text.style).toEqual({ color: "#ffffff", fontSize: 24, fontFamily: "Arial" });
+    expect(text.opacity).toBeLessThan(0.5);
+    expect(text.grown).toBeLessThan(0.6);
+    expect(game.basket.pull).toBeGreaterThan(0);
+
+    game.pauseEngine();
+    const held = { pull: game.basket.pull, grown: text.grown };
+    await runFrames(game, 60, 60);
+    expect({ pull: game.basket.pull, grown: text.grown }).toEqual(held);
+    game.resumeEngine();
+
+    const pulls: number[] = [];
+    await runFrames(game, Math.ceil(NET_SWING_TIME * 60) + 1, 60, () => pulls.push(game.basket.pull));
+    // Stretched down, sprung back past rest, and still.
+    expect(Math.max(...pulls)).toBeGreaterThan(0.5);
+    expect(Math.min(...pulls)).toBeLessThan(0);
+    expect(game.basket.pull).toBe(0);
+    expect(text.opacity).toBe(1);
+    expect(text.grown).toBe(1);
+  });
+});
+
+describe("the marker above the court", () => {
+  it.each([
+    { where: "wholly above the top edge", above: BALL_RADIUS + 0.1, shown: true },
+    { where: "far above it", above: 40, shown: true },
+    { where: "just touching the top edge", above: BALL_RADIUS - 0.1, shown: false },
+    { where: "on the court", above: -20, shown: false },
+  ])("shows at the ball's x, at the top edge, with the ball $where: $shown", async ({ above, shown }) => {
+    const game = await startGame();
+    const x = game.halfWidth - 4;
+    placeBall(game, x, -game.halfHeight - above);
+    game.ball.body.setGravityScale(0);
+    await runFrames(game, 1, 60);
+    expect(game.marker.visible).toBe(shown);
+    if (!shown) return;
+    expect(game.marker.position.x).toBeCloseTo(x, 6);
+    const top = game.marker.position.y - game.marker.size.y / 2;
+    expect(top).toBeGreaterThan(-game.halfHeight);
+    expect(top).toBeLessThan(-game.halfHeight + 1);
+  });
+});
+
+describe("the first game's hint", () => {
+  it.each([
+    { seen: false, shown: true },
+    { seen: true, shown: false },
+  ])(
+    "with the hint seen before: $seen, shows: $shown; the first tap throws and puts it away for good",
+    async ({ seen, shown }) => {
+      const services = new RecordingSceneServices({ hintSeen: seen });
+      const game = await startGame({ services });
+      expect(game.overlays.active.value.includes(HINT)).toBe(shown);
+      game.handleTapDown({ x: 0, y: 0 });
+      expect(game.ball.body.getLinearVelocity().y).toBeLessThan(-10);
+      expect(game.overlays.active.value.includes(HINT)).toBe(false);
+      game.handleTapDown({ x: 0, y: 0 });
+      expect(services.hintMarks).toBe(shown ? 1 : 0);
+      expect(services.hint).toBe(true);
+    },
+  );
+});

@@ -1,0 +1,29 @@
+import type { BallGame } from "../ball_game";
+import { SpriteComponent } from "../engine/sprite_component";
+import { BALL_RADIUS } from "./ball";
+
+/** The marker's centre stands this far below the top edge. */
+const MARGIN = 0.3;
+
+/**
+ * While the ball is out of sight above the court, a small marker at the top edge follows its x, so the
+ * player knows where it will come down. It hides as soon as any of the ball is in view again.
+ */
+export class BallMarker extends SpriteComponent {
+  declare game: BallGame;
+  visible = false;
+
+  override update(_dt: number): void {
+    const ball = this.game.ball;
+    const top = -this.game.halfHeight;
+    const p = ball.body.getPosition();
+    this.visible = p.y + BALL_RADIUS < top;
+    if (!this.visible) return;
+    this.position.x = p.x;
+    this.position.y = top + MARGIN + this.size.y / 2;
+  }
+
+  override render(ctx: CanvasRenderingContext2D): void {
+    if (this.visible) super.render(ctx);
+  }
+}
