@@ -105,6 +105,7 @@ describe("built pictures", () => {
     expect(table["background.png"].file).toMatch(/^background-[0-9a-f]{8}\.webp$/);
   });
 
+  // Renders and compares every picture: seconds of real work, more on a busy machine, never a hang.
   it("keeps every picture within the unseen difference of its drawing", async () => {
     const table = await readTable();
     let lossy = 0;
@@ -119,7 +120,7 @@ describe("built pictures", () => {
     }
     // The big backdrops are where lossy forms pay; had none been chosen, this test would check nothing.
     expect(lossy).toBeGreaterThan(0);
-  });
+  }, 60_000);
 
   it("keeps the pictures of the first screen and of one game within 500 KB", async () => {
     const table = await readTable();

@@ -40,14 +40,18 @@ async function playingOn(page: Page): Promise<void> {
 
 /**
  * Waits until the ball lies still on the floor (its top 13.7 above the bottom edge, the ball's radius
- * 1.5), where it only settles; a throw sends it up fast.
+ * 1.5), where it only settles; a throw sends it up fast. A period that runs out meanwhile freezes the
+ * ball wherever it is, so the next period is started and the wait goes on.
  */
 async function ballAtRest(page: Page): Promise<void> {
   await expect
     .poll(
       async () => {
+        await playingOn(page);
         const s = (await readScene(page))!;
-        return Math.abs(s.ballVy) < 0.05 && Math.abs(s.ballY - (s.halfHeight - 13.7 - 1.5)) < 0.05;
+        // Time enough left that the period cannot end between this look and what the caller does next.
+        const settled = Math.abs(s.ballVy) < 0.05 && Math.abs(s.ballY - (s.halfHeight - 13.7 - 1.5)) < 0.05;
+        return settled && s.timeLeft > 2;
       },
       { timeout: 30_000 },
     )
