@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { realTimers, type Schedule } from "../hall/model/collaborators";
 import { ObservableValue } from "../platform/observable_value";
 import { useObservable } from "../platform/use_observable";
+import { webAddress } from "../platform/web_address";
 
 /** The frame's background while the page loads, and once it has had time to paint its own. */
 const FIRST_BACKGROUND = "black";
@@ -13,17 +14,6 @@ export const WHITE_AFTER_MS = 3000;
  * the address may come from the server (the promotion's link), and the app must stay the app.
  */
 const SANDBOX = "allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox";
-
-/** The address to open, or null unless it is an absolute http: or https: address. */
-export function webAddress(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : null;
-}
 
 /** What a page keeps while it is open: the address and the frame's background. */
 export class PrivacyPageState {

@@ -2,7 +2,7 @@ import { Network } from "../../network/network";
 import type { EventName, JsonObject, JsonValue } from "../../network/protocol";
 import { ImageFileCache, type ImageFileEvent, type ImageFileStream } from "../../platform/image_cache";
 import { ObservableValue } from "../../platform/observable_value";
-import { webAddress } from "../../widget/privacy_page";
+import { webAddress } from "../../platform/web_address";
 import { AppManager } from "../model/app_manager";
 import { realTimers, type Schedule } from "../model/collaborators";
 
