@@ -42,6 +42,7 @@ export const PICTURES: readonly PictureEntry[] = [
     "dialog/star_bg2.png",
     "common/vibrate.png",
     "common/home.png",
+    "common/close.png",
     "common/track_on.png",
     "common/track_off.png",
   ),

@@ -1,5 +1,6 @@
 import Switch from "react-switch";
 import { pictureUrl } from "../platform/pictures";
+import { reach } from "./reach";
 
 const SWITCH_ON_COLOR = "#28AC51";
 const SWITCH_OFF_COLOR = "#E45852";
@@ -19,24 +20,29 @@ export interface CustomSwitchProps {
   /** The switch's own size, 60 x 30 unless given. */
   width?: number;
   height?: number;
+  /** What assistive technology calls it ("sound", "vibration"). */
+  name?: string;
 }
 
 /**
  * The app's on/off control. It holds no setting: it shows `value` and reports the opposite on a tap;
- * the knob moves only when the owner rebuilds it with a new value.
+ * the knob moves only when the owner rebuilds it with a new value. It is wrapped in a label a little
+ * taller than the track, so that a tap just above or below the track still reaches the switch.
  */
 export function CustomSwitch({
   value,
   onChanged,
   width = SWITCH_WIDTH,
   height = SWITCH_HEIGHT,
+  name,
 }: CustomSwitchProps) {
   const knob = KNOB_DIAMETER * height;
   const inset = KNOB_INSET * height;
   const picture = { width: knob - 2 * inset, height: knob - 2 * inset, margin: inset };
   const label = { fontSize: LABEL_SIZE * height };
   return (
-    <span className="custom-switch" style={{ width, height }}>
+    // biome-ignore lint/a11y/noLabelWithoutControl: the toggle's own checkbox lies inside the label
+    <label className="custom-switch" style={reach(width, height)}>
       <Switch
         checked={value}
         onChange={() => onChanged(!value)}
@@ -76,8 +82,8 @@ export function CustomSwitch({
             style={picture}
           />
         }
-        aria-label="vibration"
+        aria-label={name}
       />
-    </span>
+    </label>
   );
 }

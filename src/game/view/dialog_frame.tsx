@@ -1,4 +1,5 @@
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef, useState } from "react";
+import { ModalScope, useDialogTitleId } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
 import { MAX_SCREEN_WIDTH } from "../../platform/screen_size";
 
@@ -59,11 +60,16 @@ export function GameDialogFrame({
 }: {
   testId: string;
   dimmed?: boolean;
-  children: (scale: number) => ReactNode;
+  /** Lays the contents out for `scale`; the element with `titleId` names the dialog. */
+  children: (scale: number, titleId: string) => ReactNode;
 }) {
   const backing = useRef<HTMLDivElement>(null);
   const size = useGameDialogSize(backing);
-  return (
+  // The pause dialog is a dialog route already; the end dialog, an overlay of the court, is its own.
+  const routeTitleId = useDialogTitleId();
+  const ownTitleId = useId();
+  const titleId = routeTitleId ?? ownTitleId;
+  const frame = (
     <div
       ref={backing}
       className={dimmed ? "game-dialog-backing dimmed" : "game-dialog-backing"}
@@ -74,9 +80,15 @@ export function GameDialogFrame({
           className="game-dialog-box"
           style={{ width: size.width, height: size.height, backgroundImage: DIALOG_BACKGROUND }}
         >
-          {children(size.scale)}
+          {children(size.scale, titleId)}
         </div>
       )}
     </div>
+  );
+  if (routeTitleId !== undefined) return frame;
+  return (
+    <ModalScope className="game-dialog-scope" titleId={titleId}>
+      {frame}
+    </ModalScope>
   );
 }

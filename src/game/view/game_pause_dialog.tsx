@@ -18,10 +18,10 @@ export function GamePauseDialog({ onClose }: { onClose: () => void }) {
   };
   return (
     <GameDialogFrame testId="pause-dialog">
-      {(scale) => (
+      {(scale, titleId) => (
         <>
           <div style={{ height: 20 * scale }} />
-          <div className="game-dialog-text" style={{ fontSize: 60 * scale }}>
+          <div id={titleId} className="game-dialog-text" style={{ fontSize: 60 * scale }}>
             PAUSE
           </div>
           <div className="game-dialog-row">
@@ -37,6 +37,7 @@ export function GamePauseDialog({ onClose }: { onClose: () => void }) {
               onChanged={(v) => controller.changeVibrateEnabled(v)}
               width={60}
               height={30}
+              name="vibration"
             />
           </div>
           <div className="game-dialog-row">

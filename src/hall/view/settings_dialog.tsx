@@ -42,6 +42,7 @@ function VibrationRow({ controller, padding }: { controller: SettingsController;
         onChanged={(value) => controller.changeVibrateEnabled(value)}
         width={60}
         height={30}
+        name="vibration"
       />
     </div>
   );
