@@ -109,11 +109,13 @@ function focusablesIn(scope: HTMLElement): HTMLElement[] {
  */
 export function ModalScope({
   className,
+  testId,
   hidden = false,
   titleId: givenTitleId,
   children,
 }: {
   className?: string;
+  testId?: string;
   /** Covered by a page pushed above it: kept, but out of sight and out of the keyboard's way. */
   hidden?: boolean;
   /** The naming element's id when the caller makes it; else one of the scope's own. */
@@ -180,6 +182,7 @@ export function ModalScope({
       <div
         ref={ref}
         className={className}
+        data-testid={testId}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}

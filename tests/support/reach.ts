@@ -6,8 +6,8 @@ export const MIN_REACH = 44;
 /**
  * Every control the player can tap now that takes taps over less than 44 x 44, whose area overlaps
  * another's, or where something else lies over part of it, as "name: what is wrong". A control takes taps over its own box
- * (a switch over the label around it); controls scrolled out of the window, on a hidden page or
- * beneath the dialog on top are out of reach by design and not counted.
+ * (a switch over the label around it); controls scrolled out of the window, on a hidden page, made
+ * inert, or beneath the dialog on top are out of reach by design and not counted.
  */
 export function outOfReach(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
@@ -19,7 +19,7 @@ export function outOfReach(page: Page): Promise<string[]> {
     const controls = top.querySelectorAll<HTMLElement>('button, a[href], input:not([type="hidden"])');
     const areas: { name: string; r: DOMRect }[] = [];
     for (const control of controls) {
-      if (!control.checkVisibility({ visibilityProperty: true })) continue;
+      if (!control.checkVisibility({ visibilityProperty: true }) || control.closest("[inert]")) continue;
       const hit = control.closest("label") ?? control;
       const r = hit.getBoundingClientRect();
       if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
@@ -107,4 +107,26 @@ export async function tabRound(
     if (key === "Tab") controls.push(...seen.slice(0, count));
   }
   return { controls, problems };
+}
+
+/**
+ * Presses Tab (or Shift+Tab) and tells what the keyboard's focus landed on and the ring drawn around it (a switch
+ * draws it around its track), as "width style colour", or "none".
+ */
+export async function tabToNext(
+  page: Page,
+  key: "Tab" | "Shift+Tab" = "Tab",
+): Promise<{ control: string | null; ring: string }> {
+  await page.keyboard.press(key);
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return { control: null, ring: "none" };
+    const ringed = active.closest(".custom-switch")?.querySelector(".react-switch-bg") ?? active;
+    const style = getComputedStyle(ringed);
+    const ring =
+      style.outlineStyle === "none"
+        ? "none"
+        : `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor}`;
+    return { control: active.getAttribute("aria-label") ?? active.textContent?.trim() ?? null, ring };
+  });
 }
