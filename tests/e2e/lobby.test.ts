@@ -64,12 +64,15 @@ describe("the lobby on a phone", () => {
     await loading.waitFor();
     await expect.poll(() => loading.getByText("Loading...").isVisible()).toBe(true);
     expect(await loading.getByText("10%").isVisible()).toBe(true);
+    // The lobby beneath the layer is out of the keyboard's reach as well.
+    expect(await tabToNext(page)).toEqual({ control: null, ring: "none" });
     await saveScreenshot(page, "lobby_loading.png");
     banner.release();
     await waitForLobby(page);
     expect(await page.getByTestId("hall-banner").isVisible()).toBe(true);
     await page.getByRole("button", { name: "promotion" }).waitFor();
     expect(await outOfReach(page)).toEqual([]);
+    expect(await tabRound(page, "promotion")).toEqual({ controls: ["promotion", "close"], problems: [] });
     await saveScreenshot(page, "lobby_banner.png");
 
     // The picture opens the promotion's page; back from it, the banner is still up.

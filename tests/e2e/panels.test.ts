@@ -113,6 +113,11 @@ describe("the skin panel", () => {
     await dialog.waitFor();
     expect(await dialog.getByText("120/50").isVisible()).toBe(true);
     await screenshotsAtEverySize(page, "skin_unlock_dialog", ".skin-dialog, .skin-dialog button");
+    // In a window as short as a small phone's held sideways, its buttons shrink but their reach does not.
+    await page.setViewportSize({ width: 700, height: 260 });
+    await waitForFrames(page, 2);
+    expect(await outOfReach(page)).toEqual([]);
+    await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
     expect(await tabRound(page, "unlock skin")).toEqual({ controls: ["UNLOCK", "CANCEL"], problems: [] });
 
     await dialog.getByText("UNLOCK", { exact: true }).click();
