@@ -262,6 +262,10 @@ describe("for the keyboard", () => {
       problems: [],
     });
 
+    // Focus moved beneath the dialog by a script comes back to it.
+    await page.evaluate(() => document.querySelector<HTMLElement>(".hall-settings")?.focus());
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
+
     // The reminder over the dialog holds the focus; its OK gives it back to LOGIN, beneath.
     await loginButton(page).focus();
     await page.keyboard.press("Enter");

@@ -104,6 +104,10 @@ export async function tabRound(
       }
       if (at.control !== null) seen.push(at.control);
     }
+    const round = seen.slice(0, count);
+    if (new Set(round).size !== round.length || seen.some((control, i) => control !== round[i % count])) {
+      problems.push(`${key} goes ${seen.join(", ")}`);
+    }
     if (key === "Tab") controls.push(...seen.slice(0, count));
   }
   return { controls, problems };
