@@ -80,7 +80,7 @@ export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
           }}
           onClick={openPolicy}
         >
-          Privacy Policy Authorization
+          <span className="guest-policy-text">Privacy Policy Authorization</span>
         </button>
       </div>
     </DialogBox>
