@@ -43,6 +43,7 @@ export const PICTURES: readonly PictureEntry[] = [
     "common/vibrate.png",
     "common/sound.png",
     "common/home.png",
+    "common/close.png",
     "common/track_on.png",
     "common/track_off.png",
   ),

@@ -113,6 +113,8 @@ export function checkEnvelopeSecret(name: string, value: string): void {
   }
 }
 
+// The app refuses the same addresses with its own copy (src/platform/web_address.ts): the server shares
+// nothing of the app's source but the protocol module, so the few lines are repeated, not imported.
 function checkHttpUrl(name: string, value: string, originOnly: boolean): string {
   let url: URL;
   try {

@@ -70,6 +70,7 @@ const cases: Case[] = [
   { from: "src/hall/presenter/probe.ts", imports: "../view/hall_widget", refused: true },
   { from: "src/hall/presenter/probe.ts", imports: "../controller/hall_controller", refused: true },
   { from: "src/hall/presenter/probe.ts", imports: "../dialog/loading", refused: true },
+  { from: "src/hall/presenter/probe.ts", imports: "../../widget/privacy_page", refused: true },
   // The server: only the shared protocol.
   { from: "server/probe.ts", imports: "../src/network/protocol", refused: false },
   { from: "server/probe.ts", imports: "../src/network/network", refused: true },

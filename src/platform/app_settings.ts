@@ -1,3 +1,5 @@
+import { httpUrl, webAddress } from "./web_address";
+
 /**
  * The runtime settings that the server serves beside the app. Nothing here is built into the
  * source: a deployment decides the server address, the envelope key and IV and the privacy page.
@@ -74,13 +76,8 @@ function checkServerUrl(value: string): string {
     new AppSettingsError(
       `The setting "apiServerUrl" (${value}) ${why}; expected e.g. https://api.example.com`,
     );
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw bad("is not an absolute address");
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") throw bad("must use https");
+  const url = httpUrl(value);
+  if (!url) throw bad("is not an absolute https address");
   if (url.protocol === "http:" && !isLoopback(url.hostname)) {
     throw bad("must use https (plain http is accepted only for this machine's loopback address)");
   }
@@ -98,18 +95,13 @@ function isLoopback(hostname: string): boolean {
 }
 
 function checkPageUrl(value: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // reported below
-  }
-  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
+  const address = webAddress(value);
+  if (address === null) {
     throw new AppSettingsError(
       `The setting "privacyPolicyUrl" (${value}) must be an absolute http(s) address.`,
     );
   }
-  return value;
+  return address;
 }
 
 function describe(e: unknown): string {

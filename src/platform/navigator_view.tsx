@@ -1,4 +1,16 @@
-import { createContext, type MouseEvent, useContext, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { AppNavigator, Route } from "./navigator";
 
 export const NavigatorContext = createContext<AppNavigator | null>(null);
@@ -18,7 +30,10 @@ export function useRoute(): Route {
   return route;
 }
 
-/** Draws every route of the stack, bottom to top; covered pages keep their state but are hidden. */
+/**
+ * Draws every route of the stack, bottom to top; what a page covers (pages, and dialogs beneath it)
+ * keeps its state but is hidden, so that neither the focus nor assistive technology finds it.
+ */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const { subscribeFn, getSnapshot } = navigator.routes;
   // Markup rendered outside a browser (tests place dialogs that way) shows the stack as it stands.
@@ -58,12 +73,130 @@ function RouteLayer({
     if (e.target === e.currentTarget && route.barrierDismissible) navigator.popIfTop(route);
   };
   return (
-    <div className="route-dialog" role="dialog" aria-modal="true">
+    <ModalScope className="route-dialog" hidden={hidden}>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a pointer target; the keyboard closes dialogs with Escape through the navigator */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
       <div className="dialog-barrier" style={{ background: route.barrierColor }} onClick={onBarrier}>
         {route.build()}
       </div>
-    </div>
+    </ModalScope>
   );
+}
+
+const DialogTitleContext = createContext<string | undefined>(undefined);
+
+/** The id that a dialog gives the element naming it (its title, or its one line); none outside a dialog. */
+export function useDialogTitleId(): string | undefined {
+  return useContext(DialogTitleContext);
+}
+
+/** The modal scopes open now, oldest first: only the newest one holds the keyboard. */
+const openScopes: HTMLElement[] = [];
+
+const FOCUSABLE = 'button, [href], input, select, textarea, iframe, [tabindex]:not([tabindex="-1"])';
+
+function focusablesIn(scope: HTMLElement): HTMLElement[] {
+  return [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.matches(":disabled") && el.checkVisibility({ visibilityProperty: true }),
+  );
+}
+
+/**
+ * A modal dialog as assistive technology and the keyboard meet it: named by the element that carries
+ * `useDialogTitleId()`, it takes the focus when it opens, keeps Tab and Shift+Tab among its own
+ * controls, and gives the focus back to where it was when it closes. The dialog routes are drawn in
+ * one; an overlay that is a dialog of its own (the game's end dialog) draws its own.
+ */
+export function ModalScope({
+  className,
+  testId,
+  hidden = false,
+  titleId: givenTitleId,
+  children,
+}: {
+  className?: string;
+  testId?: string;
+  /** Covered by a page pushed above it: kept, but out of sight and out of the keyboard's way. */
+  hidden?: boolean;
+  /** The naming element's id when the caller makes it; else one of the scope's own. */
+  titleId?: string;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const ownTitleId = useId();
+  const titleId = givenTitleId ?? ownTitleId;
+  // Noted as the dialog is first drawn, before it takes the focus: the control that opened it.
+  const [opener] = useState(() => (typeof document === "undefined" ? null : document.activeElement));
+  useEffect(() => {
+    const scope = ref.current!;
+    openScopes.push(scope);
+    scope.focus({ preventScroll: true });
+    // Focus that lands beneath the newest dialog (a Tab from the page's body, a script) comes back
+    // to it; a dialog hidden under a page pushed above it lets go.
+    const onFocusIn = (e: FocusEvent) => {
+      const held = openScopes[openScopes.length - 1] === scope;
+      if (held && e.target instanceof Node && !scope.contains(e.target) && isShown(scope)) {
+        scope.focus({ preventScroll: true });
+      }
+    };
+    document.addEventListener("focusin", onFocusIn);
+    return () => {
+      document.removeEventListener("focusin", onFocusIn);
+      openScopes.splice(openScopes.indexOf(scope), 1);
+      // Back to the control that opened it, unless the focus has gone on somewhere else since.
+      const now = document.activeElement;
+      if (opener instanceof HTMLElement && opener.isConnected && (!now || now === document.body)) {
+        opener.focus({ preventScroll: true });
+      }
+    };
+  }, [opener]);
+  // A page pushed above the dialog (the privacy page from its consent line) takes the focus with it;
+  // once it has gone, the focus comes back to where it was in the dialog.
+  const beforeCover = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    const scope = ref.current!;
+    if (hidden) {
+      beforeCover.current = scope.contains(document.activeElement) ? document.activeElement : null;
+      return;
+    }
+    const back = beforeCover.current;
+    beforeCover.current = null;
+    const now = document.activeElement;
+    if (back instanceof HTMLElement && (!now || now === document.body)) back.focus({ preventScroll: true });
+  }, [hidden]);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== "Tab") return;
+    const scope = ref.current!;
+    const controls = focusablesIn(scope);
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const at = document.activeElement;
+    const wrapTo = e.shiftKey ? (at === first || at === scope ? last : null) : at === last ? first : null;
+    if (controls.length === 0 || wrapTo) {
+      e.preventDefault();
+      wrapTo?.focus();
+    }
+  };
+  return (
+    <DialogTitleContext.Provider value={titleId}>
+      <div
+        ref={ref}
+        className={className}
+        data-testid={testId}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+        style={hidden ? { visibility: "hidden" } : undefined}
+        aria-hidden={hidden || undefined}
+      >
+        {children}
+      </div>
+    </DialogTitleContext.Provider>
+  );
+}
+
+function isShown(element: HTMLElement): boolean {
+  return element.checkVisibility({ visibilityProperty: true });
 }

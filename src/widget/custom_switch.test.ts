@@ -67,3 +67,12 @@ it.each([
   expect(style.height).toBeCloseTo(c.picture, 9);
   expect(style.margin).toBeCloseTo(c.inset, 9);
 });
+
+it.each([
+  { name: "sound", label: ' aria-label="sound"' },
+  { name: undefined, label: undefined },
+])("is named $name for assistive technology, on its checkbox", ({ name, label }) => {
+  const html = renderToStaticMarkup(createElement(CustomSwitch, { value: true, onChanged: () => {}, name }));
+  const checkbox = html.match(/<input[^>]*role="switch"[^>]*>/)?.[0];
+  expect(checkbox?.match(/ aria-label="[^"]*"/)?.[0]).toBe(label);
+});

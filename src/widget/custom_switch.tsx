@@ -1,5 +1,6 @@
 import Switch from "react-switch";
 import { pictureUrl } from "../platform/pictures";
+import { reach } from "./reach";
 
 const SWITCH_ON_COLOR = "#28AC51";
 const SWITCH_OFF_COLOR = "#E45852";
@@ -25,7 +26,8 @@ export interface CustomSwitchProps {
 
 /**
  * The app's on/off control. It holds no setting: it shows `value` and reports the opposite on a tap;
- * the knob moves only when the owner rebuilds it with a new value.
+ * the knob moves only when the owner rebuilds it with a new value. It is wrapped in a label a little
+ * taller than the track, so that a tap just above or below the track still reaches the switch.
  */
 export function CustomSwitch({
   value,
@@ -39,7 +41,8 @@ export function CustomSwitch({
   const picture = { width: knob - 2 * inset, height: knob - 2 * inset, margin: inset };
   const label = { fontSize: LABEL_SIZE * height };
   return (
-    <span className="custom-switch" style={{ width, height }}>
+    // biome-ignore lint/a11y/noLabelWithoutControl: the toggle's own checkbox lies inside the label
+    <label className="custom-switch" style={reach(width, height)}>
       <Switch
         checked={value}
         onChange={() => onChanged(!value)}
@@ -81,6 +84,6 @@ export function CustomSwitch({
         }
         aria-label={name}
       />
-    </span>
+    </label>
   );
 }

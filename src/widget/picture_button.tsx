@@ -1,6 +1,7 @@
 import { pictureUrl } from "../platform/pictures";
+import { reach } from "./reach";
 
-/** A button that is only its picture, at a size of its own. */
+/** A button that is only its picture, at a size of its own; a small one still takes taps over 44 x 44. */
 export function PictureButton({
   image,
   width,
@@ -18,7 +19,7 @@ export function PictureButton({
     <button
       type="button"
       className="image-button"
-      style={{ width, height }}
+      style={reach(width, height)}
       aria-label={label}
       onClick={onPressed}
     >

@@ -14,7 +14,12 @@ export function StarCounter({
 }) {
   const count = useObservable(stars);
   return (
-    <div className={`star-counter ${className}`} data-testid={testId}>
+    <div
+      className={`star-counter ${className}`}
+      data-testid={testId}
+      role="img"
+      aria-label={`${count} stars`}
+    >
       {count}
     </div>
   );

@@ -12,6 +12,7 @@ import { AppNavigator } from "../../src/platform/navigator";
 import { NavigatorView } from "../../src/platform/navigator_view";
 import {
   type AppSession,
+  enterLobby,
   openApp,
   openDevice,
   PHONE,
@@ -19,6 +20,7 @@ import {
   waitForScene,
 } from "../support/browser";
 import { decrypt } from "../support/envelope_crypto";
+import { outOfReach, tabRound } from "../support/reach";
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -80,6 +82,27 @@ async function holdTime(page: Page): Promise<void> {
 const guestDialog = (page: Page) => page.locator(".route-dialog").getByText("GUEST LOGIN");
 const consent = (page: Page) => page.getByLabel("privacy consent");
 const loginButton = (page: Page) => page.getByRole("button", { name: "LOGIN", exact: true });
+/** The name of the control that has the keyboard's focus. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return active?.getAttribute("aria-label") ?? active?.textContent?.trim() ?? null;
+  });
+
+/** Holds the login's answer until the returned function is called. */
+async function holdLogin(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`**${ENVELOPE_PATH}`, async (route) => {
+    const body = route.request().postDataBuffer();
+    const { uri } = decrypt(app.server.key, app.server.iv, body!) as { uri: string };
+    if (uri === Opcode.login) await held;
+    await route.continue();
+  });
+  return release;
+}
 
 describe("guest login", () => {
   it("START without an account asks for the login; LOGIN unticked shows the reminder and sends nothing", async () => {
@@ -157,16 +180,7 @@ describe("guest login", () => {
   it("logs in with the busy box up, then the toast, and START opens the game; Forward after Back closes nothing", async () => {
     const page = await newcomer();
     // The login's answer waits until the busy box has been looked at.
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(`**${ENVELOPE_PATH}`, async (route) => {
-      const body = route.request().postDataBuffer();
-      const { uri } = decrypt(app.server.key, app.server.iv, body!) as { uri: string };
-      if (uri === Opcode.login) await held;
-      await route.continue();
-    });
+    const release = await holdLogin(page);
     await page.getByRole("button", { name: "START" }).tap();
     await consent(page).tap();
     await loginButton(page).tap();
@@ -237,6 +251,101 @@ describe("guest login", () => {
   });
 });
 
+describe("for the keyboard", () => {
+  it("names every dialog of the login, gives it the focus, keeps Tab inside it and gives the focus back", async () => {
+    const page = await newcomer();
+    const release = await holdLogin(page);
+    await page.getByRole("button", { name: "START" }).focus();
+    await page.keyboard.press("Enter");
+    expect(await tabRound(page, "GUEST LOGIN")).toEqual({
+      controls: ["LOGIN", "privacy consent", "Privacy Policy Authorization"],
+      problems: [],
+    });
+
+    // Focus moved beneath the dialog by a script comes back to it.
+    await page.evaluate(() => document.querySelector<HTMLElement>(".hall-settings")?.focus());
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
+
+    // The reminder over the dialog holds the focus; its OK gives it back to LOGIN, beneath.
+    await loginButton(page).focus();
+    await page.keyboard.press("Enter");
+    expect(await tabRound(page, "tip")).toEqual({ controls: ["OK"], problems: [] });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".route-dialog").count()).toBe(1);
+    expect(await focused(page)).toBe("LOGIN");
+
+    // The busy box and the toast are named by their one line, and keep the focus to themselves.
+    await consent(page).focus();
+    await page.keyboard.press("Space");
+    expect(await consent(page).getAttribute("aria-pressed")).toBe("true");
+    await loginButton(page).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Login......" }).waitFor();
+    expect(await tabRound(page, "Login......")).toEqual({ controls: [], problems: [] });
+    release();
+    await page.getByRole("dialog", { name: "Login Success" }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe("the web page", () => {
+  it("closes from its button, also after a link followed inside it, and history stays in step", async () => {
+    const page = await newcomer();
+    await page.getByRole("button", { name: "START" }).tap();
+    await consent(page).tap();
+    await page.getByRole("button", { name: "Privacy Policy Authorization" }).tap();
+    const inFrame = page.frameLocator(".privacy-frame");
+    await inFrame.getByText("Privacy policy").waitFor();
+    expect(await outOfReach(page)).toEqual([]);
+    const close = page.getByRole("button", { name: "close" });
+    expect(await close.boundingBox()).toMatchObject({ width: 48, height: 48 });
+    await inFrame.locator("#more").tap();
+    await inFrame.getByText("Your rights").waitFor();
+    await saveScreenshot(page, "privacy_page_close.png");
+
+    await close.tap();
+    await page.getByTestId("privacy-page").waitFor({ state: "detached" });
+    expect(await guestDialog(page).isVisible()).toBe(true);
+    expect(await consent(page).getAttribute("aria-pressed")).toBe("true");
+    // The focus is back on the line that opened the page, inside the dialog.
+    expect(await focused(page)).toBe("Privacy Policy Authorization");
+    // The frame's own pages are gone from history with it: Back now closes the dialog.
+    await expect.poll(() => historyDepth(page), { timeout: 10_000 }).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator(".route-dialog").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("offline, says so in the game's look instead of opening the frame, and opens it once back online", async () => {
+    const page = await newcomer();
+    // A returning player: the offline copy of the app answers what the page opens.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await enterLobby(page);
+    await page.getByRole("button", { name: "START" }).tap();
+    await page.context().setOffline(true);
+    await page.getByRole("button", { name: "Privacy Policy Authorization" }).tap();
+    const offline = page.getByTestId("privacy-offline");
+    await offline.waitFor();
+    expect(await offline.getByText("YOU ARE OFFLINE").isVisible()).toBe(true);
+    expect(await page.locator(".privacy-frame").count()).toBe(0);
+    expect(await outOfReach(page)).toEqual([]);
+    const closePicture = page.getByRole("button", { name: "close" }).locator("img");
+    await expect
+      .poll(() => closePicture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await saveScreenshot(page, "privacy_page_offline.png");
+
+    await page.context().setOffline(false);
+    await page.frameLocator(".privacy-frame").getByText("Privacy policy").waitFor();
+    expect(await offline.count()).toBe(0);
+    await page.getByRole("button", { name: "close" }).tap();
+    await page.getByTestId("privacy-page").waitFor({ state: "detached" });
+    expect(await guestDialog(page).isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
 describe("dialog boxes", () => {
   /** A dialog's markup as the app renders it, placed over the running page. */
   async function place(page: Page, dialog: ReactElement): Promise<void> {
@@ -286,27 +395,33 @@ describe("dialog boxes", () => {
   });
 
   it.each([
+    PHONE,
     { width: 320, height: 568, deviceScaleFactor: 2 },
     { width: 844, height: 390, deviceScaleFactor: 3 },
     { width: 700, height: 260, deviceScaleFactor: 1 },
-  ])("show whole at $width x $height, LOGIN inside its box", async (screen) => {
-    const page = await newcomer(screen);
-    await page.getByRole("button", { name: "START" }).tap();
-    const inside = (r: Box, outer: Box) =>
-      r.x >= outer.x &&
-      r.y >= outer.y &&
-      r.x + r.width <= outer.x + outer.width &&
-      r.y + r.height <= outer.y + outer.height;
-    const panel = (await page.locator(".guest-login").boundingBox())!;
-    expect(inside((await loginButton(page).boundingBox())!, panel)).toBe(true);
-    await loginButton(page).tap();
-    await page.getByLabel("OK").waitFor();
-    const whole = { x: 0, y: 0, width: screen.width, height: screen.height };
-    for (const box of await page.locator(".kit-box").all())
-      expect(inside((await box.boundingBox())!, whole)).toBe(true);
-    await page.getByLabel("OK").tap();
-    await page.waitForLoadState("networkidle");
-    await saveScreenshot(page, `guest_login_${screen.width}x${screen.height}.png`);
-    await page.context().close();
-  });
+  ])(
+    "show whole at $width x $height, LOGIN inside its box, every control taking taps over 44 x 44",
+    async (screen) => {
+      const page = await newcomer(screen);
+      await page.getByRole("button", { name: "START" }).tap();
+      const inside = (r: Box, outer: Box) =>
+        r.x >= outer.x &&
+        r.y >= outer.y &&
+        r.x + r.width <= outer.x + outer.width &&
+        r.y + r.height <= outer.y + outer.height;
+      const panel = (await page.locator(".guest-login").boundingBox())!;
+      expect(inside((await loginButton(page).boundingBox())!, panel)).toBe(true);
+      expect(await outOfReach(page)).toEqual([]);
+      await loginButton(page).tap();
+      await page.getByLabel("OK").waitFor();
+      expect(await outOfReach(page)).toEqual([]);
+      const whole = { x: 0, y: 0, width: screen.width, height: screen.height };
+      for (const box of await page.locator(".kit-box").all())
+        expect(inside((await box.boundingBox())!, whole)).toBe(true);
+      await page.getByLabel("OK").tap();
+      await page.waitForLoadState("networkidle");
+      await saveScreenshot(page, `guest_login_${screen.width}x${screen.height}.png`);
+      await page.context().close();
+    },
+  );
 });

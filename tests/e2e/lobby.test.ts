@@ -8,11 +8,13 @@ import {
   logInAsGuest,
   type OpenAppOptions,
   openApp,
+  PHONE,
   saveScreenshot,
   waitForLobby,
   waitForScene,
 } from "../support/browser";
 import { decrypt } from "../support/envelope_crypto";
+import { outOfReach, tabRound, tabToNext } from "../support/reach";
 
 /** Holds the promotion picture back until `release`, so that the loading view can be looked at. */
 function holdBanner() {
@@ -62,10 +64,15 @@ describe("the lobby on a phone", () => {
     await loading.waitFor();
     await expect.poll(() => loading.getByText("Loading...").isVisible()).toBe(true);
     expect(await loading.getByText("10%").isVisible()).toBe(true);
+    // The lobby beneath the layer is out of the keyboard's reach as well.
+    expect(await tabToNext(page)).toEqual({ control: null, ring: "none" });
     await saveScreenshot(page, "lobby_loading.png");
     banner.release();
     await waitForLobby(page);
     expect(await page.getByTestId("hall-banner").isVisible()).toBe(true);
+    await page.getByRole("button", { name: "promotion" }).waitFor();
+    expect(await outOfReach(page)).toEqual([]);
+    expect(await tabRound(page, "promotion")).toEqual({ controls: ["promotion", "close"], problems: [] });
     await saveScreenshot(page, "lobby_banner.png");
 
     // The picture opens the promotion's page; back from it, the banner is still up.
@@ -81,9 +88,12 @@ describe("the lobby on a phone", () => {
     await page.getByTestId("hall-banner").waitFor({ state: "detached" });
     expect(await page.getByRole("button", { name: "GUEST LOGIN" }).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "START" }).isVisible()).toBe(true);
+    expect(await outOfReach(page)).toEqual([]);
     await saveScreenshot(page, "lobby_logged_out.png");
     await logInAsGuest(page, "GUEST LOGIN");
     expect(await page.getByTestId("star-counter").textContent()).toBe("0");
+    expect(await page.getByRole("img", { name: "0 stars" }).isVisible()).toBe(true);
+    expect(await outOfReach(page)).toEqual([]);
     expect(await page.getByRole("button", { name: "GUEST LOGIN" }).count()).toBe(0);
     await saveScreenshot(page, "lobby_logged_in.png");
 
@@ -207,27 +217,79 @@ describe.each([
     await waitForLobby(page);
     await page.getByRole("button", { name: "promotion" }).waitFor();
     expect(await buttonsInside(page)).toEqual([]);
+    expect(await outOfReach(page)).toEqual([]);
     await saveScreenshot(page, name("lobby_banner"));
     await page.getByRole("button", { name: "close" }).tap();
     expect(await buttonsInside(page)).toEqual([]);
+    expect(await outOfReach(page)).toEqual([]);
     await saveScreenshot(page, name("lobby_logged_out"));
     await logInAsGuest(page, "GUEST LOGIN");
     expect(await buttonsInside(page)).toEqual([]);
+    expect(await outOfReach(page)).toEqual([]);
     await saveScreenshot(page, name("lobby_logged_in"));
   });
+});
 
-  it.runIf(viewport.width > viewport.height)(
-    "fits the game's end dialog inside the window",
-    async () => {
-      app = await openApp({ screen });
-      const { page } = app;
-      await logInAsGuest(page);
-      await page.getByRole("button", { name: "START" }).tap();
-      await waitForScene(page);
-      await page.getByTestId("end-dialog").waitFor({ timeout: 20_000 });
-      await saveScreenshot(page, name("end_dialog"));
-      expect(await buttonsInside(page)).toEqual([]);
-    },
-    60_000,
-  );
+describe.each([
+  PHONE,
+  { width: 320, height: 568, deviceScaleFactor: 3 },
+  { width: 844, height: 390, deviceScaleFactor: 3 },
+])("the game's dialogs in a $width × $height window", (screen) => {
+  let app: AppSession | undefined;
+
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it("fit inside it, are named, hold the focus and take taps over 44 x 44", async () => {
+    app = await openApp({ screen });
+    const { page } = app;
+    await logInAsGuest(page);
+    await page.getByRole("button", { name: "START" }).tap();
+    await waitForScene(page);
+    expect(await outOfReach(page)).toEqual([]);
+
+    // Paused, the dialog holds the focus; play gives it back to the pause button.
+    await page.getByLabel("pause").tap();
+    await page.getByTestId("pause-dialog").waitFor();
+    expect(await outOfReach(page)).toEqual([]);
+    expect(await tabRound(page, "PAUSE")).toEqual({
+      controls: ["vibration icon", "vibration", "home", "play"],
+      problems: [],
+    });
+    await page.getByLabel("play").tap();
+    await page.getByTestId("pause-dialog").waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("pause");
+
+    await page.getByTestId("end-dialog").waitFor({ timeout: 20_000 });
+    await saveScreenshot(page, `end_dialog_${screen.width}x${screen.height}.png`);
+    expect(await buttonsInside(page)).toEqual([]);
+    expect(await outOfReach(page)).toEqual([]);
+    expect(await tabRound(page, "YOU GOT")).toEqual({ controls: ["refresh", "home"], problems: [] });
+  }, 60_000);
+});
+
+describe("the lobby for the keyboard", () => {
+  let app: AppSession | undefined;
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("rings every control the keyboard reaches in the game's gold", async () => {
+    app = await openApp();
+    const { page } = app;
+    const gold = "3px solid rgb(240, 200, 101)";
+    // The focus starts wherever the closed banner left it; the lobby's controls follow in order.
+    const reached = [];
+    for (let i = 0; i < 6 && reached.length < 4; i++) {
+      const next = await tabToNext(page);
+      if (next.control !== null) reached.push(next);
+    }
+    expect(reached).toEqual(
+      ["settings", "GUEST LOGIN", "START", "SWITCH SKIN"].map((control) => ({ control, ring: gold })),
+    );
+    await saveScreenshot(page, "lobby_focus_ring.png");
+  });
 });

@@ -15,6 +15,7 @@ import {
   waitForFrames,
   waitForScene,
 } from "../support/browser";
+import { outOfReach, tabRound, tabToNext } from "../support/reach";
 
 async function serverFields(app: AppSession): Promise<{ star: string; skin: string }> {
   return (await askServer(app, Opcode.getData, ["star", "skin"])).data as { star: string; skin: string };
@@ -25,9 +26,11 @@ async function setServerStars(app: AppSession, stars: number): Promise<void> {
 }
 
 const starCount = (page: Page) => page.getByTestId("skin-star-count").textContent();
-const cell = (page: Page, id: string) => page.getByLabel(`skin ${id}`, { exact: true });
+/** A cell by its skin's id, whatever state its name tells. */
+const cell = (page: Page, id: string) => page.getByLabel(new RegExp(`^skin ${id}(,|$)`));
+const cellName = (page: Page, id: string) => cell(page, id).getAttribute("aria-label");
 const statusOf = (page: Page, id: string) => cell(page, id).getAttribute("data-status");
-/** The id of the cell that holds the selected mark, or null. */
+/** The name of the cell that holds the selected mark, or null. */
 const markedSkin = (page: Page) =>
   page.evaluate(() =>
     document
@@ -52,7 +55,7 @@ async function boxesOutsideWindow(page: Page, selector: string): Promise<string[
 
 /**
  * Saves the screen at a phone's size and at the other sizes every screen must fit, checking at each
- * that the boxes named by `whole` show whole.
+ * that the boxes named by `whole` show whole and that every control takes taps over 44 x 44.
  */
 async function screenshotsAtEverySize(page: Page, name: string, whole: string): Promise<void> {
   for (const [width, height] of [
@@ -65,6 +68,7 @@ async function screenshotsAtEverySize(page: Page, name: string, whole: string): 
     // The screens re-lay themselves out on the resize; two frames later the new layout has been drawn.
     await waitForFrames(page, 2);
     expect(await boxesOutsideWindow(page, whole), `${width} x ${height}`).toEqual([]);
+    expect(await outOfReach(page), `${width} x ${height}`).toEqual([]);
     await saveScreenshot(page, width === PHONE.width ? `${name}.png` : `${name}_${width}x${height}.png`);
   }
   await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
@@ -98,7 +102,9 @@ describe("the skin panel", () => {
     app = await guestWithStars(120);
     const { page } = app;
     await openSkinPanel(page, "120");
-    expect(await markedSkin(page)).toBe("skin 1");
+    expect(await markedSkin(page)).toBe("skin 1, in use");
+    expect(await cellName(page, "3")).toBe("skin 3, locked, 50 stars");
+    expect(await page.getByRole("img", { name: "120 stars" }).isVisible()).toBe(true);
     expect(await page.locator(".skin-grid-item").count()).toBe(11);
     await screenshotsAtEverySize(page, "skin_panel", ".skin-top-bar, .skin-top-bar > *");
 
@@ -107,20 +113,27 @@ describe("the skin panel", () => {
     await dialog.waitFor();
     expect(await dialog.getByText("120/50").isVisible()).toBe(true);
     await screenshotsAtEverySize(page, "skin_unlock_dialog", ".skin-dialog, .skin-dialog button");
+    // In a window as short as a small phone's held sideways, its buttons shrink but their reach does not.
+    await page.setViewportSize({ width: 700, height: 260 });
+    await waitForFrames(page, 2);
+    expect(await outOfReach(page)).toEqual([]);
+    await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
+    expect(await tabRound(page, "unlock skin")).toEqual({ controls: ["UNLOCK", "CANCEL"], problems: [] });
 
-    await dialog.getByText("UNLOCK").click();
+    await dialog.getByText("UNLOCK", { exact: true }).click();
     await expect.poll(() => starCount(page)).toBe("70");
     await page.getByTestId("loading-dialog").waitFor({ state: "detached" });
     expect(await dialog.count()).toBe(0);
     expect(await statusOf(page, "3")).toBe("unlocked");
-    expect(await markedSkin(page)).toBe("skin 3");
+    expect(await markedSkin(page)).toBe("skin 3, in use");
+    expect(await cellName(page, "1")).toBe("skin 1");
     await expect.poll(() => serverFields(app!)).toEqual({ star: "70", skin: "3" });
 
     // Another unlocked skin is worn at a tap, and the mark follows.
     await cell(page, "1").click();
-    expect(await markedSkin(page)).toBe("skin 1");
+    expect(await markedSkin(page)).toBe("skin 1, in use");
     await cell(page, "3").click();
-    expect(await markedSkin(page)).toBe("skin 3");
+    expect(await markedSkin(page)).toBe("skin 3, in use");
 
     await page.getByLabel("home").click();
     await page.getByText("START").click();
@@ -140,16 +153,22 @@ describe("the skin panel", () => {
     await cell(page, "11").click({ force: true });
     expect(await page.getByRole("dialog").count()).toBe(0);
     expect(await statusOf(page, "11")).toBe("not-available");
+    expect(await cellName(page, "11")).toBe("skin 11, coming soon");
 
     await cell(page, "5").click();
     const dialog = page.getByTestId("skin-dialog");
     await dialog.getByText("49/50").waitFor();
-    await dialog.getByText("UNLOCK").click();
+    await dialog.getByText("UNLOCK", { exact: true }).click();
     // The tap is handled before click() returns: an unlock would have closed the dialog by now.
     expect(await dialog.isVisible()).toBe(true);
     expect(await page.getByTestId("loading-dialog").count()).toBe(0);
-    await dialog.getByText("CANCEL").click();
+    // Cancelled from the keyboard, the question gives the focus back to the cell that asked it.
+    await dialog.getByText("CANCEL", { exact: true }).focus();
+    await page.keyboard.press("Enter");
     expect(await dialog.count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("skin 5, locked, 50 stars");
     expect([await statusOf(page, "5"), await starCount(page)]).toEqual(["locked", "49"]);
     expect(await serverFields(app)).toEqual({ star: "49", skin: "" });
     expect(app.pageErrors).toEqual([]);
@@ -183,6 +202,12 @@ describe("the settings panel", () => {
 
     const vibration = page.getByRole("switch", { name: "vibration" });
     expect(await vibration.getAttribute("aria-checked")).toBe("true");
+    // The keyboard reaches the switch just before the policy, and its ring goes round the track.
+    await page.getByRole("button", { name: "PRIVACY & POLICY" }).focus();
+    expect(await tabToNext(page, "Shift+Tab")).toEqual({
+      control: "vibration",
+      ring: "3px solid rgb(240, 200, 101)",
+    });
     await page
       .locator(".settings-panel .custom-switch", { has: vibration })
       .locator(".react-switch-bg")
@@ -206,11 +231,14 @@ describe("the settings panel", () => {
     await screenshotsAtEverySize(page, "settings_logged_in", ".settings-home, .settings-title");
     expect(await boxesOutsideWindow(page, ".settings-item-button")).toEqual([]);
 
-    // Cancelled, nothing changes.
+    // Cancelled, nothing changes, and the focus is back on the item that asked.
     await page.getByText("LOG OUT").click();
     await page.getByText("Are you sure you want to log out?").waitFor();
+    expect(await outOfReach(page)).toEqual([]);
+    expect(await tabRound(page, "LOG OUT")).toEqual({ controls: ["confirm", "cancel"], problems: [] });
     await page.getByLabel("cancel").click();
     expect(await guestLine(page)).toBe(`GUEST:${uid}`);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("LOG OUT");
 
     await page.getByText("LOG OUT").click();
     await page.getByLabel("confirm").click();
@@ -250,7 +278,11 @@ describe("the settings panel", () => {
     await openSettings(page);
     await page.getByText("DELETE ACCOUNT").click();
     await page.getByLabel("confirm").click();
-    await page.getByText("You have successfully deleted your account.").waitFor();
+    await page
+      .getByRole("dialog", { name: "DELETE ACCOUNT" })
+      .getByText("You have successfully deleted your account.")
+      .waitFor();
+    expect(await outOfReach(page)).toEqual([]);
     expect(await guestLine(page)).toBe("GUEST:0");
     const counts = readDatabase(app.dataDir, (db) =>
       ["accounts", "player_fields", "events"].map((table) =>

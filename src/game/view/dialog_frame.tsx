@@ -3,10 +3,12 @@ import {
   type ReactNode,
   type RefObject,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
 } from "react";
+import { ModalScope, useDialogTitleId } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
 import { MAX_SCREEN_WIDTH } from "../../platform/screen_size";
 
@@ -87,12 +89,17 @@ export function GameDialogFrame({
   testId: string;
   dimmed?: boolean;
   guardMs?: number;
-  children: (scale: number) => ReactNode;
+  /** Lays the contents out for `scale`; the element with `titleId` names the dialog. */
+  children: (scale: number, titleId: string) => ReactNode;
 }) {
   const backing = useRef<HTMLDivElement>(null);
   const size = useGameDialogSize(backing);
   const armed = useArmedAfter(guardMs);
-  return (
+  // The pause dialog is a dialog route already; the end dialog, an overlay of the court, is its own.
+  const routeTitleId = useDialogTitleId();
+  const ownTitleId = useId();
+  const titleId = routeTitleId ?? ownTitleId;
+  const frame = (
     <div
       ref={backing}
       className={dimmed ? "game-dialog-backing dimmed" : "game-dialog-backing"}
@@ -105,10 +112,16 @@ export function GameDialogFrame({
         >
           {/* Until armed, every button inside is disabled: a tap on one does nothing at all. */}
           <fieldset disabled={!armed} style={UNBOXED}>
-            {children(size.scale)}
+            {children(size.scale, titleId)}
           </fieldset>
         </div>
       )}
     </div>
+  );
+  if (routeTitleId !== undefined) return frame;
+  return (
+    <ModalScope className="game-dialog-scope" titleId={titleId}>
+      {frame}
+    </ModalScope>
   );
 }

@@ -31,10 +31,10 @@ export function GameEndDialog({
   const navigator = useNavigator();
   return (
     <GameDialogFrame testId="end-dialog" dimmed guardMs={END_DIALOG_GUARD_MS}>
-      {(b) => (
+      {(b, titleId) => (
         <>
           <div style={{ height: 30 * b }} />
-          <div className="game-dialog-text" style={{ fontSize: 30 * b }}>
+          <div id={titleId} className="game-dialog-text" style={{ fontSize: 30 * b }}>
             YOU GOT
           </div>
           <StarPlate image="assets/images/dialog/star_bg1.png" b={b} figure={points} testId="period-points" />

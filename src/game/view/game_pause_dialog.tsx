@@ -18,10 +18,10 @@ export function GamePauseDialog({ onClose, services }: { onClose: () => void; se
   };
   return (
     <GameDialogFrame testId="pause-dialog">
-      {(scale) => (
+      {(scale, titleId) => (
         <>
           <div style={{ height: 20 * scale }} />
-          <div className="game-dialog-text" style={{ fontSize: 60 * scale }}>
+          <div id={titleId} className="game-dialog-text" style={{ fontSize: 60 * scale }}>
             PAUSE
           </div>
           <div className="game-dialog-row">

@@ -1,8 +1,7 @@
 import { createElement } from "react";
 import type { AppNavigator, Route } from "../../platform/navigator";
 import type { ObservableValue } from "../../platform/observable_value";
-import { useScreenSize } from "../../platform/screen_size";
-import { DoubleButtonDialog } from "../dialog/double_button_dialog";
+import { Confirmation } from "../dialog/confirmation";
 import { TipDialog } from "../dialog/tip_dialog";
 import { AppManager } from "../model/app_manager";
 import { SettingsManager } from "../model/settings_manager";
@@ -29,17 +28,6 @@ export interface SettingsControllerDeps {
   settings?: SettingsVibration;
   /** Forgets the player's stored data once the server has deleted the account. */
   clear?: () => void;
-}
-
-/** A confirmation 0.7 of the screen wide, following the screen as it turns. */
-function Confirmation(props: {
-  title: string;
-  message: string;
-  onConfirm: () => void;
-  onCancel: () => void;
-}) {
-  const screen = useScreenSize();
-  return createElement(DoubleButtonDialog, { ...props, width: 0.7 * screen.width });
 }
 
 /** The settings panel's actions on the vibration and sound switches and the account. */

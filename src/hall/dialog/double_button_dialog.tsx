@@ -1,3 +1,4 @@
+import { useDialogTitleId } from "../../platform/navigator_view";
 import { useScreenSize } from "../../platform/screen_size";
 import { PictureButton } from "../../widget/picture_button";
 import { ClampedText, DialogBox, fitToHeight, Gap } from "./dialog_box";
@@ -19,12 +20,13 @@ export interface DoubleButtonDialogProps {
  */
 export function DoubleButtonDialog({ onConfirm, onCancel, title, message, width }: DoubleButtonDialogProps) {
   const screen = useScreenSize();
+  const titleId = useDialogTitleId();
   const k = Math.min(fitToHeight(HEIGHT, screen.height), (screen.width * 0.96) / width);
   return (
     <DialogBox width={width * k} height={HEIGHT * k} className="kit-spread">
       <div className="kit-group">
         <Gap size={25 * k} />
-        <div className="kit-text kit-title" style={{ fontSize: 20 * k }}>
+        <div id={titleId} className="kit-text kit-title" style={{ fontSize: 20 * k }}>
           {title}
         </div>
         <Gap size={20 * k} />

@@ -1,4 +1,5 @@
 import type { AppNavigator, Route } from "../../platform/navigator";
+import { useDialogTitleId } from "../../platform/navigator_view";
 import { realTimers, type Schedule } from "../../platform/schedule";
 import { useScreenSize } from "../../platform/screen_size";
 
@@ -14,6 +15,7 @@ const BOX_HEIGHT = 50;
  */
 export function LoadingDialog({ message }: { message: string }) {
   const screen = useScreenSize();
+  const titleId = useDialogTitleId();
   const k = Math.min(1, (screen.width * 0.94) / BOX_WIDTH);
   return (
     <div className="kit-loading-layer" data-testid="loading-dialog">
@@ -21,7 +23,7 @@ export function LoadingDialog({ message }: { message: string }) {
         className="kit-loading-box"
         style={{ width: BOX_WIDTH * k, height: BOX_HEIGHT * k, paddingTop: 10 * k, borderRadius: 8 * k }}
       >
-        <span className="kit-loading-text" style={{ fontSize: 20 * k }}>
+        <span id={titleId} className="kit-loading-text" style={{ fontSize: 20 * k }}>
           {message}
         </span>
       </div>

@@ -1,4 +1,4 @@
-import { useNavigator, useRoute } from "../../platform/navigator_view";
+import { useDialogTitleId, useNavigator, useRoute } from "../../platform/navigator_view";
 import { useScreenSize } from "../../platform/screen_size";
 import { PictureButton } from "../../widget/picture_button";
 import { ClampedText, DialogBox, fitToHeight, Gap } from "./dialog_box";
@@ -8,13 +8,14 @@ export function TipDialog({ title, message }: { title: string; message: string }
   const navigator = useNavigator();
   const route = useRoute();
   const screen = useScreenSize();
+  const titleId = useDialogTitleId();
   const width = 0.7 * screen.width;
   const height = 0.728 * width;
   const k = fitToHeight(height, screen.height);
   return (
     <DialogBox width={width * k} height={height * k} className="kit-spread">
       <Gap size={15 * k} />
-      <div className="kit-text kit-title" style={{ fontSize: 20 * k }}>
+      <div id={titleId} className="kit-text kit-title" style={{ fontSize: 20 * k }}>
         {title}
       </div>
       <Gap size={15 * k} />

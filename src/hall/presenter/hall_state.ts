@@ -3,7 +3,7 @@ import type { EventName, JsonObject, JsonValue } from "../../network/protocol";
 import { ImageFileCache, type ImageFileEvent, type ImageFileStream } from "../../platform/image_cache";
 import { ObservableValue } from "../../platform/observable_value";
 import { realTimers, type Schedule } from "../../platform/schedule";
-import { webAddress } from "../../widget/privacy_page";
+import { webAddress } from "../../platform/web_address";
 import { AppManager } from "../model/app_manager";
 import { StarManager } from "../model/star_manager";
 import type { UserInfo } from "../model/user_model";

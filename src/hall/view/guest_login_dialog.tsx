@@ -1,12 +1,16 @@
 import type { CSSProperties } from "react";
 import { appSettings } from "../../platform/app_settings";
-import { useNavigator } from "../../platform/navigator_view";
+import { useDialogTitleId, useNavigator } from "../../platform/navigator_view";
 import { ObservableValue } from "../../platform/observable_value";
 import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { PrivacyPage } from "../../widget/privacy_page";
+import { reach } from "../../widget/reach";
 import { DialogBox, fitToHeight, Gap } from "../dialog/dialog_box";
+
+/** The policy line's height for its font size (its line height in styles.css). */
+const POLICY_LINE = 1.2;
 
 /**
  * The guest-login dialog as its creator keeps it: the consent box, never stored, so every new dialog
@@ -22,6 +26,7 @@ export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
   const navigator = useNavigator();
   const agreed = useObservable(dialog.agreed);
   const screen = useScreenSize();
+  const titleId = useDialogTitleId();
   const width = 0.8 * screen.width;
   const height = 0.728 * width;
   const k = fitToHeight(height, screen.height);
@@ -33,7 +38,7 @@ export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
   return (
     <DialogBox width={width * k} height={height * k} className="guest-login">
       <Gap size={20 * s} />
-      <div className="guest-title" style={{ fontSize: 30 * u }}>
+      <div id={titleId} className="guest-title" style={{ fontSize: 30 * u }}>
         GUEST LOGIN
       </div>
       <Gap size={15 * s} />
@@ -51,7 +56,7 @@ export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
           className="image-button guest-check"
           aria-pressed={agreed}
           aria-label="privacy consent"
-          style={{ width: 44 * u, height: 44 * u }}
+          style={reach(44 * u, 44 * u, "down")}
           onClick={() => {
             dialog.agreed.value = !agreed;
           }}
@@ -67,10 +72,15 @@ export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
         <button
           type="button"
           className="guest-policy"
-          style={{ left: 50 * u, top: 15 * u, fontSize: 12 * u }}
+          style={{
+            left: 50 * u,
+            top: 15 * u,
+            fontSize: 12 * u,
+            ...reach("auto", POLICY_LINE * 12 * u, "down"),
+          }}
           onClick={openPolicy}
         >
-          Privacy Policy Authorization
+          <span className="guest-policy-text">Privacy Policy Authorization</span>
         </button>
       </div>
     </DialogBox>

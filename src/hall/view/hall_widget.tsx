@@ -1,6 +1,6 @@
-import { type CSSProperties, useEffect, useState } from "react";
+import { type CSSProperties, useEffect, useId, useState } from "react";
 import type { AppNavigator } from "../../platform/navigator";
-import { useNavigator } from "../../platform/navigator_view";
+import { ModalScope, useNavigator } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize, useWindowSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
@@ -45,7 +45,7 @@ export function HallWidget({ onLoadingHidden }: { onLoadingHidden?: () => void }
   }, [state]);
   return (
     <div className="hall" data-testid="hall">
-      <HallContent state={state} navigator={navigator} />
+      <HallContent state={state} navigator={navigator} covered={state.bannerShown || !state.loadingHidden} />
       {state.bannerShown && <ActivityBanner state={state} navigator={navigator} />}
       {!state.loadingHidden && <LoadingLayer state={state} />}
     </div>
@@ -67,10 +67,19 @@ function LoadingLayer({ state }: { state: HallState }) {
   );
 }
 
-function HallContent({ state, navigator }: { state: HallState; navigator: AppNavigator }) {
+/** The lobby's own screen; while a layer covers it, neither the keyboard nor a screen reader finds it. */
+function HallContent({
+  state,
+  navigator,
+  covered,
+}: {
+  state: HallState;
+  navigator: AppNavigator;
+  covered: boolean;
+}) {
   const controller = state.hallController;
   return (
-    <div className="hall-content" style={{ backgroundImage: url(BACKGROUND) }}>
+    <div className="hall-content" style={{ backgroundImage: url(BACKGROUND) }} inert={covered}>
       <div className="hall-safe">
         <div className="hall-top-row">
           <button
@@ -144,8 +153,13 @@ function ActivityBanner({ state, navigator }: { state: HallState; navigator: App
     const href = state.onActivityTap();
     if (href !== null) navigator.push(() => <PrivacyPage url={href} />);
   };
+  // Like a dialog, the banner holds the keyboard until it is closed.
+  const titleId = useId();
   return (
-    <div className="hall-layer hall-banner" data-testid="hall-banner">
+    <ModalScope className="hall-layer hall-banner" testId="hall-banner" titleId={titleId}>
+      <span id={titleId} hidden>
+        promotion
+      </span>
       {address && (
         <button
           type="button"
@@ -172,10 +186,13 @@ function ActivityBanner({ state, navigator }: { state: HallState; navigator: App
         style={{ width: CLOSE_SIZE, height: CLOSE_SIZE, bottom: CLOSE_BOTTOM }}
         onClick={() => state.onCloseTap()}
       >
-        <svg viewBox="0 0 22 22" width="22" height="22" aria-hidden="true">
-          <path d="M5 5 L17 17 M17 5 L5 17" stroke="#fff" strokeWidth="2.6" strokeLinecap="round" />
-        </svg>
+        {/* The ring is drawn inside the square, so that the square's corners take taps too. */}
+        <span className="hall-banner-close-ring">
+          <svg viewBox="0 0 22 22" width="22" height="22" aria-hidden="true">
+            <path d="M5 5 L17 17 M17 5 L5 17" stroke="#fff" strokeWidth="2.6" strokeLinecap="round" />
+          </svg>
+        </span>
       </button>
-    </div>
+    </ModalScope>
   );
 }

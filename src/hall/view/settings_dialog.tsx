@@ -64,8 +64,10 @@ function Item({ text, padding, onPressed }: { text: string; padding: Insets; onP
 }
 
 /**
- * The settings panel: sound, vibration and the privacy policy for everyone, deleting the account and logging
- * out for a logged-in guest. It follows the account as it changes, so a log-out shows at once.
+ * The settings panel. It is a full-screen page pushed above the lobby, not a modal dialog; the file
+ * keeps the panel's long-standing name. Sound, vibration and the privacy policy for everyone, deleting
+ * the account and logging out for a logged-in guest. It follows the account as it changes, so a
+ * log-out shows at once.
  */
 export default function SettingsWidget({ controller }: { controller: SettingsController }) {
   const navigator = useNavigator();

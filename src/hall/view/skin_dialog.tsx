@@ -1,5 +1,7 @@
+import { useDialogTitleId } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize } from "../../platform/screen_size";
+import { reach } from "../../widget/reach";
 import { fitToHeight } from "../dialog/dialog_box";
 
 /** The rows' own heights (gap, ball, star, buttons, gap); the box keeps a tenth more for the spaces. */
@@ -21,7 +23,7 @@ function PanelButton({ word, scale, onPressed }: { word: string; scale: number; 
     <button
       type="button"
       className="skin-dialog-button"
-      style={{ width: 100 * scale, height: 50 * scale, fontSize: 16 * scale }}
+      style={{ ...reach(100 * scale, 50 * scale), fontSize: 16 * scale }}
       onClick={onPressed}
     >
       {word}
@@ -35,6 +37,7 @@ function PanelButton({ word, scale, onPressed }: { word: string; scale: number; 
  */
 export function SkinDialog({ onConfirm, onCancel, priceText, image }: SkinDialogProps) {
   const screen = useScreenSize();
+  const titleId = useDialogTitleId();
   const width = 0.8 * screen.width;
   const height = 1.36 * width;
   const k = fitToHeight(height, screen.height);
@@ -45,6 +48,10 @@ export function SkinDialog({ onConfirm, onCancel, priceText, image }: SkinDialog
       data-testid="skin-dialog"
       style={{ width: width * k, height: height * k, padding: `0 ${20 * k}px` }}
     >
+      {/* The box has no title to show; assistive technology hears what it asks. */}
+      <span id={titleId} hidden>
+        unlock skin
+      </span>
       <div style={{ height: 50 * s }} />
       <img src={pictureUrl(image)} alt="" draggable={false} width={100 * s} height={100 * s} />
       <div className="skin-dialog-price">

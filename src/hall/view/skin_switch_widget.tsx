@@ -22,6 +22,19 @@ function skinCellSize(screenWidth: number): number {
   return (screenWidth - 2 * GRID_INSET) / COLUMNS;
 }
 
+/** What assistive technology calls a cell: the skin and what a tap on it would do. */
+function cellName(skin: SkinInfo, worn: boolean): string {
+  const name = `skin ${skin.id}`;
+  switch (skin.status) {
+    case SkinItemStatus.LOCKED:
+      return `${name}, locked, ${skin.price} stars`;
+    case SkinItemStatus.NOT_AVAILABLE:
+      return `${name}, coming soon`;
+    default:
+      return worn ? `${name}, in use` : name;
+  }
+}
+
 /** One catalogue entry: a ball to wear, a ball to unlock, or a ball still to come, which takes no taps. */
 function SkinGridCell({
   controller,
@@ -44,10 +57,14 @@ function SkinGridCell({
       width={BALL_SIZE * f}
     />
   );
-  const label = `skin ${skinInfo.id}`;
   if (skinInfo.status === SkinItemStatus.NOT_AVAILABLE) {
     return (
-      <div className="skin-cell" role="img" aria-label={label} data-status="not-available">
+      <div
+        className="skin-cell"
+        role="img"
+        aria-label={cellName(skinInfo, false)}
+        data-status="not-available"
+      >
         {ball}
       </div>
     );
@@ -58,8 +75,7 @@ function SkinGridCell({
     <button
       type="button"
       className="skin-cell"
-      aria-label={label}
-      aria-pressed={worn}
+      aria-label={cellName(skinInfo, worn)}
       data-status={locked ? "locked" : "unlocked"}
       onClick={() =>
         locked ? controller.onItemTap(navigator, skinInfo) : controller.onSkinChanged(skinInfo)
