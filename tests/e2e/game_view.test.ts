@@ -224,6 +224,23 @@ describe("the game view", () => {
     await expect.poll(async () => (await readScene(page))!.ballVy, { timeout: 5000 }).toBeLessThan(-5);
   });
 
+  it("throws at Space after the pause dialog's play was pressed from the keyboard, instead of pausing again", async () => {
+    const { page } = app;
+    await playingOn(page);
+    await page.getByLabel("pause").tap();
+    await expect.poll(async () => (await readScene(page))!.paused).toBe(true);
+    const play = page.getByLabel("play");
+    for (let i = 0; i < 6 && !(await play.evaluate((el) => el === document.activeElement)); i++) {
+      await page.keyboard.press("Tab");
+    }
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await readScene(page))!.paused).toBe(false);
+    await ballAtRest(page);
+    await page.keyboard.press(" ");
+    await expect.poll(async () => (await readScene(page))!.ballVy, { timeout: 5000 }).toBeLessThan(-5);
+    expect((await readScene(page))!.paused).toBe(false);
+  });
+
   it("keeps the end dialog up through a burst of taps at its HOME as the period ends, then throws at once after refresh", async () => {
     const { page } = app;
     await playingOn(page);

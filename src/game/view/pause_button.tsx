@@ -7,6 +7,11 @@ import { GamePauseDialog } from "./game_pause_dialog";
 /** Freezes the scene and opens the pause dialog over it, whose play button resumes it. */
 export function openPauseDialog(game: BallGame, navigator: AppNavigator): void {
   game.pauseEngine();
+  // The dialog gives the focus back to what held it when it opened. Let that be the court, not the
+  // pause button: after "play" the next Space or Enter throws instead of pausing again.
+  if (typeof document !== "undefined" && document.activeElement instanceof HTMLElement) {
+    document.activeElement.blur();
+  }
   navigator.showDialog(() => (
     <GamePauseDialog onClose={() => game.resumeEngine()} services={game.services} />
   ));
