@@ -250,7 +250,7 @@ describe.each([
     await waitForScene(page);
     expect(await outOfReach(page)).toEqual([]);
 
-    // Paused, the dialog holds the focus; play gives it back to the pause button.
+    // Paused, the dialog holds the focus; play gives it back to the court, where Space throws.
     await page.getByLabel("pause").tap();
     await page.getByTestId("pause-dialog").waitFor();
     expect(await outOfReach(page)).toEqual([]);
@@ -260,12 +260,14 @@ describe.each([
     });
     await page.getByLabel("play").tap();
     await page.getByTestId("pause-dialog").waitFor({ state: "detached" });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("pause");
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
 
     await page.getByTestId("end-dialog").waitFor({ timeout: 20_000 });
     await saveScreenshot(page, `end_dialog_${screen.width}x${screen.height}.png`);
     expect(await buttonsInside(page)).toEqual([]);
     expect(await outOfReach(page)).toEqual([]);
+    // Its buttons take nothing, the keyboard included, for the first half second.
+    await expect.poll(() => page.getByLabel("refresh").isEnabled()).toBe(true);
     expect(await tabRound(page, "YOU GOT")).toEqual({ controls: ["refresh", "home"], problems: [] });
   }, 60_000);
 });

@@ -51,10 +51,11 @@ const lobbyStars = (page: Page) => page.getByTestId("star-counter").textContent(
 async function unlockSkin(page: Page, id: string): Promise<void> {
   await page.getByText("SWITCH SKIN").click();
   await page.getByTestId("skin-panel").waitFor();
-  await page.getByLabel(`skin ${id}`, { exact: true }).click();
-  await page.getByTestId("skin-dialog").getByText("UNLOCK").click();
+  const cell = page.getByLabel(new RegExp(`^skin ${id}(,|$)`));
+  await cell.click();
+  await page.getByTestId("skin-dialog").getByRole("button", { name: "UNLOCK" }).click();
   await page.getByTestId("loading-dialog").waitFor({ state: "detached" });
-  expect(await page.getByLabel(`skin ${id}`, { exact: true }).getAttribute("data-status")).toBe("unlocked");
+  expect(await cell.getAttribute("data-status")).toBe("unlocked");
   await page.getByLabel("home").click();
   await page.getByTestId("skin-panel").waitFor({ state: "detached" });
 }
@@ -63,7 +64,7 @@ async function skinStatuses(page: Page, ids: string[]): Promise<(string | null)[
   await page.getByText("SWITCH SKIN").click();
   await page.getByTestId("skin-panel").waitFor();
   const statuses = await Promise.all(
-    ids.map((id) => page.getByLabel(`skin ${id}`, { exact: true }).getAttribute("data-status")),
+    ids.map((id) => page.getByLabel(new RegExp(`^skin ${id}(,|$)`)).getAttribute("data-status")),
   );
   await page.getByLabel("home").click();
   return statuses;
