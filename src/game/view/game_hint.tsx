@@ -10,7 +10,6 @@ const layer: CSSProperties = {
   position: "absolute",
   left: 0,
   right: 0,
-  top: "34%",
   display: "flex",
   flexDirection: "column",
   alignItems: "center",
@@ -47,7 +46,7 @@ export function GameHint() {
     return () => animation?.cancel();
   }, []);
   return (
-    <div style={layer} data-testid="game-hint">
+    <div className="game-hint" style={layer} data-testid="game-hint">
       <img
         ref={hand}
         src={pictureUrl(`assets/images/${HINT_PICTURE}`)}
