@@ -54,6 +54,11 @@ export abstract class BodyComponent extends Component {
     else world.destroyBody(this.body);
   }
 
+  /** A dynamic body moves under the physics; a static one stands where it was put. */
+  override get moving(): boolean {
+    return this.body?.isDynamic() ?? false;
+  }
+
   /** Centre of mass in world coordinates. */
   get center(): Vec2Value {
     return this.body.getWorldCenter();
