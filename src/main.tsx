@@ -6,11 +6,12 @@ import { createRoot } from "react-dom/client";
 import { appSceneServices } from "./game/controller/app_scene_services";
 import { SkinManager } from "./hall/model/skin_manager";
 import { StarManager } from "./hall/model/star_manager";
-import { HallWidget } from "./hall/view/hall_widget";
+import { HallWidget, startHall } from "./hall/view/hall_widget";
 import { loadAppSettings, setAppSettings } from "./platform/app_settings";
 import { prefetchScreens, whenIdleAfterPaint } from "./platform/lazy_screen";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
+import { applyPageStyles } from "./platform/page_styles";
 import { registerServiceWorker } from "./platform/service_worker";
 import { HALL_ROUTE } from "./routes";
 import { registerSceneServices } from "./scene_services";
@@ -19,9 +20,11 @@ import { StartupError } from "./startup_error";
 /** The composition root: the runtime settings, one navigator and its one named route, the network's return. */
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
+  const styled = applyPageStyles();
   try {
     setAppSettings(await loadAppSettings());
   } catch (e) {
+    await styled;
     root.render(<StartupError message={e instanceof Error ? e.message : String(e)} />);
     return;
   }
@@ -31,9 +34,12 @@ async function main(): Promise<void> {
   const lobbyTakesTaps = new Promise<void>((resolve) => {
     lobbyReady = resolve;
   });
-  // The lobby starts the managers itself when it is created; nothing waits for the server.
-  navigator.setRoot(HALL_ROUTE, () => <HallWidget onLoadingHidden={lobbyReady} />);
+  // The lobby's start-up (the managers, its events, the promotion's requests) begins now, before its first
+  // drawing, so the server's answers are on their way while the screen is built; nothing waits for them.
+  const hall = startHall(lobbyReady);
+  navigator.setRoot(HALL_ROUTE, () => <HallWidget state={hall} />);
   navigator.attachToBrowser(window);
+  await styled;
   // Stars and skins the server has not taken yet go out as soon as the browser has the network back.
   window.addEventListener("online", () => {
     void StarManager.instance.syncNow();

@@ -20,7 +20,7 @@ interface HallActions {
   onSwitchSkinTap(navigator: AppNavigator): void;
 }
 
-type HallState = _HallWidgetState<HallActions>;
+export type HallState = _HallWidgetState<HallActions>;
 
 const BACKGROUND = pictureUrl("assets/images/common/hall_background.png");
 const LOGO = pictureUrl("assets/images/hall/logo.png");
@@ -36,13 +36,31 @@ const BANNER_GAP = 16;
 const url = (path: string) => `url("${path}")`;
 
 /**
- * The lobby: content, the promotion banner over it, and the loading layer over both. `onLoadingHidden`
- * hears once when the loading layer has gone and the lobby takes taps.
+ * The lobby's state with its start-up begun (the managers, the events, the promotion's requests), for a
+ * caller that starts the lobby's work before its first drawing. `onLoadingHidden` hears once when the
+ * loading layer has gone and the lobby takes taps.
  */
-export function HallWidget({ onLoadingHidden }: { onLoadingHidden?: () => void } = {}) {
+export function startHall(onLoadingHidden?: () => void): HallState {
+  const state = new _HallWidgetState<HallActions>({ controller: new HallController(), onLoadingHidden });
+  state.initState();
+  return state;
+}
+
+/**
+ * The lobby: content, the promotion banner over it, and the loading layer over both. It draws `state`
+ * when given one (see startHall), else a state of its own, whose `onLoadingHidden` hears once when the
+ * loading layer has gone and the lobby takes taps.
+ */
+export function HallWidget({
+  onLoadingHidden,
+  state: started,
+}: {
+  onLoadingHidden?: () => void;
+  state?: HallState;
+} = {}) {
   const navigator = useNavigator();
   const [state] = useState<HallState>(
-    () => new _HallWidgetState({ controller: new HallController(), onLoadingHidden }),
+    () => started ?? new _HallWidgetState({ controller: new HallController(), onLoadingHidden }),
   );
   useObservable(state.redraws);
   useEffect(() => {
