@@ -56,9 +56,9 @@ const THEME_FONT = "anton-latin-400-normal.woff2";
 
 /**
  * The first screen, as index.html gives it: the page names the theme's font file (which only the build
- * knows under its hashed name), and the app's style sheet comes after the first look in the body, so
- * that the first look paints as soon as the page has arrived rather than once the sheet has too. The
- * app's script still runs only once the sheet is in, so the app takes over a page already styled.
+ * knows under its hashed name), and the app's style sheet comes after the first look as a print sheet,
+ * so that the first look paints as soon as the page has arrived rather than once the sheet has too. The
+ * app switches the sheet on and waits for it before it draws (src/platform/page_styles.ts).
  */
 function firstScreen(): Plugin {
   return {
@@ -75,7 +75,8 @@ function firstScreen(): Plugin {
         let page = html.replaceAll("%THEME_FONT%", font);
         const sheets = page.match(/\s*<link rel="stylesheet"[^>]*>/g) ?? [];
         for (const sheet of sheets) page = page.replace(sheet, "");
-        return page.replace("</body>", `${sheets.join("")}\n  </body>`);
+        const deferred = sheets.map((sheet) => sheet.replace(/>$/, ' media="print" data-app-styles>'));
+        return page.replace("</body>", `${deferred.join("")}\n  </body>`);
       },
     },
   };

@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import { pictureUrl } from "../platform/pictures";
 import { useWindowSize } from "../platform/screen_size";
 
 /** The bar's margin on each side, its height, and the bubble that carries the label. */
@@ -32,15 +33,18 @@ export function loadingBar(progress: number, width: number): LoadingBar {
 
 /**
  * The app's loading screen: the hall's background, a bar near the bottom with the percent in a bubble
- * at the end of its fill, and "Loading..." below it. Its rules are in index.html, whose first look,
- * painted before any script has run, it replaces at the same place.
+ * at the end of its fill, and "Loading..." below it. Its rules are in index.html, whose first look (the
+ * same without the picture, painted before any script has run) it replaces in place.
  */
 export function LoadingView({ progress }: { progress: number }) {
   const { width, height } = useWindowSize();
   const bar = loadingBar(progress, width);
   const barStyle: CSSProperties = { width: bar.length, height: BAR_HEIGHT, bottom: 0.1 * height };
   return (
-    <div className="loading-view">
+    <div
+      className="loading-view"
+      style={{ backgroundImage: `url(${pictureUrl("assets/images/common/hall_background.png")})` }}
+    >
       <div
         className="loading-bar"
         style={barStyle}

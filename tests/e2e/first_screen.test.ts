@@ -91,10 +91,10 @@ describe("the first screen", () => {
     await page.goto(`${app.server.url}/`, { waitUntil: "commit" });
     const bar = page.getByRole("progressbar");
     await page.getByText("Loading...").waitFor();
-    // The look the page paints without its code: the bar at its floor of 10 %, over the hall's picture.
-    await page.waitForFunction(() =>
-      performance.getEntriesByType("resource").some((r) => r.name.includes("/hall_background-")),
-    );
+    // The look the page paints without its code: the navy ground, the bar at its floor of 10 %.
+    expect(
+      await page.evaluate(() => getComputedStyle(document.querySelector(".loading-view")!).backgroundColor),
+    ).toBe("rgb(27, 42, 74)");
     expect(await page.evaluate(() => document.querySelector("[data-testid=hall]"))).toBeNull();
     const look = async () => ({ box: await bar.boundingBox(), label: (await bar.textContent())?.trim() });
     const first = await look();
@@ -104,6 +104,10 @@ describe("the first screen", () => {
     release();
     await page.getByTestId("hall-loading").waitFor();
     expect(await look()).toEqual(first);
+    // The app's own style sheet, which the page holds back from the first paint, applies by now.
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector(".hall")!).position)).toBe(
+      "absolute",
+    );
     const text = await page.getByText("Loading...").boundingBox();
     expect(text!.y + text!.height).toBeCloseTo(page.viewportSize()!.height * 0.925, 0);
   });
