@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/server";
+import { ENVELOPE_PATH } from "../../src/network/protocol";
 import { type AppSession, enterLobby, openApp, saveScreenshot, waitForLobby } from "../support/browser";
 
 let app: AppSession | undefined;
@@ -68,6 +69,40 @@ describe("the first screen", () => {
       `<${picture}>; rel=preload; as=image; crossorigin=anonymous; fetchpriority=high`,
     );
     expect(app.cspViolations).toEqual([]);
+  });
+
+  it("asks for the lobby's own pictures only once the loading layer begins to go", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked: string[] = [];
+    app = await openApp({
+      serviceWorkers: "block",
+      lobby: "as-opened",
+      beforeOpen: async (page) => {
+        page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+        await page.route("**/promo/banner.webp", async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+    });
+    const { page } = app;
+    const lobbyPictures = () => asked.filter((path) => path.startsWith("/assets/images/hall/"));
+    await page.getByTestId("hall-loading").waitFor();
+    await expect.poll(() => asked.filter((path) => path.endsWith(ENVELOPE_PATH)).length).toBeGreaterThan(2);
+    expect(lobbyPictures()).toEqual([]);
+    release();
+    await waitForLobby(page);
+    expect(lobbyPictures().length).toBeGreaterThanOrEqual(3);
+    await page.getByRole("button", { name: "close" }).tap();
+    const logo = await page.evaluate(async () => {
+      const img = document.querySelector<HTMLImageElement>(".hall-logo")!;
+      await img.decode();
+      return img.naturalWidth;
+    });
+    expect(logo).toBeGreaterThan(0);
   });
 
   it("names no promotion picture when the promotion is off", async () => {

@@ -93,6 +93,11 @@ export class _HallWidgetState<C = unknown> {
     this.hallController = deps.controller;
   }
 
+  /** Whether the loading phase has begun to end (or has ended), with or without a banner. */
+  get loadingEnding(): boolean {
+    return this._ending || this.loadingHidden;
+  }
+
   /** Whether the banner is drawn: its picture has arrived and it was neither closed nor given up. */
   get bannerShown(): boolean {
     return this.showActivity && this.imageLoaded && !this._bannerWithdrawn;
@@ -213,6 +218,7 @@ export class _HallWidgetState<C = unknown> {
     if (this._ending) return;
     this._ending = true;
     this._bannerWithdrawn = true;
+    this._redraw();
     this._schedule(() => {
       this._hideLoading();
     }, LOADING_FADE_MS);

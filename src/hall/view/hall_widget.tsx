@@ -90,8 +90,14 @@ function LoadingLayer({ state }: { state: HallState }) {
 
 function HallContent({ state, navigator }: { state: HallState; navigator: AppNavigator }) {
   const controller = state.hallController;
+  // Beneath the loading layer the lobby's pictures would only share the network with what the layer
+  // waits on; they are asked for once it has begun to go, half a second before they show.
+  const pictures = state.loadingEnding;
   return (
-    <div className="hall-content" style={{ backgroundImage: url(BACKGROUND) }}>
+    <div
+      className={pictures ? "hall-content" : "hall-content hall-pictures-held"}
+      style={{ backgroundImage: url(BACKGROUND) }}
+    >
       <div className="hall-safe">
         <div className="hall-top-row">
           <button
@@ -104,7 +110,9 @@ function HallContent({ state, navigator }: { state: HallState; navigator: AppNav
           <AccountCorner onLogin={() => controller.onGuestLoginTap(navigator)} />
         </div>
         <div className="hall-middle">
-          <img className="hall-logo" src={LOGO} alt="Hoop Shot" draggable={false} fetchPriority="low" />
+          {pictures && (
+            <img className="hall-logo" src={LOGO} alt="Hoop Shot" draggable={false} fetchPriority="low" />
+          )}
         </div>
         <div className="hall-buttons">
           <PlateButton className="hall-button" label="START" onTap={() => controller.onStartTap(navigator)} />
