@@ -114,11 +114,6 @@ export class MovingLayer implements Layer {
     this._shown = new DrawRecord(size, this._ctx);
   }
 
-  /** The box the layer covers now, in device pixels of the court; empty while nothing is drawn. */
-  get box(): PixelBox {
-    return this._box;
-  }
-
   commit(): boolean {
     if (this._drawnOnce && this.record.sameAs(this._shown)) return false;
     this._drawnOnce = true;

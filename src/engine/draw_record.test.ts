@@ -104,8 +104,8 @@ describe("DrawRecord", () => {
     expect(frame(1, 1).sameAs(frame(1, 0.5))).toBe(false);
     const reset = frame(1, 1);
     reset.reset();
-    expect(reset.isEmpty).toBe(true);
     expect(reset.sameAs(new DrawRecord({ width: 1, height: 1 }))).toBe(true);
+    expect(reset.box()).toBeNull();
   });
 
   it("reads back what was written, and what save and restore put back", () => {

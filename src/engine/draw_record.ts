@@ -16,22 +16,6 @@ export interface PixelBox {
 /** A 2D matrix as the canvas keeps it: x' = a x + c y + e, y' = b x + d y + f. */
 type Matrix = [number, number, number, number, number, number];
 
-/** The state that save() and restore() keep, as far as the bounds need it. */
-interface State {
-  matrix: Matrix;
-  lineWidth: number;
-  lineJoin: CanvasLineJoin;
-  miterLimit: number;
-  /** Something that draws beyond the shapes (a shadow, a filter, a mode other than source-over). */
-  spills: boolean;
-  shadowBlur: number;
-  shadowOffsetX: number;
-  shadowOffsetY: number;
-  shadowColor: string;
-  filter: string;
-  composite: GlobalCompositeOperation;
-}
-
 const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 
 function multiply(m: Matrix, a: number, b: number, c: number, d: number, e: number, f: number): Matrix {
@@ -48,18 +32,6 @@ function multiply(m: Matrix, a: number, b: number, c: number, d: number, e: numb
 /** A property write is kept with this in place of an argument count. */
 const WRITE = -1;
 
-/** Writes the bounds follow; every other write is only kept. */
-type TrackedWrite =
-  | "lineWidth"
-  | "lineJoin"
-  | "miterLimit"
-  | "shadowBlur"
-  | "shadowOffsetX"
-  | "shadowOffsetY"
-  | "shadowColor"
-  | "filter"
-  | "globalCompositeOperation";
-
 /**
  * A stand-in for a CanvasRenderingContext2D that records instead of drawing. It answers what components
  * read back (the transform, the current style values, text metrics through `measure`), and it knows the
@@ -68,8 +40,8 @@ type TrackedWrite =
 export class DrawRecord {
   /** Flat: a name, an argument count (or WRITE), then the arguments. */
   private _ops: unknown[] = [];
-  private _state: State = DrawRecord._freshState();
-  private readonly _saved: State[] = [];
+  private _matrix: Matrix = IDENTITY;
+  private readonly _savedMatrices: Matrix[] = [];
   private readonly _values = new Map<string, unknown>();
   private readonly _savedValues: Map<string, unknown>[] = [];
   private _path = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
@@ -88,27 +60,11 @@ export class DrawRecord {
     private readonly _measure: CanvasRenderingContext2D | null = null,
   ) {}
 
-  private static _freshState(): State {
-    return {
-      matrix: IDENTITY,
-      lineWidth: 1,
-      lineJoin: "miter",
-      miterLimit: 10,
-      spills: false,
-      shadowBlur: 0,
-      shadowOffsetX: 0,
-      shadowOffsetY: 0,
-      shadowColor: "rgba(0, 0, 0, 0)",
-      filter: "none",
-      composite: "source-over",
-    };
-  }
-
   /** Empties the record for a new frame; drawing starts from the identity transform and default state. */
   reset(): void {
     this._ops.length = 0;
-    this._state = DrawRecord._freshState();
-    this._saved.length = 0;
+    this._matrix = IDENTITY;
+    this._savedMatrices.length = 0;
     this._values.clear();
     this._savedValues.length = 0;
     this._clearPath();
@@ -120,10 +76,6 @@ export class DrawRecord {
   /** The context to hand to components' render. */
   get context(): CanvasRenderingContext2D {
     return this as unknown as CanvasRenderingContext2D;
-  }
-
-  get isEmpty(): boolean {
-    return this._ops.length === 0;
   }
 
   /** Whether both records would draw the same pixels: the same calls with the same arguments. */
@@ -190,7 +142,7 @@ export class DrawRecord {
 
   /** Adds a rectangle in the current frame's units to the bounds, widened by `grow` device pixels. */
   private _cover(x: number, y: number, w: number, h: number, grow = 0): void {
-    const m = this._state.matrix;
+    const m = this._matrix;
     for (const [px, py] of [
       [x, y],
       [x + w, y],
@@ -204,12 +156,12 @@ export class DrawRecord {
       this._maxX = Math.max(this._maxX, dx + grow);
       this._maxY = Math.max(this._maxY, dy + grow);
     }
-    if (this._state.spills) this._unbounded = true;
+    if (this._spills()) this._unbounded = true;
   }
 
   /** Adds a point of the current path, in device pixels. */
   private _pathPoint(x: number, y: number, radius = 0): void {
-    const m = this._state.matrix;
+    const m = this._matrix;
     // A circle's box through the matrix: its centre, and the radius stretched by the matrix's scale.
     const r = radius * Math.max(Math.hypot(m[0], m[1]), Math.hypot(m[2], m[3]));
     const dx = m[0] * x + m[2] * y + m[4];
@@ -232,70 +184,48 @@ export class DrawRecord {
     if (p.minX > p.maxX) return;
     let grow = 0;
     if (stroke) {
-      const m = this._state.matrix;
+      const m = this._matrix;
       const scale = Math.max(Math.hypot(m[0], m[1]), Math.hypot(m[2], m[3]));
-      const { lineWidth, lineJoin, miterLimit } = this._state;
+      const lineWidth = Number(this._read("lineWidth", 1));
+      const miterLimit = Number(this._read("miterLimit", 10));
+      const lineJoin = this._read("lineJoin", "miter");
       grow = (lineWidth / 2) * scale * (lineJoin === "miter" ? miterLimit : 1);
     }
     this._minX = Math.min(this._minX, p.minX - grow);
     this._minY = Math.min(this._minY, p.minY - grow);
     this._maxX = Math.max(this._maxX, p.maxX + grow);
     this._maxY = Math.max(this._maxY, p.maxY + grow);
-    if (this._state.spills) this._unbounded = true;
+    if (this._spills()) this._unbounded = true;
   }
 
-  protected _track(name: TrackedWrite, value: unknown): void {
-    const s = { ...this._state };
-    switch (name) {
-      case "lineWidth":
-        s.lineWidth = Number(value);
-        break;
-      case "lineJoin":
-        s.lineJoin = value as CanvasLineJoin;
-        break;
-      case "miterLimit":
-        s.miterLimit = Number(value);
-        break;
-      case "shadowBlur":
-        s.shadowBlur = Number(value);
-        break;
-      case "shadowOffsetX":
-        s.shadowOffsetX = Number(value);
-        break;
-      case "shadowOffsetY":
-        s.shadowOffsetY = Number(value);
-        break;
-      case "shadowColor":
-        s.shadowColor = String(value);
-        break;
-      case "filter":
-        s.filter = String(value);
-        break;
-      case "globalCompositeOperation":
-        s.composite = value as GlobalCompositeOperation;
-        break;
-    }
+  /** Something drawn now may reach beyond its shape: a shadow, a filter, a mode other than source-over. */
+  private _spills(): boolean {
+    const shadowColor = String(this._read("shadowColor", "rgba(0, 0, 0, 0)"));
     const shadow =
-      (s.shadowBlur !== 0 || s.shadowOffsetX !== 0 || s.shadowOffsetY !== 0) &&
-      !/^(transparent|rgba\(.*,\s*0\))$/.test(s.shadowColor);
-    s.spills = shadow || s.filter !== "none" || s.composite !== "source-over";
-    this._state = s;
-    this._write(name, value);
+      (this._read("shadowBlur", 0) !== 0 ||
+        this._read("shadowOffsetX", 0) !== 0 ||
+        this._read("shadowOffsetY", 0) !== 0) &&
+      !/^(transparent|rgba\(.*,\s*0\))$/.test(shadowColor);
+    return (
+      shadow ||
+      this._read("filter", "none") !== "none" ||
+      this._read("globalCompositeOperation", "source-over") !== "source-over"
+    );
   }
 
   // ---- the context's state ----
 
   save(): void {
-    this._saved.push(this._state);
+    this._savedMatrices.push(this._matrix);
     this._savedValues.push(new Map(this._values));
     this._call("save");
   }
 
   restore(): void {
-    const state = this._saved.pop();
+    const matrix = this._savedMatrices.pop();
     const values = this._savedValues.pop();
-    if (state && values) {
-      this._state = state;
+    if (matrix && values) {
+      this._matrix = matrix;
       this._values.clear();
       for (const [k, v] of values) this._values.set(k, v);
     }
@@ -303,24 +233,24 @@ export class DrawRecord {
   }
 
   translate(x: number, y: number): void {
-    this._state = { ...this._state, matrix: multiply(this._state.matrix, 1, 0, 0, 1, x, y) };
+    this._matrix = multiply(this._matrix, 1, 0, 0, 1, x, y);
     this._call("translate", x, y);
   }
 
   rotate(angle: number): void {
     const c = Math.cos(angle);
     const s = Math.sin(angle);
-    this._state = { ...this._state, matrix: multiply(this._state.matrix, c, s, -s, c, 0, 0) };
+    this._matrix = multiply(this._matrix, c, s, -s, c, 0, 0);
     this._call("rotate", angle);
   }
 
   scale(x: number, y: number): void {
-    this._state = { ...this._state, matrix: multiply(this._state.matrix, x, 0, 0, y, 0, 0) };
+    this._matrix = multiply(this._matrix, x, 0, 0, y, 0, 0);
     this._call("scale", x, y);
   }
 
   transform(a: number, b: number, c: number, d: number, e: number, f: number): void {
-    this._state = { ...this._state, matrix: multiply(this._state.matrix, a, b, c, d, e, f) };
+    this._matrix = multiply(this._matrix, a, b, c, d, e, f);
     this._call("transform", a, b, c, d, e, f);
   }
 
@@ -332,7 +262,7 @@ export class DrawRecord {
     } else {
       m = [a, b, c, d, e, f];
     }
-    this._state = { ...this._state, matrix: m };
+    this._matrix = m;
     // Kept as six numbers, so that a replay can shift it.
     this._call("setTransform", ...m);
   }
@@ -342,7 +272,7 @@ export class DrawRecord {
   }
 
   getTransform(): DOMMatrix {
-    const [a, b, c, d, e, f] = this._state.matrix;
+    const [a, b, c, d, e, f] = this._matrix;
     return { a, b, c, d, e, f } as DOMMatrix;
   }
 
@@ -365,14 +295,9 @@ export class DrawRecord {
   }
 
   strokeRect(x: number, y: number, w: number, h: number): void {
-    const m = this._state.matrix;
-    this._cover(
-      x,
-      y,
-      w,
-      h,
-      (this._state.lineWidth / 2) * Math.max(Math.hypot(m[0], m[1]), Math.hypot(m[2], m[3])),
-    );
+    const m = this._matrix;
+    const half = Number(this._read("lineWidth", 1)) / 2;
+    this._cover(x, y, w, h, half * Math.max(Math.hypot(m[0], m[1]), Math.hypot(m[2], m[3])));
     this._call("strokeRect", x, y, w, h);
   }
 
@@ -522,32 +447,29 @@ export class DrawRecord {
   }
 }
 
-/** The context's style values: written ones are recorded; the rest default as a fresh context's do. */
+/** The context's style values: written ones are recorded and read back; the rest read as a fresh context's. */
 const STYLE_DEFAULTS: Record<string, unknown> = {
   fillStyle: "#000000",
   strokeStyle: "#000000",
   globalAlpha: 1,
+  globalCompositeOperation: "source-over",
+  filter: "none",
   font: "10px sans-serif",
   textAlign: "start",
   textBaseline: "alphabetic",
   direction: "inherit",
   letterSpacing: "0px",
-  lineCap: "butt",
-  lineDashOffset: 0,
-  imageSmoothingEnabled: true,
-  imageSmoothingQuality: "low",
-};
-
-const TRACKED_DEFAULTS: Record<TrackedWrite, unknown> = {
   lineWidth: 1,
   lineJoin: "miter",
+  lineCap: "butt",
   miterLimit: 10,
+  lineDashOffset: 0,
   shadowBlur: 0,
   shadowOffsetX: 0,
   shadowOffsetY: 0,
   shadowColor: "rgba(0, 0, 0, 0)",
-  filter: "none",
-  globalCompositeOperation: "source-over",
+  imageSmoothingEnabled: true,
+  imageSmoothingQuality: "low",
 };
 
 for (const [name, fallback] of Object.entries(STYLE_DEFAULTS)) {
@@ -557,17 +479,6 @@ for (const [name, fallback] of Object.entries(STYLE_DEFAULTS)) {
     },
     set(this: DrawRecord, value: unknown) {
       (this as unknown as { _write(n: string, v: unknown): void })._write(name, value);
-    },
-  });
-}
-
-for (const [name, fallback] of Object.entries(TRACKED_DEFAULTS)) {
-  Object.defineProperty(DrawRecord.prototype, name, {
-    get(this: DrawRecord) {
-      return (this as unknown as { _read(n: string, f: unknown): unknown })._read(name, fallback);
-    },
-    set(this: DrawRecord, value: unknown) {
-      (this as unknown as { _track(n: string, v: unknown): void })._track(name, value);
     },
   });
 }
