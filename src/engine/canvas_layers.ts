@@ -11,7 +11,9 @@ const offscreenOf = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
  * is drawn in, whereas a plain canvas is handed over again whenever any canvas of the page changed.
  */
 function layerContext(canvas: HTMLCanvasElement, width: number, height: number, alpha: boolean): Context2D {
-  if (typeof canvas.transferControlToOffscreen === "function") {
+  // Only where an offscreen surface draws in 2D too; a canvas handed over cannot be drawn any other way.
+  const offscreen2d = typeof OffscreenCanvasRenderingContext2D === "function";
+  if (offscreen2d && typeof canvas.transferControlToOffscreen === "function") {
     let surface = offscreenOf.get(canvas);
     if (!surface) {
       surface = canvas.transferControlToOffscreen();

@@ -54,9 +54,9 @@ export abstract class BodyComponent extends Component {
     else world.destroyBody(this.body);
   }
 
-  /** A dynamic body moves under the physics; a static one stands where it was put. */
+  /** A body moves under the physics unless it is a static one, which stands where it was put. */
   override get moving(): boolean {
-    return this.body?.isDynamic() ?? false;
+    return this.body ? !this.body.isStatic() : false;
   }
 
   /** Centre of mass in world coordinates. */
