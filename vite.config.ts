@@ -30,20 +30,54 @@ function webManifest(table: PictureTable) {
  */
 function resolvedPictures(table: PictureTable): Plugin {
   const inCss = /url\((["']?)(\/?)(assets\/images\/[^"')]+)\1\)/g;
+  const inStyle = (code: string) =>
+    code.replace(
+      inCss,
+      (_, quote: string, slash: string, path: string) =>
+        `url(${quote}${slash}${resolvePicture(table, path)}${quote})`,
+    );
   return {
     name: "resolved-pictures",
+    // The page's own style (the first look) names pictures as the style sheets do.
     transformIndexHtml: (html) =>
-      html.replace(
+      inStyle(html).replace(
         /href="(assets\/images\/[^"]+)"/g,
         (_, path: string) => `href="${resolvePicture(table, path)}"`,
       ),
     transform(code, id) {
       if (!id.endsWith(".css")) return null;
-      return code.replace(
-        inCss,
-        (_, quote: string, slash: string, path: string) =>
-          `url(${quote}${slash}${resolvePicture(table, path)}${quote})`,
-      );
+      return inStyle(code);
+    },
+  };
+}
+
+/** The theme's own font face, as the style sheet imports it from the font package. */
+const THEME_FONT = "anton-latin-400-normal.woff2";
+
+/**
+ * The first screen, as index.html gives it: the page names the theme's font file (which only the build
+ * knows under its hashed name), and the app's style sheet comes after the first look as a print sheet,
+ * so that the first look paints as soon as the page has arrived rather than once the sheet has too. The
+ * app switches the sheet on and waits for it before it draws (src/platform/page_styles.ts).
+ */
+function firstScreen(): Plugin {
+  return {
+    name: "first-screen",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const font = ctx.bundle
+          ? Object.values(ctx.bundle).find(
+              (file) => file.type === "asset" && file.names.some((name) => name.endsWith(THEME_FONT)),
+            )?.fileName
+          : `node_modules/@fontsource/anton/files/${THEME_FONT}`;
+        if (!font) throw new Error(`the build wrote no ${THEME_FONT}`);
+        let page = html.replaceAll("%THEME_FONT%", font);
+        const sheets = page.match(/\s*<link rel="stylesheet"[^>]*>/g) ?? [];
+        for (const sheet of sheets) page = page.replace(sheet, "");
+        const deferred = sheets.map((sheet) => sheet.replace(/>$/, ' media="print" data-app-styles>'));
+        return page.replace("</body>", `${deferred.join("")}\n  </body>`);
+      },
     },
   };
 }
@@ -57,6 +91,7 @@ export default defineConfig(() => {
     plugins: [
       react(),
       resolvedPictures(table),
+      firstScreen(),
       VitePWA({
         strategies: "injectManifest",
         srcDir: "src",

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { logInAsGuest, openApp, openGame, PHONE } from "../tests/support/browser";
 import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "../tests/support/shooter";
 import { fmt, mark, mean, quantile } from "./measure";
@@ -46,6 +46,16 @@ export interface ScenarioResult {
   taps: number;
   periods: number;
   seconds: number;
+  /** Frames the loop ran per second of the page's clock while counting, under the end dialog included. */
+  framesPerSecond: number;
+  /** Frames in which the loop drew each layer anew, over the counted stretch. */
+  draws: { backdrop: number; moving: number; front: number };
+}
+
+/** What an empty page gets under the same throttle: the frame rate the game is held against. */
+export interface BrowserFramesResult {
+  emptyPageFps: number;
+  scenarios: ScenarioResult[];
 }
 
 /** The slice of the page the player and the counter read at each look. */
@@ -57,6 +67,7 @@ interface Look {
   ran: number;
   score: number;
   endDialog: boolean;
+  draws: { backdrop: number; moving: number; front: number };
 }
 
 /**
@@ -98,6 +109,7 @@ function look(page: Page, from: number): Promise<Look> {
         ran,
         score: game.score,
         endDialog: document.querySelector("[data-testid=end-dialog]") !== null,
+        draws: { ...loop.stats.draws },
       };
     },
     { from, viewSource: SHOT_VIEW_SOURCE },
@@ -107,9 +119,11 @@ function look(page: Page, from: number): Promise<Look> {
 async function runScenario(
   scenario: FrameScenario,
   options: Required<BrowserFramesOptions>,
+  before: (browser: Browser) => Promise<void>,
 ): Promise<ScenarioResult> {
   const app = await openApp();
   try {
+    await before(app.browser);
     const { page } = app;
     await logInAsGuest(page);
     const cdp = await page.context().newCDPSession(page);
@@ -123,6 +137,7 @@ async function runScenario(
     const box = await page.getByTestId("game-canvas").boundingBox();
     if (!box) throw new Error("the game canvas is not on the screen");
     let last = await look(page, 0);
+    const first = last;
     const startFrame = last.frames;
     const started = Date.now();
     let periods = 1;
@@ -156,6 +171,7 @@ async function runScenario(
       startFrame,
     );
     const ran = costs.filter((_, i) => tags[i] !== 1);
+    const drawn = (layer: keyof Look["draws"]) => last.draws[layer] - first.draws[layer];
     return {
       name: scenario.name,
       costs: ran,
@@ -164,48 +180,100 @@ async function runScenario(
       taps: shooter.taps,
       periods,
       seconds: (Date.now() - started) / 1000,
+      framesPerSecond: (last.frames - first.frames) / (last.now - first.now),
+      draws: { backdrop: drawn("backdrop"), moving: drawn("moving"), front: drawn("front") },
     };
   } finally {
     await app.close();
   }
 }
 
-/** Runs each scenario in a fresh browser and server, one after the other. */
+/** How long the empty page's frames are counted. */
+const EMPTY_PAGE_MS = 5_000;
+
+/** The frame rate of an empty page of the phone's size and density under the CPU throttle. */
+async function emptyPageFps(browser: Browser, cpuThrottle: number): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.setContent("<!doctype html><html><body></body></html>");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottle });
+    // Given as text, for the same reason as installFrameTags.
+    return (await page.evaluate(`new Promise((resolve) => {
+      let frames = 0;
+      let start = -1;
+      const tick = (now) => {
+        if (start < 0) start = now;
+        else frames++;
+        if (now - start < ${EMPTY_PAGE_MS}) requestAnimationFrame(tick);
+        else resolve((frames * 1000) / (now - start));
+      };
+      requestAnimationFrame(tick);
+    })`)) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Runs each scenario in a fresh browser and server, one after the other, and before them an empty page
+ * in the first one's browser.
+ */
 export async function browserFramesBench(
   scenarios: FrameScenario[] = [FULL_SCENE],
   options: BrowserFramesOptions = {},
-): Promise<ScenarioResult[]> {
+): Promise<BrowserFramesResult> {
   const full: Required<BrowserFramesOptions> = {
     frames: options.frames ?? 900,
     cpuThrottle: options.cpuThrottle ?? 4,
     timeoutMs: options.timeoutMs ?? 90_000,
   };
+  let emptyFps = Number.NaN;
   const results: ScenarioResult[] = [];
-  for (const scenario of scenarios) results.push(await runScenario(scenario, full));
-  return results;
+  for (const scenario of scenarios) {
+    results.push(
+      await runScenario(scenario, full, async (browser) => {
+        if (Number.isNaN(emptyFps)) emptyFps = await emptyPageFps(browser, full.cpuThrottle);
+      }),
+    );
+  }
+  return { emptyPageFps: emptyFps, scenarios: results };
 }
 
 /** A p99 of update plus drawing above this misses frames on a slow phone. */
 const P99_TARGET_MS = 8;
 
+/** The game keeps at least this share of the frames an empty page gets under the same throttle. */
+const FRAME_RATE_TARGET = 0.9;
+
 export function browserFramesReport(
-  results: ScenarioResult[],
+  { emptyPageFps: empty, scenarios }: BrowserFramesResult,
   cpuThrottle = 4,
 ): { lines: string[]; ok: boolean } {
   const lines = [
-    `Frame cost in Chromium: ${PHONE.width} x ${PHONE.height} at ${PHONE.deviceScaleFactor}x, CPU slowed ${cpuThrottle}x, ` +
-      "update + drawing per frame",
+    `Frames in Chromium: ${PHONE.width} x ${PHONE.height} at ${PHONE.deviceScaleFactor}x, CPU slowed ${cpuThrottle}x; ` +
+      `an empty page gets ${fmt(empty)} frames/s`,
   ];
   let ok = true;
-  for (const r of results) {
+  for (const r of scenarios) {
     const p99 = quantile(r.costs, 0.99);
+    const ratio = r.framesPerSecond / empty;
+    const frames = r.costs.length + r.frozenFrames;
     ok &&= r.baskets > 0;
     lines.push(
       `  ${r.name}`,
-      `    ${r.costs.length} frames (${r.frozenFrames} more under the end dialog, not counted) in ${fmt(r.seconds)} s ` +
-        `(${fmt((r.costs.length + r.frozenFrames) / r.seconds)} frames/s); ` +
-        `${r.taps} taps, ${r.baskets} baskets, ${r.periods} period(s)`,
-      `    p50 ${fmt(quantile(r.costs, 0.5), 2)} ms   p99 ${fmt(p99, 2)} ms   mean ${fmt(mean(r.costs), 2)} ms   ` +
+      `    ${fmt(r.framesPerSecond)} frames/s, ${fmt(ratio, 2)} of the empty page's (target ${FRAME_RATE_TARGET}: ` +
+        `${mark(ratio >= FRAME_RATE_TARGET)}); ${r.costs.length} frames (${r.frozenFrames} more under the end ` +
+        `dialog, not counted) in ${fmt(r.seconds)} s; ${r.taps} taps, ${r.baskets} baskets, ${r.periods} period(s)`,
+      `    layers drawn anew in ${frames} frames: backdrop ${r.draws.backdrop}, moving ${r.draws.moving}, ` +
+        `front ${r.draws.front}`,
+      `    update + drawing: p50 ${fmt(quantile(r.costs, 0.5), 2)} ms   p99 ${fmt(p99, 2)} ms   mean ${fmt(mean(r.costs), 2)} ms   ` +
         `max ${fmt(Math.max(...r.costs), 2)} ms   (target: p99 under ${P99_TARGET_MS} ms: ` +
         `${mark(p99 < P99_TARGET_MS)})`,
     );

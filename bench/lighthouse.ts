@@ -58,13 +58,18 @@ export async function lighthouseBench(): Promise<LighthouseResult> {
   }
 }
 
+/** Targets: the first screen's score, and its largest paint (the promotion's picture). */
+const PERFORMANCE_TARGET = 97;
+const ACCESSIBILITY_TARGET = 95;
+const LCP_TARGET_MS = 2000;
+
 export function lighthouseReport(r: LighthouseResult): string[] {
   return [
     "Lighthouse 12 (mobile) on the first screen",
-    `  performance ${r.performance} (target 95: ${mark(r.performance >= 95)})   ` +
-      `accessibility ${r.accessibility} (target 95: ${mark(r.accessibility >= 95)})`,
-    `  largest contentful paint ${fmt(r.largestContentfulPaintMs)} ms (target 2500 ms: ` +
-      `${mark(r.largestContentfulPaintMs <= 2500)})   first contentful paint ${fmt(r.firstContentfulPaintMs)} ms   ` +
+    `  performance ${r.performance} (target ${PERFORMANCE_TARGET}: ${mark(r.performance >= PERFORMANCE_TARGET)})   ` +
+      `accessibility ${r.accessibility} (target ${ACCESSIBILITY_TARGET}: ${mark(r.accessibility >= ACCESSIBILITY_TARGET)})`,
+    `  largest contentful paint ${fmt(r.largestContentfulPaintMs)} ms (target ${LCP_TARGET_MS} ms: ` +
+      `${mark(r.largestContentfulPaintMs <= LCP_TARGET_MS)})   first contentful paint ${fmt(r.firstContentfulPaintMs)} ms   ` +
       `total blocking time ${fmt(r.totalBlockingTimeMs)} ms`,
     `  still to save: ${fmt(r.compressionSavingsKiB)} KiB by compression, ${fmt(r.unusedJavaScriptKiB)} KiB of unused JavaScript`,
   ];

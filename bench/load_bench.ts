@@ -11,6 +11,7 @@ const FIRST_SCREEN_MS = 5_000;
 
 export interface LoadRun {
   name: string;
+  kind: "cold" | "warm" | "offline";
   firstPaintMs: number;
   /** From navigation until the lobby takes a tap: START, or the close button of the promotion over it. */
   tappableMs: number;
@@ -121,7 +122,13 @@ function countDownloadedPictures(cdp: CDPSession): () => number {
   return () => count;
 }
 
-async function oneLoad(app: AppSession, proxy: CountingProxy, url: string, name: string): Promise<LoadRun> {
+async function oneLoad(
+  app: AppSession,
+  proxy: CountingProxy,
+  url: string,
+  kind: LoadRun["kind"],
+  name: string,
+): Promise<LoadRun> {
   const page = await app.context.newPage();
   await page.addInitScript(WATCH_SCRIPT);
   const cdp = await throttle(page);
@@ -174,6 +181,7 @@ async function oneLoad(app: AppSession, proxy: CountingProxy, url: string, name:
   await page.close();
   return {
     name,
+    kind,
     firstPaintMs,
     tappableMs,
     bytesToTappable,
@@ -194,11 +202,11 @@ export async function loadBench(): Promise<LoadRun[]> {
     const url = `http://127.0.0.1:${proxyPort}/`;
     // The session's own first page is not the one measured.
     await app.page.close();
-    const runs = [await oneLoad(app, proxy, url, "cold (first visit)")];
-    runs.push(await oneLoad(app, proxy, url, "warm (next visit)"));
+    const runs = [await oneLoad(app, proxy, url, "cold", "cold (first visit)")];
+    runs.push(await oneLoad(app, proxy, url, "warm", "warm (next visit)"));
     // Behind the proxy nothing answers any more: every connection is refused.
     await app.stopServer();
-    runs.push(await oneLoad(app, proxy, url, "offline (server gone)"));
+    runs.push(await oneLoad(app, proxy, url, "offline", "offline (server gone)"));
     return runs;
   } finally {
     await proxy.close();
@@ -208,14 +216,17 @@ export async function loadBench(): Promise<LoadRun[]> {
 
 const kb = (bytes: number) => `${fmt(bytes / 1024)} KB`;
 
+/** How soon the lobby should take taps on each kind of visit. */
+const TAP_TARGET_MS: Record<LoadRun["kind"], number> = { cold: 2000, warm: 1100, offline: 1000 };
+
 export function loadReport(runs: LoadRun[]): string[] {
   const lines = [
     `Loading in Chromium: ${NETWORK.latency} ms round trip, ${(NETWORK.downloadThroughput * 8) / 1e6} Mbps down, ` +
       `CPU ${CPU_SLOWDOWN}x slower; START tapped after the first screen has been up ${FIRST_SCREEN_MS / 1000} s`,
   ];
   for (const run of runs) {
-    const cold = run.name.startsWith("cold");
-    const tapTarget = cold ? 2500 : 1000;
+    const cold = run.kind === "cold";
+    const tapTarget = TAP_TARGET_MS[run.kind];
     const noPictures = cold || run.picturesDownloaded === 0;
     lines.push(
       `  ${run.name}`,

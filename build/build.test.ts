@@ -69,7 +69,9 @@ describe("the production build", () => {
   it("keeps the game in a chunk of its own that the first screen's chunk only imports on demand", async () => {
     const html = await readFile(join(out, "index.html"), "utf8");
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
-    expect(html).not.toMatch(/<style/);
+    // One inline style, the first look, which the server allows by its digest; style attributes it would not.
+    expect(html.match(/<style\b/g)).toHaveLength(1);
+    expect(html).not.toMatch(/<[^>]+\sstyle=/);
     const entry = /<script[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html)![1];
     const entryCode = await readFile(join(out, entry), "utf8");
     // planck's world class: present in the game's chunk, absent from the first screen's.

@@ -1,6 +1,7 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 import { ENVELOPE_PATH } from "../src/network/protocol";
 import { adminRoutes } from "./admin/routes";
+import { AppPage } from "./app_page";
 import type { ServerConfig } from "./config";
 import type { EnvelopeCipher } from "./envelope";
 import type { EnvelopeKeys } from "./envelope_keys";
@@ -53,6 +54,7 @@ const HTML = "text/html; charset=utf-8";
 export function createApp(deps: AppDeps): RequestListener {
   const { config, keys, store, cipher, log } = deps;
   const files = new StaticFiles(config.appDir);
+  const appPage = new AppPage(config.appDir, config.promotion);
   const originFor = (host: string | undefined) =>
     publicOrigin(config.publicUrl, deps.scheme, host, deps.listeningOrigin());
   const originOf = (req: IncomingMessage) => originFor(req.headers.host);
@@ -122,6 +124,7 @@ export function createApp(deps: AppDeps): RequestListener {
           "Cache-Control": "no-cache",
         });
     }
+    if (await appPage.serve(req, res, path, originOf(req))) return;
     if (await files.serve(req, res, path)) return;
     sendText(req, res, 404, "not found");
   };

@@ -80,7 +80,7 @@ function cacheControl(path: string): string {
  * The encodings the client accepts, best first, among those we make (RFC 9110 12.5.3): q-values are
  * honoured, "*" stands for any encoding not named, q=0 refuses, and equal weights keep our order.
  */
-function acceptedEncodings(header: string | undefined): Encoding[] {
+export function acceptedEncodings(header: string | undefined): Encoding[] {
   if (!header) return [];
   const weights = new Map<string, number>();
   for (const member of header.split(",")) {
@@ -100,7 +100,7 @@ function acceptedEncodings(header: string | undefined): Encoding[] {
 }
 
 /** Weak comparison of an If-None-Match list with our tag (RFC 9110 13.1.2). */
-function matchesEtag(header: string | undefined, etag: string): boolean {
+export function matchesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   if (header.trim() === "*") return true;
   const opaque = (tag: string) => tag.trim().replace(/^W\//, "");

@@ -7,11 +7,12 @@ import { appSceneServices } from "./game/controller/app_scene_services";
 import { SettingsManager } from "./hall/model/settings_manager";
 import { SkinManager } from "./hall/model/skin_manager";
 import { StarManager } from "./hall/model/star_manager";
-import { HallWidget } from "./hall/view/hall_widget";
+import { HallWidget, startHall } from "./hall/view/hall_widget";
 import { loadAppSettings, setAppSettings } from "./platform/app_settings";
 import { prefetchScreens, whenIdleAfterPaint } from "./platform/lazy_screen";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
+import { applyPageStyles } from "./platform/page_styles";
 import { registerServiceWorker } from "./platform/service_worker";
 import { appSoundPlayer } from "./platform/sound";
 import { HALL_ROUTE } from "./routes";
@@ -28,9 +29,11 @@ declare global {
 /** The composition root: the runtime settings, one navigator and its one named route, the network's return. */
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
+  const styled = applyPageStyles();
   try {
     setAppSettings(await loadAppSettings());
   } catch (e) {
+    await styled;
     root.render(<StartupError message={e instanceof Error ? e.message : String(e)} />);
     return;
   }
@@ -48,9 +51,12 @@ async function main(): Promise<void> {
   const lobbyTakesTaps = new Promise<void>((resolve) => {
     lobbyReady = resolve;
   });
-  // The lobby starts the managers itself when it is created; nothing waits for the server.
-  navigator.setRoot(HALL_ROUTE, () => <HallWidget onLoadingHidden={lobbyReady} />);
+  // The lobby's start-up (the managers, its events, the promotion's requests) begins now, before its first
+  // drawing, so the server's answers are on their way while the screen is built; nothing waits for them.
+  const hall = startHall(lobbyReady);
+  navigator.setRoot(HALL_ROUTE, () => <HallWidget state={hall} />);
   navigator.attachToBrowser(window);
+  await styled;
   // Stars and skins the server has not taken yet go out as soon as the browser has the network back.
   window.addEventListener("online", () => {
     void StarManager.instance.syncNow();

@@ -1,6 +1,12 @@
+import type { Promotion } from "../config";
 import { Code, type Operation, refused } from "./context";
 import { isRefusal, namedDevice } from "./device";
 import { exactObject } from "./validate";
+
+/** The picture's address for a client that reached us at `origin`; null while the promotion is off. */
+export function promotionPicture(promotion: Promotion, origin: string): string | null {
+  return promotion.off ? null : (promotion.image ?? `${origin}/promo/banner.webp`);
+}
 
 export const getActivity: Operation = async ({ que, bd }, context) => {
   const device = await namedDevice(que, false, context);
@@ -11,7 +17,7 @@ export const getActivity: Operation = async ({ que, bd }, context) => {
   return {
     code: Code.ok,
     data: {
-      image: promotion.image ?? `${origin}/promo/banner.webp`,
+      image: promotionPicture(promotion, origin),
       href: promotion.href ?? `${origin}/promo/`,
     },
   };

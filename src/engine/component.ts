@@ -33,6 +33,15 @@ export class Component {
   /** Draws this component in its parent's frame; children are drawn after, in the same frame unless overridden. */
   render(_ctx: CanvasRenderingContext2D): void {}
 
+  /**
+   * Whether this component's drawing changes in nearly every frame (a body that the physics moves). The
+   * loop draws such components on a layer of their own, the size of what they cover, so that the
+   * pictures that stand still are not drawn again with them.
+   */
+  get moving(): boolean {
+    return false;
+  }
+
   get children(): readonly Component[] {
     return this._children;
   }

@@ -1,38 +1,48 @@
+import { type Layer, MovingLayer, StillLayer } from "./canvas_layers";
 import type { Component } from "./component";
 import type { Game } from "./game";
 
 export interface FrameStats {
   /** Milliseconds spent in update plus drawing, per frame, newest last. */
   readonly costs: number[];
+  /** How many frames drew each layer anew: the rest left it as it stood. */
+  readonly draws: { backdrop: number; moving: number; front: number };
 }
 
-/** What the loop needs of the page: frames, and whether the page is shown. A test hands in its own. */
+/** What the loop needs of the page: frames, whether the page is shown, and canvases. A test hands in its own. */
 export interface LoopHost {
   readonly document: Pick<Document, "hidden" | "addEventListener" | "removeEventListener">;
   requestAnimationFrame(callback: FrameRequestCallback): number;
   cancelAnimationFrame(handle: number): void;
+  /** A new canvas for the layer of what moves; without it, what moves is drawn with the front. */
+  createCanvas?(): HTMLCanvasElement;
 }
 
 const pageHost = (): LoopHost => ({
   document,
   requestAnimationFrame: (callback) => requestAnimationFrame(callback),
   cancelAnimationFrame: (handle) => cancelAnimationFrame(handle),
+  createCanvas: () => document.createElement("canvas"),
 });
 
+/** The ground colour behind the backdrop's pictures. */
+const GROUND = "#1b2a4a";
+
 /**
- * Drives a game with requestAnimationFrame on two device-pixel-ratio-aware canvases: the backdrop
- * (components of negative priority, repainted only when that set changes) and the front, cleared and
- * drawn every frame. Stops while the page is hidden.
+ * Drives a game with requestAnimationFrame on three device-pixel-ratio-aware layers, bottom to top: the
+ * backdrop (components of negative priority), the moving layer (components that move every frame, the
+ * ball, and whatever the game draws between them) and the front (everything drawn after them). Each
+ * frame records what every layer would draw and draws only the layers whose drawing changed; the moving
+ * layer is a canvas no larger than what moves. Stops while the page is hidden.
  */
 export class GameLoop {
-  readonly stats: FrameStats = { costs: [] };
+  readonly stats: FrameStats = { costs: [], draws: { backdrop: 0, moving: 0, front: 0 } };
   private _raf = 0;
   private _last = -1;
   private _running = false;
-  /** The backdrop's components when it was last painted; null when it must be painted afresh. */
-  private _backdropKey: readonly Component[] | null = null;
-  private readonly _front: CanvasRenderingContext2D;
-  private readonly _backdrop: CanvasRenderingContext2D;
+  private readonly _front: StillLayer;
+  private readonly _backdrop: StillLayer;
+  private readonly _moving: MovingLayer | null;
 
   constructor(
     private readonly _game: Game,
@@ -43,23 +53,22 @@ export class GameLoop {
     private readonly _dpr: number,
     private readonly _host: LoopHost = pageHost(),
   ) {
-    for (const canvas of [frontCanvas, backdropCanvas]) {
-      canvas.width = Math.round(_width * _dpr);
-      canvas.height = Math.round(_height * _dpr);
-    }
-    this._front = frontCanvas.getContext("2d")!;
-    this._backdrop = backdropCanvas.getContext("2d", { alpha: false })!;
+    const w = Math.round(_width * _dpr);
+    const h = Math.round(_height * _dpr);
+    this._front = new StillLayer(frontCanvas, w, h, null);
+    this._backdrop = new StillLayer(backdropCanvas, w, h, GROUND);
+    this._moving = _host.createCanvas
+      ? new MovingLayer(backdropCanvas, () => _host.createCanvas!(), w, h, _dpr)
+      : null;
   }
 
-  /** The court changed size: both canvases follow, and the next frame paints the backdrop afresh. */
+  /** The court changed size: every layer follows, and the next frame draws each of them afresh. */
   resize(width: number, height: number): void {
     this._width = width;
     this._height = height;
-    for (const ctx of [this._front, this._backdrop]) {
-      ctx.canvas.width = Math.round(width * this._dpr);
-      ctx.canvas.height = Math.round(height * this._dpr);
-    }
-    this._backdropKey = null;
+    const w = Math.round(width * this._dpr);
+    const h = Math.round(height * this._dpr);
+    for (const layer of [this._backdrop, this._moving, this._front]) layer?.resize(w, h);
   }
 
   start(): void {
@@ -69,10 +78,12 @@ export class GameLoop {
     this._schedule();
   }
 
+  /** Stops for good: the moving layer's canvas leaves the page. */
   stop(): void {
     this._running = false;
     this._host.cancelAnimationFrame(this._raf);
     this._host.document.removeEventListener("visibilitychange", this._onVisibility);
+    this._moving?.remove();
   }
 
   private readonly _onVisibility = () => {
@@ -99,36 +110,36 @@ export class GameLoop {
     if (this._running) this._schedule();
   };
 
-  /** Draws one frame of the game as it stands. */
+  /** Draws one frame of the game as it stands: each layer whose drawing changed since the last. */
   draw(): void {
-    const game = this._game;
-    const children = game.world.children;
+    const children = this._game.world.children;
+    const n = children.length;
     let split = 0;
-    while (split < children.length && children[split].priority < 0) split++;
-    const backdrop = children.slice(0, split);
-    if (!this._backdropKey || !sameList(backdrop, this._backdropKey)) {
-      this._backdropKey = backdrop;
-      this._paint(this._backdrop, backdrop, "#1b2a4a");
+    while (split < n && children[split].priority < 0) split++;
+    // What moves, and whatever the game draws between two moving components, goes on the moving layer;
+    // what it draws before the first of them goes with the backdrop, so that the order stays the same.
+    let first = -1;
+    let last = -1;
+    if (this._moving) {
+      for (let i = split; i < n; i++) {
+        if (!children[i].moving) continue;
+        if (first < 0) first = i;
+        last = i;
+      }
     }
-    this._paint(this._front, split === 0 ? children : children.slice(split), null);
+    const draws = this.stats.draws;
+    if (this._paint(this._backdrop, children, 0, first < 0 ? split : first)) draws.backdrop++;
+    if (this._moving && this._paint(this._moving, children, first, last + 1)) draws.moving++;
+    if (this._paint(this._front, children, first < 0 ? split : last + 1, n)) draws.front++;
   }
 
-  private _paint(ctx: CanvasRenderingContext2D, components: readonly Component[], fill: string | null): void {
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    if (fill) {
-      ctx.fillStyle = fill;
-      ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-    } else {
-      ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-    }
+  private _paint(layer: Layer, components: readonly Component[], from: number, to: number): boolean {
+    const record = layer.record;
+    record.reset();
+    const ctx = record.context;
     const scale = this._dpr * this._game.camera.zoom;
     ctx.setTransform(scale, 0, 0, scale, (this._width * this._dpr) / 2, (this._height * this._dpr) / 2);
-    for (const c of components) c.renderTree(ctx);
+    for (let i = Math.max(from, 0); i < to; i++) components[i].renderTree(ctx);
+    return layer.commit();
   }
-}
-
-function sameList(a: readonly Component[], b: readonly Component[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

@@ -25,8 +25,10 @@ function memoryCaches(): CacheStorageLike & { files: Map<string, Response> } {
 /** A server that sends the body in chunks of the given sizes. */
 function chunkedFetch(chunks: number[], headers: Record<string, string>, status = 200) {
   const calls: string[] = [];
-  const fetch = async (url: string) => {
+  const modes: RequestCache[] = [];
+  const fetch = async (url: string, init: { cache: RequestCache }) => {
     calls.push(url);
+    modes.push(init.cache);
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
         for (const n of chunks) controller.enqueue(new Uint8Array(n).fill(7));
@@ -35,7 +37,7 @@ function chunkedFetch(chunks: number[], headers: Record<string, string>, status 
     });
     return new Response(body, { status, headers });
   };
-  return { fetch, calls };
+  return { fetch, calls, modes };
 }
 
 /** Every event of the stream up to its end. */
@@ -117,5 +119,19 @@ describe("the image file cache", () => {
       new ImageFileCache({ fetch: server.fetch, caches: refusing }).getFileStream(URL_A),
     );
     expect(events.at(-1)?.kind).toBe("file");
+  });
+});
+
+describe("a picture the page preloaded", () => {
+  it("is taken from the browser's cache as it stands; any other is asked for as usual", async () => {
+    const server = chunkedFetch([30], PNG);
+    const cache = new ImageFileCache({
+      fetch: server.fetch,
+      caches: null,
+      preloaded: (url) => url === URL_A,
+    });
+    await eventsOf(cache.getFileStream(URL_A));
+    await eventsOf(cache.getFileStream("https://promo.example/other.png"));
+    expect(server.modes).toEqual(["force-cache", "default"]);
   });
 });

@@ -50,7 +50,10 @@ export interface CacheStorageLike {
   open(name: string): Promise<FileCacheLike>;
 }
 
-export type FetchLike = (url: string, init: { priority: RequestPriority }) => Promise<Response>;
+export type FetchLike = (
+  url: string,
+  init: { priority: RequestPriority; cache: RequestCache },
+) => Promise<Response>;
 
 export interface ImageFileCacheOptions {
   fetch?: FetchLike;
@@ -59,11 +62,23 @@ export interface ImageFileCacheOptions {
   /** A file held longer than this is downloaded again, so a promotion changed under the same address shows. */
   maxAgeMs?: number;
   now?: () => number;
+  /** Whether the page preloaded the file at this address (the server names the promotion's picture in it). */
+  preloaded?: (url: string) => boolean;
 }
 
 const CACHE_NAME = "image-files";
 const STORED_AT = "x-stored-at";
 const WEEK_MS = 7 * 24 * 3600 * 1000;
+
+/** A preload of the page for exactly this picture: one the server put in the page it sent this time. */
+function pagePreloaded(url: string): boolean {
+  const page = (globalThis as { document?: Document }).document;
+  if (!page) return false;
+  for (const link of page.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')) {
+    if (link.href === url) return true;
+  }
+  return false;
+}
 
 function pageCaches(): CacheStorageLike | null {
   const c = (globalThis as { caches?: CacheStorageLike }).caches;
@@ -81,6 +96,7 @@ export class ImageFileCache {
   private readonly _caches: CacheStorageLike | null;
   private readonly _maxAgeMs: number;
   private readonly _now: () => number;
+  private readonly _preloaded: (url: string) => boolean;
   private _cache: Promise<FileCacheLike | null> | null = null;
 
   constructor(options: ImageFileCacheOptions = {}) {
@@ -88,6 +104,7 @@ export class ImageFileCache {
     this._caches = options.caches === undefined ? pageCaches() : options.caches;
     this._maxAgeMs = options.maxAgeMs ?? WEEK_MS;
     this._now = options.now ?? Date.now;
+    this._preloaded = options.preloaded ?? pagePreloaded;
   }
 
   /**
@@ -121,8 +138,11 @@ export class ImageFileCache {
   }
 
   private async _download(url: string, stream: ImageFileStream): Promise<Blob> {
-    // The lobby waits on this picture alone, so it goes ahead of the pictures under the loading layer.
-    const response = await this._fetch(url, { priority: "high" });
+    // The lobby waits on this picture alone, so it goes ahead of the pictures under the loading layer. A
+    // picture the page preloaded was asked for by this very load: the browser's copy, or the download
+    // still under way, is taken as it is rather than asked for again.
+    const cache = this._preloaded(url) ? "force-cache" : "default";
+    const response = await this._fetch(url, { priority: "high", cache });
     if (!response.ok) throw new Error(`the image at ${url} answered with status ${response.status}`);
     const type = response.headers.get("content-type") ?? "";
     // A page of text in place of the picture (a captive portal, an error page) must not be kept as it.

@@ -33,7 +33,8 @@ export function loadingBar(progress: number, width: number): LoadingBar {
 
 /**
  * The app's loading screen: the hall's background, a bar near the bottom with the percent in a bubble
- * at the end of its fill, and "Loading..." below it.
+ * at the end of its fill, and "Loading..." below it. Its rules are in index.html, whose first look (the
+ * same without the picture, painted before any script has run) it replaces in place.
  */
 export function LoadingView({ progress }: { progress: number }) {
   const { width, height } = useWindowSize();

@@ -54,6 +54,11 @@ export abstract class BodyComponent extends Component {
     else world.destroyBody(this.body);
   }
 
+  /** A body moves under the physics unless it is a static one, which stands where it was put. */
+  override get moving(): boolean {
+    return this.body ? !this.body.isStatic() : false;
+  }
+
   /** Centre of mass in world coordinates. */
   get center(): Vec2Value {
     return this.body.getWorldCenter();

@@ -115,6 +115,11 @@ export class _HallWidgetState<C = unknown> {
     this.starNotifier = (deps.stars ?? StarManager.instance).starNotifier;
   }
 
+  /** Whether the loading phase has begun to end (or has ended), with or without a banner. */
+  get loadingEnding(): boolean {
+    return this._ending || this.loadingHidden;
+  }
+
   /** Whether the banner is drawn: its picture has arrived in time and it was not closed. */
   get bannerShown(): boolean {
     return this.showActivity && this.imageLoaded;
@@ -254,6 +259,7 @@ export class _HallWidgetState<C = unknown> {
   private _endWithoutBanner(): void {
     if (this._ending) return;
     this._ending = true;
+    this._redraw();
     this._schedule(() => {
       this._hideLoading();
     }, LOADING_FADE_MS);

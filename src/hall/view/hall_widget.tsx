@@ -19,7 +19,7 @@ interface HallActions {
   onSwitchSkinTap(navigator: AppNavigator): void;
 }
 
-type HallState = _HallWidgetState<HallActions>;
+export type HallState = _HallWidgetState<HallActions>;
 
 const BACKGROUND = pictureUrl("assets/images/common/hall_background.png");
 const LOGO = pictureUrl("assets/images/hall/logo.png");
@@ -29,13 +29,31 @@ const BUTTON_BG = pictureUrl("assets/images/hall/login_btn_bg.png");
 const url = (path: string) => `url("${path}")`;
 
 /**
- * The lobby: content, the promotion banner over it, and the loading layer over both. `onLoadingHidden`
- * hears once when the loading layer has gone and the lobby takes taps.
+ * The lobby's state with its start-up begun (the managers, the events, the promotion's requests), for a
+ * caller that starts the lobby's work before its first drawing. `onLoadingHidden` hears once when the
+ * loading layer has gone and the lobby takes taps.
  */
-export function HallWidget({ onLoadingHidden }: { onLoadingHidden?: () => void } = {}) {
+export function startHall(onLoadingHidden?: () => void): HallState {
+  const state = new _HallWidgetState<HallActions>({ controller: new HallController(), onLoadingHidden });
+  state.initState();
+  return state;
+}
+
+/**
+ * The lobby: content, the promotion banner over it, and the loading layer over both. It draws `state`
+ * when given one (see startHall), else a state of its own, whose `onLoadingHidden` hears once when the
+ * loading layer has gone and the lobby takes taps.
+ */
+export function HallWidget({
+  onLoadingHidden,
+  state: started,
+}: {
+  onLoadingHidden?: () => void;
+  state?: HallState;
+} = {}) {
   const navigator = useNavigator();
   const [state] = useState<HallState>(
-    () => new _HallWidgetState({ controller: new HallController(), onLoadingHidden }),
+    () => started ?? new _HallWidgetState({ controller: new HallController(), onLoadingHidden }),
   );
   useObservable(state.redraws);
   useEffect(() => {
@@ -78,8 +96,15 @@ function HallContent({
   covered: boolean;
 }) {
   const controller = state.hallController;
+  // Beneath the loading layer the lobby's pictures would only share the network with what the layer
+  // waits on; they are asked for once it has begun to go, half a second before they show.
+  const pictures = state.loadingEnding;
   return (
-    <div className="hall-content" style={{ backgroundImage: url(BACKGROUND) }} inert={covered}>
+    <div
+      className={pictures ? "hall-content" : "hall-content hall-pictures-held"}
+      style={{ backgroundImage: url(BACKGROUND) }}
+      inert={covered}
+    >
       <div className="hall-safe">
         <div className="hall-top-row">
           <button
@@ -92,7 +117,9 @@ function HallContent({
           <AccountCorner state={state} onLogin={() => controller.onGuestLoginTap(navigator)} />
         </div>
         <div className="hall-middle">
-          <img className="hall-logo" src={LOGO} alt="Hoop Shot" draggable={false} fetchPriority="low" />
+          {pictures && (
+            <img className="hall-logo" src={LOGO} alt="Hoop Shot" draggable={false} fetchPriority="low" />
+          )}
         </div>
         <div className="hall-buttons">
           <PlateButton className="hall-button" label="START" onTap={() => controller.onStartTap(navigator)} />

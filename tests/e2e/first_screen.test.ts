@@ -1,0 +1,190 @@
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type RunningServer, startServer } from "../../server/server";
+import { ENVELOPE_PATH } from "../../src/network/protocol";
+import { type AppSession, enterLobby, openApp, saveScreenshot, waitForLobby } from "../support/browser";
+
+let app: AppSession | undefined;
+let ownServer: RunningServer | undefined;
+
+afterEach(async () => {
+  await ownServer?.close();
+  ownServer = undefined;
+  await app?.close();
+  app = undefined;
+});
+
+/** The pictures the page preloads from elsewhere than the app's own folder: the promotion's. */
+function promotionPreloads(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')]
+      .map((link) => link.href)
+      .filter((href) => !new URL(href).pathname.startsWith("/assets/images/")),
+  );
+}
+
+/** The address of the picture the lobby's banner shows, once it shows. */
+async function bannerPicture(page: Page): Promise<{ url: string; width: number }> {
+  await page.getByTestId("hall-banner").locator("img").waitFor();
+  return page.evaluate(async () => {
+    const img = document.querySelector<HTMLImageElement>('[data-testid="hall-banner"] img')!;
+    await img.decode();
+    return { url: img.src, width: img.naturalWidth };
+  });
+}
+
+/** Counts the promotion picture's answers that came over the network rather than from the browser's cache. */
+async function bannerLoads(page: Page): Promise<() => number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  let count = 0;
+  cdp.on("Network.responseReceived", ({ response }) => {
+    if (response.url.endsWith("/promo/banner.webp") && !response.fromDiskCache) count++;
+  });
+  return () => count;
+}
+
+describe("the first screen", () => {
+  it("preloads the promotion's picture from the page, and the lobby's download takes it from the cache", async () => {
+    let loads: () => number = () => -1;
+    app = await openApp({
+      serviceWorkers: "block",
+      lobby: "as-opened",
+      beforeOpen: async (page) => {
+        loads = await bannerLoads(page);
+      },
+    });
+    const { page } = app;
+    await waitForLobby(page);
+    const picture = `${app.server.url}/promo/banner.webp`;
+    expect(await promotionPreloads(page)).toEqual([picture]);
+    expect(await bannerPicture(page)).toMatchObject({ url: expect.stringMatching(/^blob:/) });
+    // The preload downloaded it, and the lobby's image cache had it from the browser's cache.
+    expect(loads()).toBe(1);
+    const answer = await page.request.get(`${app.server.url}/`, {
+      headers: { "Sec-Fetch-Dest": "document" },
+    });
+    expect(answer.headers().link).toBe(
+      `<${picture}>; rel=preload; as=image; crossorigin=anonymous; fetchpriority=high`,
+    );
+    expect(app.cspViolations).toEqual([]);
+  });
+
+  it("asks for the lobby's own pictures only once the loading layer begins to go", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked: string[] = [];
+    app = await openApp({
+      serviceWorkers: "block",
+      lobby: "as-opened",
+      beforeOpen: async (page) => {
+        page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+        await page.route("**/promo/banner.webp", async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+    });
+    const { page } = app;
+    const lobbyPictures = () => asked.filter((path) => path.startsWith("/assets/images/hall/"));
+    await page.getByTestId("hall-loading").waitFor();
+    await expect.poll(() => asked.filter((path) => path.endsWith(ENVELOPE_PATH)).length).toBeGreaterThan(2);
+    expect(lobbyPictures()).toEqual([]);
+    release();
+    await waitForLobby(page);
+    expect(lobbyPictures().length).toBeGreaterThanOrEqual(3);
+    await page.getByRole("button", { name: "close" }).tap();
+    const logo = await page.evaluate(async () => {
+      const img = document.querySelector<HTMLImageElement>(".hall-logo")!;
+      await img.decode();
+      return img.naturalWidth;
+    });
+    expect(logo).toBeGreaterThan(0);
+  });
+
+  it("names no promotion picture when the promotion is off", async () => {
+    app = await openApp({ serviceWorkers: "block", server: { promoImageUrl: "off" } });
+    const answer = await app.page.reload();
+    expect(await answer!.headerValue("link")).toBeNull();
+    expect(await promotionPreloads(app.page)).toEqual([]);
+  });
+
+  it("paints the loading view before any script has run, and the app takes it over in place", async () => {
+    let release!: () => void;
+    const scripts = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    app = await openApp({ serviceWorkers: "block", lobby: "as-opened" });
+    const page = await app.context.newPage();
+    await page.route(/\.js$/, async (route) => {
+      await scripts;
+      await route.continue();
+    });
+    await page.goto(`${app.server.url}/`, { waitUntil: "commit" });
+    const bar = page.getByRole("progressbar");
+    await page.getByText("Loading...").waitFor();
+    // The look the page paints without its code: the navy ground, the bar at its floor of 10 %.
+    expect(
+      await page.evaluate(() => getComputedStyle(document.querySelector(".loading-view")!).backgroundColor),
+    ).toBe("rgb(27, 42, 74)");
+    expect(await page.evaluate(() => document.querySelector("[data-testid=hall]"))).toBeNull();
+    const look = async () => ({ box: await bar.boundingBox(), label: (await bar.textContent())?.trim() });
+    const first = await look();
+    expect(first.label).toBe("10%");
+    await saveScreenshot(page, "first_look_without_scripts.png");
+
+    release();
+    await page.getByTestId("hall-loading").waitFor();
+    expect(await look()).toEqual(first);
+    // The app's own style sheet, which the page holds back from the first paint, applies by now.
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector(".hall")!).position)).toBe(
+      "absolute",
+    );
+    const text = await page.getByText("Loading...").boundingBox();
+    expect(text!.y + text!.height).toBeCloseTo(page.viewportSize()!.height * 0.925, 0);
+  });
+
+  it("keeps a page of its own that names no promotion: a changed promotion shows, the server's pages open", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (!registration.active) throw new Error("no active service worker");
+    });
+    const kept = await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (new URL(request.url).pathname === "/index.html") return (await cache.match(request))!.text();
+        }
+      }
+      return null;
+    });
+    expect(kept).toContain('class="loading-view first-look"');
+    expect(kept).not.toContain("promo/");
+
+    // The same server with another promotion: the worker answers the page, the lobby shows the new picture.
+    const origin = app.server.url;
+    await app.stopServer();
+    const logo = JSON.parse(readFileSync("dist/assets/images/pictures.json", "utf8"))["hall/logo.png"];
+    ownServer = await startServer({
+      quiet: true,
+      dataDir: app.dataDir,
+      appDir: "dist",
+      port: Number(new URL(origin).port),
+      promoImageUrl: `${origin}/assets/images/${logo.file}`,
+    });
+    await page.reload();
+    await waitForLobby(page);
+    expect((await bannerPicture(page)).width).toBe(logo.width * logo.density);
+
+    // The server's own pages are not the app: the worker leaves them to the network.
+    await enterLobby(page);
+    await page.goto(`${origin}/privacy.html`);
+    expect(await page.getByText("device identifier").count()).toBeGreaterThan(0);
+    expect(await page.getByTestId("hall").count()).toBe(0);
+  });
+});
