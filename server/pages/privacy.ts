@@ -11,7 +11,7 @@ password, and it collects nothing you type.</p>
   <li>a device identifier that our server hands out the first time the game starts;</li>
   <li>your guest account: its user number and the codes our server gave it at login;</li>
   <li>your stars, the ball skins you have unlocked and the skin in use;</li>
-  <li>whether vibration is switched on.</li>
+  <li>whether sound and vibration are switched on, and whether you have seen the first game's hint.</li>
 </ul>
 
 <h2>What the game sends to our server</h2>
