@@ -2,7 +2,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decrypt, encrypt } from "../tests/support/envelope_crypto";
-import { rawRequest, TestServer } from "./test_support";
+import { rawRequest, TestServer } from "./test_support/test_server";
 
 const KEY = "k3y-of-16-chars!";
 const IV = "iv-of-16-chars!!";

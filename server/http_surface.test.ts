@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decrypt } from "../tests/support/envelope_crypto";
 import { type ServerOptions, startServer } from "./server";
-import { rawRequest, TestServer, tempDirs } from "./test_support";
+import { rawRequest, TestServer, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
 

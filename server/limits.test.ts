@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { addressGroup, clientAddress } from "./client_address";
 import { SqliteStore } from "./storage/sqlite_store";
-import { NO_LIMITS, readDatabase, TestServer, tempDirs } from "./test_support";
+import { NO_LIMITS, readDatabase, TestServer, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
 const LOGIN = { app_name: "rovinta", app_type: "android" };

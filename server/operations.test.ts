@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NO_LIMITS, TestServer } from "./test_support";
+import { NO_LIMITS, TestServer } from "./test_support/test_server";
 
 const LOGIN = { app_name: "rovinta", app_type: "android" };
 const event = (sds: string, of: Record<string, unknown> = {}) => ({

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { ENVELOPE_PATH } from "../src/network/protocol";
 import { decrypt, encrypt } from "../tests/support/envelope_crypto";
-import { postgresForTests, tempDirs } from "./test_support";
+import { postgresForTests, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));

@@ -1,6 +1,6 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestServer } from "./test_support";
+import { TestServer } from "./test_support/test_server";
 
 let t: TestServer;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readDatabase, tempDirs } from "../test_support";
+import { readDatabase, tempDirs } from "../test_support/test_server";
 import { LOCK_FILE } from "./data_folder";
 import { MIGRATIONS } from "./sqlite_migrations";
 import { DATABASE_FILE, SqliteStore } from "./sqlite_store";

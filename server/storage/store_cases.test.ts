@@ -1,6 +1,6 @@
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { postgresForTests, readDatabase, tempDirs } from "../test_support";
+import { postgresForTests, readDatabase, tempDirs } from "../test_support/test_server";
 import { PostgresStore } from "./postgres_store";
 import { SqliteStore } from "./sqlite_store";
 import { HOUR_MS, type Store } from "./store";

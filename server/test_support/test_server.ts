@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll } from "vitest";
-import { ENVELOPE_PATH } from "../src/network/protocol";
-import { decrypt, encrypt } from "../tests/support/envelope_crypto";
-import { type RunningServer, type ServerOptions, type ServerSeams, startServer } from "./server";
-import { DATABASE_FILE } from "./storage/sqlite_store";
-import { PostgresCluster } from "./test_postgres";
+import { ENVELOPE_PATH } from "../../src/network/protocol";
+import { decrypt, encrypt } from "../../tests/support/envelope_crypto";
+import { type RunningServer, type ServerOptions, type ServerSeams, startServer } from "../server";
+import { DATABASE_FILE } from "../storage/sqlite_store";
+import { PostgresCluster } from "./postgres_cluster";
 
 export function makeTempDir(prefix = "server-test-"): string {
   return mkdtempSync(join(tmpdir(), prefix));

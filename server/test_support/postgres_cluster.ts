@@ -3,7 +3,7 @@ import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } 
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import pg from "pg";
-import { isExecutable } from "../tests/support/executables";
+import { isExecutable } from "../../tests/support/executables";
 
 const INSTALL_HINT =
   "the PostgreSQL server programs (initdb, pg_ctl) were not found: install them (Debian: apt-get install " +
