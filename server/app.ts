@@ -6,11 +6,10 @@ import type { EnvelopeKeys } from "./envelope_keys";
 import { answerPreflight, handleEnvelope, refuseMethod, sealedAnswers } from "./envelope_route";
 import type { FailureLog } from "./failure_log";
 import { KnownDevices } from "./operations/known_devices";
-import { publicOrigin } from "./origin";
 import { PAGE_STYLESHEET, PAGE_STYLESHEET_PATH } from "./pages/page_shell";
 import { PRIVACY_PAGE } from "./pages/privacy";
 import { PROMO_PAGE } from "./pages/promo";
-import { securityHeaders } from "./security_headers";
+import { securityHeaders, transportHeaders } from "./security_headers";
 import { StaticFiles } from "./static_files";
 import type { Store } from "./storage/store";
 
@@ -19,9 +18,10 @@ export interface AppDeps {
   keys: EnvelopeKeys;
   cipher: EnvelopeCipher;
   store: Store;
-  scheme: "http" | "https";
-  /** Known only once the server listens. */
-  listeningOrigin: () => string;
+  /** The origin the app is told to post to; known only once the server listens. */
+  publicOrigin: () => string;
+  /** Whether the app reaches us over https, directly or through a proxy. */
+  https: boolean;
   log: (message: string) => void;
   /** Where failing storage is reported, once a minute rather than once a request. */
   failures: FailureLog;
@@ -49,30 +49,37 @@ const sendText = (req: IncomingMessage, res: ServerResponse, status: number, tex
 
 const HTML = "text/html; charset=utf-8";
 
+/** A request that announces a body, by its length or by chunks. */
+const hasBody = (req: IncomingMessage): boolean =>
+  (req.headers["content-length"] !== undefined && req.headers["content-length"] !== "0") ||
+  req.headers["transfer-encoding"] !== undefined;
+
 export function createApp(deps: AppDeps): RequestListener {
   const { config, keys, store, cipher, log } = deps;
   const files = new StaticFiles(config.appDir);
-  const originFor = (host: string | undefined) =>
-    publicOrigin(config.publicUrl, deps.scheme, host, deps.listeningOrigin());
-  const originOf = (req: IncomingMessage) => originFor(req.headers.host);
-  const devices = new KnownDevices(store);
-  const answers = sealedAnswers();
+  const devices = new KnownDevices(store, deps.now, (error) => deps.failures.report(error));
+  const transport = transportHeaders(deps.https);
   const envelopeDeps = {
     cipher,
-    answers,
+    answers: sealedAnswers(transport),
     store,
     devices,
     promotion: config.promotion,
     limits: config.limits,
-    trustProxy: config.trustProxy,
-    originFor,
+    trustedProxies: config.trustedProxies,
+    publicOrigin: deps.publicOrigin,
     failures: deps.failures,
     now: deps.now,
+    deadlineMs: config.requestDeadlineMs,
+    transport,
   };
-  const security = Object.entries(securityHeaders(config));
+  // The policy names the public origin, which is known once the server listens.
+  let security: [string, string][] | null = null;
+  const headersOfPages = () =>
+    (security ??= Object.entries({ ...securityHeaders(config, deps.publicOrigin()), ...transport }));
 
-  const settings = (req: IncomingMessage): string => {
-    const origin = originOf(req);
+  const settings = (): string => {
+    const origin = deps.publicOrigin();
     return JSON.stringify({
       apiServerUrl: origin,
       envelopeKey: keys.key,
@@ -82,22 +89,24 @@ export function createApp(deps: AppDeps): RequestListener {
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    for (const [name, value] of security) res.setHeader(name, value);
+    for (const [name, value] of headersOfPages()) res.setHeader(name, value);
     const url = req.url ?? "/";
     const query = url.indexOf("?");
     const path = query === -1 ? url : url.slice(0, query);
 
+    if (path === ENVELOPE_PATH && req.method === "POST") return handleEnvelope(req, res, envelopeDeps);
+    // Nothing else takes a body: it is not read, and the connection that carries it goes.
+    if (hasBody(req)) return sendText(req, res, 413, "this request takes no body", { Connection: "close" });
     if (path === ENVELOPE_PATH) {
-      if (req.method === "POST") return handleEnvelope(req, res, envelopeDeps);
-      if (req.method === "OPTIONS") return answerPreflight(res);
-      return refuseMethod(res);
+      if (req.method === "OPTIONS") return answerPreflight(res, transport);
+      return refuseMethod(res, transport);
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
       return sendText(req, res, 405, "method not allowed", { Allow: "GET, HEAD" });
     }
     switch (path) {
       case "/settings.json":
-        return send(req, res, 200, "application/json; charset=utf-8", settings(req), {
+        return send(req, res, 200, "application/json; charset=utf-8", settings(), {
           "Cache-Control": "no-cache, no-store",
         });
       case "/privacy.html":
@@ -118,10 +127,15 @@ export function createApp(deps: AppDeps): RequestListener {
   return (req, res) => {
     // The envelope is the hot path: it is answered without the promise that the other routes need.
     if (req.method === "POST" && req.url === ENVELOPE_PATH) return handleEnvelope(req, res, envelopeDeps);
+    // A file that the disk is slow to give still gets an answer in time.
+    const deadline = setTimeout(() => {
+      if (!res.headersSent) sendText(req, res, 503, "server busy", { Connection: "close" });
+    }, config.requestDeadlineMs);
+    res.once("close", () => clearTimeout(deadline));
     route(req, res).catch((error: Error) => {
       log(`request failed: ${error.message}`);
       if (!res.headersSent) sendText(req, res, 500, "server error");
-      else res.destroy();
+      else if (!res.writableEnded) res.destroy();
     });
   };
 }

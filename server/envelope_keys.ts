@@ -1,7 +1,8 @@
 import { randomInt } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { ConfigError, isEnvelopeSecret } from "./config";
+import { isEnvelopeSecret } from "./config";
+import { ConfigError } from "./settings_checks";
 
 export interface EnvelopeKeys {
   key: string;

@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { AnswerQueue } from "./answer_queue";
-import { clientAddress } from "./client_address";
+import { clientAddress, type ProxyList } from "./client_address";
 import type { Limits, Promotion } from "./config";
 import { type EnvelopeCipher, readEnvelope } from "./envelope";
 import type { FailureLog } from "./failure_log";
 import { runOperation } from "./operations";
-import { Code, type OperationContext } from "./operations/context";
+import { type Answer, Code, type OperationContext } from "./operations/context";
 import type { KnownDevices } from "./operations/known_devices";
 import { readBody } from "./read_body";
 import type { Store } from "./storage/store";
@@ -25,12 +25,16 @@ export interface EnvelopeDeps {
   devices: KnownDevices;
   promotion: Promotion;
   limits: Limits;
-  trustProxy: number;
-  /** The public origin for a request's Host header. */
-  originFor: (host: string | undefined) => string;
+  trustedProxies: ProxyList;
+  /** The origin the app reaches us at; known once the server listens. */
+  publicOrigin: () => string;
   /** Where failing operations are reported, without a line for each. */
   failures: FailureLog;
   now: () => number;
+  /** How long an operation may take before the request is answered as if storage had failed. */
+  deadlineMs: number;
+  /** Headers that every answer carries (HSTS over https). */
+  transport: Record<string, string>;
 }
 
 /**
@@ -57,11 +61,11 @@ class EnvelopeContext implements OperationContext {
   }
 
   get origin(): string {
-    return this.deps.originFor(this.req.headers.host);
+    return this.deps.publicOrigin();
   }
 
   get clientAddress(): string {
-    return clientAddress(this.req, this.deps.trustProxy);
+    return clientAddress(this.req, this.deps.trustedProxies);
   }
 }
 
@@ -69,10 +73,12 @@ function sendPlain(
   res: ServerResponse,
   status: number,
   text: string,
+  transport: Record<string, string>,
   extra: Record<string, string> = {},
 ): void {
   res.writeHead(status, {
     ...CORS,
+    ...transport,
     "Content-Type": "text/plain; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
     "Cache-Control": "no-store",
@@ -81,9 +87,10 @@ function sendPlain(
   res.end(text);
 }
 
-export function answerPreflight(res: ServerResponse): void {
+export function answerPreflight(res: ServerResponse, transport: Record<string, string>): void {
   res.writeHead(204, {
     ...CORS,
+    ...transport,
     "Access-Control-Allow-Methods": "POST",
     "Access-Control-Allow-Headers": "Content-Type",
     "Access-Control-Max-Age": "86400",
@@ -91,15 +98,19 @@ export function answerPreflight(res: ServerResponse): void {
   res.end();
 }
 
-export function refuseMethod(res: ServerResponse): void {
-  sendPlain(res, 405, "method not allowed", { Allow: "POST, OPTIONS" });
+export function refuseMethod(res: ServerResponse, transport: Record<string, string>): void {
+  sendPlain(res, 405, "method not allowed", transport, { Allow: "POST, OPTIONS" });
 }
 
-/** The headers of every sealed answer, but its length. */
-export const SEALED_HEADERS = { ...CORS, "Content-Type": "application/octet-stream" };
+/** The headers of every sealed answer, but its length. An answer holds a player's data: never kept. */
+export const SEALED_HEADERS = {
+  ...CORS,
+  "Content-Type": "application/octet-stream",
+  "Cache-Control": "no-store",
+};
 
-export function sealedAnswers(): AnswerQueue {
-  return new AnswerQueue(SEALED_HEADERS);
+export function sealedAnswers(transport: Record<string, string> = {}): AnswerQueue {
+  return new AnswerQueue({ ...SEALED_HEADERS, ...transport });
 }
 
 /** Answers one envelope; never throws or rejects, whatever the body holds or the store does. */
@@ -107,13 +118,13 @@ export function handleEnvelope(req: IncomingMessage, res: ServerResponse, deps: 
   readBody(req, MAX_ENVELOPE_BYTES, (read) => {
     if (read.kind === "broken") return;
     if (read.kind === "too_large") {
-      sendPlain(res, 413, "envelope too large", { Connection: "close" });
+      sendPlain(res, 413, "envelope too large", deps.transport, { Connection: "close" });
       return;
     }
     const opened = deps.cipher.open(read.body);
     if (!opened) {
       // One answer for every envelope that cannot be opened, so that nothing tells a padding error apart.
-      sendPlain(res, 400, "bad envelope");
+      sendPlain(res, 400, "bad envelope", deps.transport);
       return;
     }
     const envelope = readEnvelope(opened);
@@ -121,13 +132,25 @@ export function handleEnvelope(req: IncomingMessage, res: ServerResponse, deps: 
       deps.answers.push(res, deps.cipher.seal({ code: Code.badRequest }));
       return;
     }
-    runOperation(envelope.uri, envelope, new EnvelopeContext(deps, req))
-      .then((answer) => deps.answers.push(res, deps.cipher.seal(answer)))
-      .catch((error: Error) => {
-        // Operations check everything before they write, so what fails here is storage; the app takes
-        // the refusal as "no answer" and tries again later (a star count stays pending).
-        deps.failures.report(error);
-        deps.answers.push(res, deps.cipher.seal({ code: Code.unavailable }));
-      });
+    let settled = false;
+    const answer = (value: Answer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(deadline);
+      deps.answers.push(res, deps.cipher.seal(value));
+    };
+    // Operations check everything before they write, so what fails here is storage; the app takes the
+    // refusal as "no answer" and tries again later (a star count stays pending). Storage that does not
+    // answer in time is met the same way: the request has its answer, whatever the database does next.
+    const unavailable = (error: Error) => {
+      if (settled) return;
+      deps.failures.report(error);
+      answer({ code: Code.unavailable });
+    };
+    const deadline = setTimeout(
+      () => unavailable(new Error(`no answer from storage within ${deps.deadlineMs} ms`)),
+      deps.deadlineMs,
+    );
+    runOperation(envelope.uri, envelope, new EnvelopeContext(deps, req)).then(answer, unavailable);
   });
 }

@@ -160,7 +160,8 @@ describe("transport abuse", () => {
   it("answers other methods on the envelope path without touching data", async () => {
     const before = t.dump();
     expect((await rawRequest(t.url, "GET", "/rovinta")).status).toBe(405);
-    expect((await rawRequest(t.url, "PUT", "/rovinta", t.seal({}))).status).toBe(405);
+    // A method that brings a body is refused for the body, which nothing but the envelope takes.
+    expect((await rawRequest(t.url, "PUT", "/rovinta", t.seal({}))).status).toBe(413);
     const preflight = await rawRequest(t.url, "OPTIONS", "/rovinta");
     expect(preflight.status).toBe(204);
     expect(preflight.headers["access-control-allow-origin"]).toBe("*");

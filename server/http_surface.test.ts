@@ -162,20 +162,18 @@ describe("static files and pages", () => {
     expect([bare.status, bare.headers.location]).toEqual([301, "/promo/"]);
   });
 
-  it("builds runtime settings from the Host the app used, else from the listening address", async () => {
+  it("builds runtime settings from the address it listens on, never from the Host a request names", async () => {
     const settings = async (host: string) =>
       JSON.parse(
         (await rawRequest(t.url, "GET", "/settings.json", undefined, { Host: host })).body.toString(),
       );
-    expect(await settings("hoops.example:8080")).toEqual({
-      apiServerUrl: "http://hoops.example:8080",
-      envelopeKey: t.server.key,
-      envelopeIv: t.server.iv,
-      privacyPolicyUrl: "http://hoops.example:8080/privacy.html",
-    });
-    expect((await settings("[::1]:9000")).apiServerUrl).toBe("http://[::1]:9000");
-    for (const host of ["evil.example/x", "a b", "x:99999", "x:1@y"]) {
-      expect((await settings(host)).apiServerUrl, host).toBe(t.url);
+    for (const host of ["hoops.example:8080", "[::1]:9000", "evil.example/x", "a b", "x:99999"]) {
+      expect(await settings(host), host).toEqual({
+        apiServerUrl: t.url,
+        envelopeKey: t.server.key,
+        envelopeIv: t.server.iv,
+        privacyPolicyUrl: `${t.url}/privacy.html`,
+      });
     }
     const response = await rawRequest(t.url, "GET", "/settings.json");
     expect(response.headers["cache-control"]).toContain("no-cache");
@@ -234,7 +232,9 @@ describe("headers", () => {
       "img-src": "'self' blob: data:",
       "manifest-src": "'self'",
       "worker-src": "'self'",
-      "connect-src": "'self'",
+      // The app posts to the address the settings name, which a page opened under another name for the
+      // same server would not count as its own.
+      "connect-src": `'self' ${t.url}`,
       "frame-src": "'self'",
       "frame-ancestors": "'self'",
       "object-src": "'none'",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addressGroup, clientAddress } from "./client_address";
+import { addressGroup, clientAddress, parseProxyList } from "./client_address";
 import { SqliteStore } from "./storage/sqlite_store";
 import { NO_LIMITS, readDatabase, TestServer, tempDirs } from "./test_support/test_server";
 
@@ -65,13 +65,15 @@ describe("a flood", () => {
   });
 
   it("of device id requests from one address is refused past its budget and stores nothing more", async () => {
-    await withServer({ ...NO_LIMITS, deviceIdBurst: 5, deviceIdsPerHour: 1 }, async (t) => {
+    // Proxies are listed, but the test's own address is not among them.
+    const proxies = { trustedProxies: "192.0.2.0/24, 2001:db8::/32" };
+    await withServer({ ...NO_LIMITS, ...proxies, deviceIdBurst: 5, deviceIdsPerHour: 1 }, async (t) => {
       const ask = (headers: Record<string, string> = {}) => t.post("KSQ6UUIDS", "", {}, headers);
       const answers = [];
       for (let i = 0; i < 5; i++) answers.push(await ask());
       expect(answers.every((answer) => answer.code === 0)).toBe(true);
       const before = t.dump();
-      // Without a trusted proxy, X-Forwarded-For is the client's own word and changes nothing.
+      // From a peer that is not a listed proxy, X-Forwarded-For is the client's own word and changes nothing.
       for (const forwarded of [undefined, "198.51.100.7", "198.51.100.8, 203.0.113.1"]) {
         const refused = await ask(forwarded ? { "X-Forwarded-For": forwarded } : {});
         expect(refused, forwarded).toEqual({ code: expect.any(Number) });
@@ -83,7 +85,8 @@ describe("a flood", () => {
   });
 
   it("behind a trusted proxy counts the address the proxy saw, not what the client wrote before it", async () => {
-    await withServer({ ...NO_LIMITS, deviceIdBurst: 2, deviceIdsPerHour: 1, trustProxy: 1 }, async (t) => {
+    const proxy = { trustedProxies: "127.0.0.1" };
+    await withServer({ ...NO_LIMITS, ...proxy, deviceIdBurst: 2, deviceIdsPerHour: 1 }, async (t) => {
       const ask = (forwarded: string) => t.post("KSQ6UUIDS", "", {}, { "X-Forwarded-For": forwarded });
       const codes = [];
       for (const forwarded of [
@@ -126,21 +129,33 @@ describe("client addresses", () => {
     }) as never;
 
   it.each([
-    [0, "10.0.0.1", "9.9.9.9", "10.0.0.1"],
-    [1, "10.0.0.1", undefined, "10.0.0.1"],
-    [1, "10.0.0.1", "9.9.9.9", "9.9.9.9"],
-    [1, "10.0.0.1", "6.6.6.6, 9.9.9.9", "9.9.9.9"],
-    [1, "10.0.0.1", ["6.6.6.6", "9.9.9.9"], "9.9.9.9"],
-    [2, "10.0.0.1", "6.6.6.6, 9.9.9.9, 10.0.0.2", "9.9.9.9"],
-    [2, "10.0.0.1", "9.9.9.9", "10.0.0.1"],
-    [1, "10.0.0.1", "not an address", "10.0.0.1"],
-    [1, "10.0.0.1", "2001:db8::1", "2001:db8::1"],
+    ["", "10.0.0.1", "9.9.9.9", "10.0.0.1"],
+    ["10.0.0.1", "10.0.0.1", undefined, "10.0.0.1"],
+    ["10.0.0.1", "10.0.0.1", "9.9.9.9", "9.9.9.9"],
+    ["10.0.0.1", "10.0.0.2", "9.9.9.9", "10.0.0.2"],
+    ["10.0.0.1", "10.0.0.1", "6.6.6.6, 9.9.9.9", "9.9.9.9"],
+    ["10.0.0.1", "10.0.0.1", ["6.6.6.6", "9.9.9.9"], "9.9.9.9"],
+    ["10.0.0.0/8", "10.0.0.1", "6.6.6.6, 9.9.9.9, 10.0.0.2", "9.9.9.9"],
+    ["10.0.0.0/8", "10.0.0.1", "10.0.0.3,10.0.0.2", "10.0.0.3"],
+    ["10.0.0.0/8", "11.0.0.1", "9.9.9.9", "11.0.0.1"],
+    ["10.0.0.1", "10.0.0.1", "not an address", "10.0.0.1"],
+    ["10.0.0.0/8", "10.0.0.1", "6.6.6.6, junk, 10.0.0.2", "10.0.0.2"],
+    ["10.0.0.1", "10.0.0.1", "2001:db8::1", "2001:db8::1"],
+    ["10.0.0.1", "::ffff:10.0.0.1", "9.9.9.9", "9.9.9.9"],
+    ["10.0.0.1, fd00::/8", "fd00::5", "9.9.9.9", "9.9.9.9"],
+    ["fd00::/8", "fe80::5", "9.9.9.9", "fe80::5"],
   ] as const)(
-    "trusting %d proxies, peer %s and X-Forwarded-For %j give %s",
+    "with proxies %j, peer %s and X-Forwarded-For %j give %s",
     (proxies, peer, forwarded, expected) => {
-      expect(clientAddress(request(peer, forwarded as string | string[] | undefined), proxies)).toBe(
-        expected,
-      );
+      const list = parseProxyList(proxies);
+      expect(clientAddress(request(peer, forwarded as string | string[] | undefined), list)).toBe(expected);
+    },
+  );
+
+  it.each(["10.0.0.0/33", "10.0.0.1/x", "proxy.example", "10.0.0.0/8/1", "::1/129", "10.0.0.1/"])(
+    "refuses %s in the proxy list",
+    (entry) => {
+      expect(() => parseProxyList(`10.0.0.1, ${entry}`)).toThrow(`"${entry}"`);
     },
   );
 

@@ -1,6 +1,6 @@
 import { optionsFromCommandLine, USAGE } from "./command_line";
-import { ConfigError } from "./config";
 import { startServer } from "./server";
+import { ConfigError } from "./settings_checks";
 
 async function main(): Promise<void> {
   const options = optionsFromCommandLine(process.argv.slice(2), process.env);

@@ -221,15 +221,12 @@ describe("bursts", () => {
 });
 
 describe("promotion, referrer and events", () => {
-  it("points the promotion at our own banner under the address the app used", async () => {
+  it("points the promotion at our own banner under our own address, whatever Host the request names", async () => {
     const device = await t.newDevice();
     const answer = await t.post("TTBGET5465T", `m=${device}`, {}, { Host: "hoops.example:8443" });
     expect(answer).toEqual({
       code: 0,
-      data: {
-        image: "http://hoops.example:8443/promo/banner.webp",
-        href: "http://hoops.example:8443/promo/",
-      },
+      data: { image: `${t.url}/promo/banner.webp`, href: `${t.url}/promo/` },
     });
   });
 

@@ -3,10 +3,12 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { createApp } from "./app";
-import { ConfigError, resolveConfig, type ServerConfig, type ServerOptions } from "./config";
+import { resolveConfig, type ServerConfig, type ServerOptions } from "./config";
+import { capConnections } from "./connections";
 import { EnvelopeCipher } from "./envelope";
 import { type EnvelopeKeys, ensureDataDir, loadEnvelopeKeys } from "./envelope_keys";
 import { FailureLog } from "./failure_log";
+import { ConfigError } from "./settings_checks";
 import { ExpirySweeper } from "./storage/expiry";
 import { PostgresStore } from "./storage/postgres_store";
 import { SqliteStore } from "./storage/sqlite_store";
@@ -14,12 +16,37 @@ import type { Store } from "./storage/store";
 
 export type { ServerOptions } from "./config";
 
+/**
+ * How long slow or stalled clients may hold a connection. Node checks the first two only every
+ * `connectionsCheckingInterval` (30 s unless told), so that interval bounds how late a cut can come.
+ */
+export interface ConnectionTimeouts {
+  headersTimeout: number;
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  connectionsCheckingInterval: number;
+  /** How long close() waits for requests in flight before cutting their connections. */
+  closeGraceMs: number;
+}
+
+export const TIMEOUTS: ConnectionTimeouts = {
+  headersTimeout: 10_000,
+  requestTimeout: 15_000,
+  keepAliveTimeout: 5_000,
+  connectionsCheckingInterval: 500,
+  closeGraceMs: 10_000,
+};
+
 /** What tests hand in instead of the real thing. */
 export interface ServerSeams {
   /** Used instead of the store the settings choose; closed with the server. */
   store?: Store;
   /** Where log lines go instead of stderr (even with `quiet`). */
   log?: (message: string) => void;
+  /** The clock every limit and expiry reads. */
+  now?: () => number;
+  /** Connection time-outs in place of the ones promised in the README. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
 
 export interface RunningServer {
@@ -32,20 +59,6 @@ export interface RunningServer {
   iv: string;
 }
 
-/** How long close() waits for requests in flight before cutting their connections. */
-const CLOSE_GRACE_MS = 10_000;
-
-/**
- * Slow or stalled clients must not hold connections open for long. Node checks the first two only every
- * `connectionsCheckingInterval` (30 s unless told), so that interval bounds how late a cut can come.
- */
-const TIMEOUTS = {
-  headersTimeout: 10_000,
-  requestTimeout: 15_000,
-  keepAliveTimeout: 5_000,
-  connectionsCheckingInterval: 500,
-} as const;
-
 function readTlsFile(path: string, what: string): Buffer {
   try {
     return readFileSync(path);
@@ -54,7 +67,8 @@ function readTlsFile(path: string, what: string): Buffer {
   }
 }
 
-function originOf(address: AddressInfo, scheme: string): string {
+/** The origin that reaches the socket we listen on. */
+function listeningOrigin(address: AddressInfo, scheme: string): string {
   let host = address.address;
   // A wildcard address cannot be opened; the loopback one reaches the same server.
   if (host === "0.0.0.0") host = "127.0.0.1";
@@ -62,9 +76,19 @@ function originOf(address: AddressInfo, scheme: string): string {
   return `${scheme}://${host.includes(":") ? `[${host}]` : host}:${address.port}`;
 }
 
-function openStore(config: ServerConfig, log: (message: string) => void): Promise<Store> | Store {
-  if (config.databaseUrl) return PostgresStore.open(config.databaseUrl, config.databasePoolSize, log);
-  return new SqliteStore(config.dataDir);
+function openStore(config: ServerConfig, failures: FailureLog): Promise<Store> | Store {
+  if (config.databaseUrl) {
+    return PostgresStore.open(
+      config.databaseUrl,
+      {
+        size: config.databasePoolSize,
+        connectTimeoutMs: config.databaseConnectTimeoutMs,
+        statementTimeoutMs: config.statementTimeoutMs,
+      },
+      (error) => failures.report(error),
+    );
+  }
+  return new SqliteStore(config.dataDir, { busyTimeoutMs: config.statementTimeoutMs });
 }
 
 export async function startServer(
@@ -77,19 +101,21 @@ export async function startServer(
     : null;
   const scheme = tls ? "https" : "http";
   const log = seams.log ?? (config.quiet ? () => {} : (message: string) => console.error(message));
-  const now = () => Date.now();
+  const now = seams.now ?? (() => Date.now());
+  const timeouts = { ...TIMEOUTS, ...seams.timeouts };
 
   ensureDataDir(config.dataDir);
-  // The store comes first: with SQLite it takes the data folder's lock before anything else is touched.
-  const store = seams.store ?? (await openStore(config, log));
   const failures = new FailureLog(log, "storage");
+  // The store comes first: with SQLite it takes the database's lock before anything else is touched.
+  const store = seams.store ?? (await openStore(config, failures));
   const sweeper = new ExpirySweeper(store, config.limits.retentionMs, now, (error) => failures.report(error));
   let origin = "";
   let keys: EnvelopeKeys;
   let server: Server;
   try {
     keys = loadEnvelopeKeys(config.dataDir, config.envelopeKey, config.envelopeIv);
-    server = tls ? createHttpsServer({ ...tls, ...TIMEOUTS }) : createHttpServer({ ...TIMEOUTS });
+    const { closeGraceMs: _, ...http } = timeouts;
+    server = tls ? createHttpsServer({ ...tls, ...http }) : createHttpServer({ ...http });
     server.on(
       "request",
       createApp({
@@ -97,13 +123,14 @@ export async function startServer(
         keys,
         cipher: new EnvelopeCipher(keys.key, keys.iv),
         store,
-        scheme,
-        listeningOrigin: () => origin,
+        publicOrigin: () => config.publicUrl ?? origin,
+        https: scheme === "https" || config.publicUrl?.startsWith("https:") === true,
         log,
         failures,
         now,
       }),
     );
+    capConnections(server, config, () => {});
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(config.port, config.host, () => {
@@ -116,7 +143,7 @@ export async function startServer(
     throw error;
   }
   server.on("error", (error) => log(`server error: ${error.message}`));
-  origin = originOf(server.address() as AddressInfo, scheme);
+  origin = listeningOrigin(server.address() as AddressInfo, scheme);
   sweeper.start();
 
   let closing: Promise<void> | null = null;
@@ -124,7 +151,7 @@ export async function startServer(
     closing ??= new Promise<void>((resolve) => {
       // Connections left idle by a finished request would otherwise linger until their keep-alive ends.
       const sweep = setInterval(() => server.closeIdleConnections(), 25);
-      const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      const force = setTimeout(() => server.closeAllConnections(), timeouts.closeGraceMs);
       sweeper.stop();
       server.close(() => {
         clearInterval(sweep);

@@ -9,6 +9,8 @@ export class KnownDevices {
 
   constructor(
     private readonly store: Store,
+    _now: () => number,
+    _onError: (error: Error) => void,
     private readonly capacity = 100_000,
   ) {}
 

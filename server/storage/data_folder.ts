@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { ConfigError } from "../config";
+import { ConfigError } from "../settings_checks";
 
 export const LOCK_FILE = "server.lock";
 

@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { withClient } from "./postgres_pool";
 
 /**
  * The PostgreSQL schema's history; migration n brings the database to version n (a row in
@@ -70,6 +71,8 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+const MIGRATION_TIMEOUT_MS = 24 * 60 * 60 * 1000;
+
 /** Errors that mean another process did the same thing at the same moment: read again and go on. */
 const RACED = new Set(["23505", "42P07", "42710", "40001", "40P01"]);
 
@@ -98,20 +101,24 @@ export async function migrate(pool: pg.Pool): Promise<void> {
       throw new Error(`the database has schema version ${current}; this server knows ${MIGRATIONS.length}`);
     }
     if (current === MIGRATIONS.length) return;
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
-      await client.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
-        current + 1,
-        Date.now(),
-      ]);
-      await client.query(MIGRATIONS[current]);
-      await client.query("COMMIT");
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      if (!isRace(error)) throw error;
-    } finally {
-      client.release();
-    }
+    await withClient(pool, async (client, spoil) => {
+      try {
+        await client.query("BEGIN");
+        await client.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
+          current + 1,
+          Date.now(),
+        ]);
+        // A step may take long on a large database; the statement time-outs are for requests.
+        await client.query("SET LOCAL statement_timeout = 0");
+        await client.query({
+          text: MIGRATIONS[current],
+          query_timeout: MIGRATION_TIMEOUT_MS,
+        } as pg.QueryConfig);
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK").catch(spoil);
+        if (!isRace(error)) throw error;
+      }
+    });
   }
 }

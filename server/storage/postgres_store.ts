@@ -1,6 +1,7 @@
-import pg from "pg";
-import { ConfigError } from "../config";
+import type pg from "pg";
+import { ConfigError } from "../settings_checks";
 import { migrate } from "./postgres_migrations";
+import { isDatabaseError, openPool, type PoolOptions, withClient } from "./postgres_pool";
 import {
   type AccountCredentials,
   type Budget,
@@ -15,6 +16,8 @@ import {
 } from "./store";
 
 type Queryable = pg.Pool | pg.PoolClient;
+
+const DEFAULT_TIMEOUTS = { connectTimeoutMs: 3000, statementTimeoutMs: 3000 };
 
 /** A transaction that lost to a concurrent one and may simply be run again. */
 const isSerialisationConflict = (error: unknown): boolean => {
@@ -117,11 +120,16 @@ export class PostgresStore implements Store {
 
   private constructor(private readonly pool: pg.Pool) {}
 
-  /** Connects, brings the schema up to date, and fails with a message that never holds the password. */
-  static async open(url: string, poolSize: number, log: (message: string) => void): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize });
-    // An idle connection that breaks (a database restart) is replaced at the next query; it must not crash us.
-    pool.on("error", (error) => log(`database connection lost: ${error.message}`));
+  /**
+   * Connects, brings the schema up to date, and fails with a message that never holds the password.
+   * `onError` hears of idle connections that break (a database restart); they are replaced as needed.
+   */
+  static async open(
+    url: string,
+    options: Partial<PoolOptions> & Pick<PoolOptions, "size">,
+    onError: (error: Error) => void,
+  ): Promise<PostgresStore> {
+    const pool = openPool(url, { ...DEFAULT_TIMEOUTS, ...options }, onError);
     try {
       await migrate(pool);
     } catch (error) {
@@ -243,23 +251,24 @@ export class PostgresStore implements Store {
   /**
    * Runs `work` in a transaction and commits when it yields true; false rolls back, so a refusal leaves
    * nothing behind. Conflicts that a distributed engine reports under serialisable isolation are retried.
+   * A connection that failed without the database's word is not asked to roll back: it may never answer.
    */
   private async transaction(work: (client: pg.PoolClient) => Promise<boolean>): Promise<boolean> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
       try {
-        await client.query("BEGIN");
-        const keep = await work(client);
-        await client.query(keep ? "COMMIT" : "ROLLBACK");
-        return keep;
-      } catch (error) {
-        await client.query("ROLLBACK").catch((rollback: Error) => {
-          broken = rollback;
+        return await withClient(this.pool, async (client, spoil) => {
+          try {
+            await client.query("BEGIN");
+            const keep = await work(client);
+            await client.query(keep ? "COMMIT" : "ROLLBACK");
+            return keep;
+          } catch (error) {
+            if (isDatabaseError(error)) await client.query("ROLLBACK").catch(spoil);
+            throw error;
+          }
         });
+      } catch (error) {
         if (attempt >= 3 || !isSerialisationConflict(error)) throw error;
-      } finally {
-        client.release(broken);
       }
     }
   }

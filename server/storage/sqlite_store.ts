@@ -24,6 +24,8 @@ export interface SqliteStoreOptions {
    * disk. Tests use it to fill the disk without filling a real one.
    */
   maxPageCount?: number;
+  /** How long a statement waits for a lock another program holds (a back-up), blocking the process. */
+  busyTimeoutMs?: number;
 }
 
 /**
@@ -75,7 +77,7 @@ export class SqliteStore implements Store {
     // An acknowledged star count must survive a power cut too: the app trusts the server's count over its own.
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    this.db.pragma(`busy_timeout = ${(options.busyTimeoutMs ?? 3000) | 0}`);
     migrate(this.db);
     if (options.maxPageCount !== undefined) this.db.pragma(`max_page_count = ${options.maxPageCount | 0}`);
 

@@ -37,7 +37,7 @@ const numericTypes = {
 };
 
 async function postgresSubject(url: string): Promise<Subject> {
-  const store = await PostgresStore.open(url, 4, () => {});
+  const store = await PostgresStore.open(url, { size: 4 }, () => {});
   const reader = new pg.Client({ connectionString: url, types: numericTypes as pg.CustomTypesConfig });
   await reader.connect();
   return {
@@ -328,8 +328,8 @@ describe("the PostgreSQL store", () => {
   it("shares every write with another store on the same database at once", async () => {
     const url = await cluster().createDatabase();
     const [one, two] = [
-      await PostgresStore.open(url, 2, () => {}),
-      await PostgresStore.open(url, 2, () => {}),
+      await PostgresStore.open(url, { size: 2 }, () => {}),
+      await PostgresStore.open(url, { size: 2 }, () => {}),
     ];
     try {
       await devices(one, "a");
@@ -351,7 +351,7 @@ describe("the PostgreSQL store", () => {
   it("brings one database up to date once when several processes start together", async () => {
     const url = await cluster().createDatabase();
     const opened = await Promise.allSettled(
-      Array.from({ length: 4 }, () => PostgresStore.open(url, 1, () => {})),
+      Array.from({ length: 4 }, () => PostgresStore.open(url, { size: 1 }, () => {})),
     );
     await Promise.all(opened.map((result) => (result.status === "fulfilled" ? result.value.close() : null)));
     expect(opened.map((result) => result.status)).toEqual(Array(4).fill("fulfilled"));
