@@ -108,7 +108,7 @@ export async function startServer(
   const failures = new FailureLog(log, "storage");
   // The store comes first: with SQLite it takes the database's lock before anything else is touched.
   const store = seams.store ?? (await openStore(config, failures));
-  const sweeper = new ExpirySweeper(store, config.limits.retentionMs, now, (error) => failures.report(error));
+  const sweeper = new ExpirySweeper(store, config.limits, now, (error) => failures.report(error));
   let origin = "";
   let keys: EnvelopeKeys;
   let server: Server;

@@ -6,7 +6,7 @@ import { withClient } from "./postgres_pool";
  * schema_migrations). Append new steps, never edit a released one. Only portable SQL, so that a
  * PostgreSQL-compatible distributed engine can run it too.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE devices (
     id TEXT PRIMARY KEY,
@@ -68,6 +68,23 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX events_by_device ON events (device_id);
   CREATE INDEX events_by_received_at ON events (received_at);
+  `,
+  // Versions 1 and 2 of the SQLite schema are this one's 1; the numbers agree from 3 on.
+  `SELECT 1`,
+  // Devices without an account expire once unseen for long; per-address caps count uses per window.
+  `
+  ALTER TABLE devices ADD COLUMN seen_at BIGINT;
+  UPDATE devices SET seen_at = (extract(epoch FROM now()) * 1000)::bigint
+    WHERE id NOT IN (SELECT device_id FROM accounts);
+  CREATE INDEX devices_by_seen_at ON devices (seen_at);
+
+  CREATE TABLE window_counts (
+    name TEXT NOT NULL,
+    ends_at BIGINT NOT NULL,
+    used INTEGER NOT NULL,
+    PRIMARY KEY (name, ends_at)
+  );
+  CREATE INDEX window_counts_by_end ON window_counts (ends_at);
   `,
 ];
 

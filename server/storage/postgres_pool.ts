@@ -15,9 +15,17 @@ export interface PoolOptions {
  */
 const CLIENT_MARGIN_MS = 500;
 
+/** Clients whose connection failed; they are never handed back to the pool for reuse. */
+const failed = new WeakSet<pg.ClientBase>();
+
 /**
  * A pool whose every wait is bounded, and whose own errors (an idle connection that breaks when the
  * database restarts) are reported instead of ending the process.
+ *
+ * Every client hears its own errors from the start. The pool listens only while a client is idle, and a
+ * client it hands on is unheard until its new holder listens: a message that closes the connection can
+ * arrive in that gap, in the same read as the previous holder's last answer, and an "error" event that no
+ * one hears ends the process.
  */
 export function openPool(url: string, options: PoolOptions, onError: (error: Error) => void): pg.Pool {
   const pool = new pg.Pool({
@@ -30,6 +38,9 @@ export function openPool(url: string, options: PoolOptions, onError: (error: Err
     keepAlive: true,
   });
   pool.on("error", onError);
+  pool.on("connect", (client) => {
+    client.on("error", () => failed.add(client));
+  });
   return pool;
 }
 
@@ -41,10 +52,9 @@ export const isDatabaseError = (error: unknown): boolean =>
   !(error as { code: string }).code.startsWith("57P");
 
 /**
- * Runs `use` on a connection of its own. A connection that breaks while checked out emits "error" on its
- * client, which the pool stops listening to at checkout: unheard, that event would end the process. A
- * connection that emitted an error, failed in a way the database did not report (cut, timed out), or
- * that `use` calls `spoil` for, goes back to the pool as broken and is closed instead of reused.
+ * Runs `use` on a connection of its own (from a pool made by `openPool`). A connection that emitted an
+ * error, failed in a way the database did not report (cut, timed out), or that `use` calls `spoil` for,
+ * goes back to the pool as broken and is closed instead of reused.
  */
 export async function withClient<T>(
   pool: pg.Pool,
@@ -55,14 +65,13 @@ export async function withClient<T>(
   const spoil = (error: Error) => {
     broken ??= error;
   };
-  client.on("error", spoil);
   try {
     return await use(client, spoil);
   } catch (error) {
     if (!isDatabaseError(error)) spoil(error as Error);
     throw error;
   } finally {
-    client.off("error", spoil);
+    if (failed.has(client)) spoil(new Error("the connection failed"));
     client.release(broken);
   }
 }

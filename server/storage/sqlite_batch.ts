@@ -6,12 +6,14 @@ interface PendingWrite {
   resolve: (result: unknown) => void;
   reject: (error: unknown) => void;
   result?: unknown;
+  failed?: { error: unknown };
 }
 
 /**
- * Group commit: the writes that arrive within one turn of the event loop share one transaction, so that
- * a burst of scores pays for one commit instead of one each. Each write's promise settles only once its
- * own data is committed.
+ * Group commit: the writes that arrive within one turn of the event loop share one commit, so that a
+ * burst of scores pays for one instead of one each. Each write's promise settles only once its own data
+ * is committed. `commit` makes durable everything done since the last one; the batcher runs its writes
+ * inside savepoints, so a write that fails is undone alone.
  */
 export class WriteBatcher {
   private pending: PendingWrite[] = [];
@@ -19,7 +21,10 @@ export class WriteBatcher {
   private readonly runAll: (batch: PendingWrite[]) => void;
   private readonly runOne: (write: PendingWrite) => void;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly commit: () => void,
+  ) {
     this.runAll = db.transaction((batch: PendingWrite[]) => {
       for (const write of batch) write.result = write.work();
     });
@@ -29,8 +34,8 @@ export class WriteBatcher {
   }
 
   /**
-   * Queues `work` (statements only, run inside a transaction); `committed` runs after its commit, and the
-   * promise yields what `work` returned.
+   * Queues `work` (statements only); `committed` runs after its commit, and the promise yields what
+   * `work` returned.
    */
   write<T>(work: () => T, committed?: (result: T) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -56,21 +61,27 @@ export class WriteBatcher {
     try {
       this.runAll(batch);
     } catch {
-      // One failing write must not sink the rest: replay them one by one, each in its own transaction.
-      for (const write of batch) this.settle(write, () => this.runOne(write));
-      return;
+      // One failing write must not sink the rest: replay them one by one, each undone alone if it fails.
+      for (const write of batch) {
+        try {
+          this.runOne(write);
+        } catch (error) {
+          write.failed = { error };
+        }
+      }
     }
-    for (const write of batch) this.settle(write, () => {});
-  }
-
-  private settle(write: PendingWrite, run: () => void): void {
     try {
-      run();
+      this.commit();
     } catch (error) {
-      write.reject(error);
-      return;
+      for (const write of batch) write.failed ??= { error };
     }
-    write.committed?.(write.result);
-    write.resolve(write.result);
+    for (const write of batch) {
+      if (write.failed) {
+        write.reject(write.failed.error);
+        continue;
+      }
+      write.committed?.(write.result);
+      write.resolve(write.result);
+    }
   }
 }

@@ -99,8 +99,15 @@ export const NO_LIMITS: ServerOptions = {
   referrersPerHour: 1e9,
   deviceIdBurst: 1e9,
   deviceIdsPerHour: 1e9,
+  deviceIdsPerDay: 1e9,
   eventBurst: 1e9,
   eventsPerHour: 1e9,
+  addressEventsPerHour: 1e9,
+  addressEventsPerDay: 1e9,
+  addressReferrersPerHour: 1e9,
+  addressReferrersPerDay: 1e9,
+  deviceLoginsPerHour: 1e9,
+  addressLoginsPerHour: 1e9,
 };
 
 export class TestServer {
