@@ -54,7 +54,7 @@ export function capConnections(
   server.on("drop", () => refused("connections"));
   const perGroup = new Map<string, number>();
   let open = 0;
-  server.on("connection", (socket: Socket) => {
+  server.prependListener("connection", (socket: Socket) => {
     const peer = socket.remoteAddress ?? "";
     const group = config.trustedProxies.has(peer) ? null : addressGroup(peer);
     const held = group === null ? 0 : (perGroup.get(group) ?? 0);

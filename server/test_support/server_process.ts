@@ -5,6 +5,8 @@ import { ENVELOPE_PATH } from "../../src/network/protocol";
 import { decrypt, encrypt } from "../../tests/support/envelope_crypto";
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
+/** Starts a server with the options and time-outs in TEST_SERVER (see child_server.ts). */
+export const CHILD_SERVER = fileURLToPath(new URL("./child_server.ts", import.meta.url));
 export const PROCESS_KEY = "procs-key-16-chr";
 export const PROCESS_IV = "procs-iv-16-char";
 
@@ -33,15 +35,15 @@ export function killServersAfterAll(): void {
 }
 
 /**
- * `tsx server/main.ts` in a process of its own, as an operator starts it, with the envelope pair given.
- * `fileLimit` runs it under that many file descriptors (soft and hard), as a small machine would.
+ * `tsx server/main.ts` in a process of its own, as an operator starts it, with the envelope pair given;
+ * or `entry` instead of main.ts. `fileLimit` runs it under that many file descriptors (soft and hard).
  */
 export function serverProcess(
   args: string[],
   env: Record<string, string> = {},
-  fileLimit?: number,
+  { fileLimit, entry = MAIN }: { fileLimit?: number; entry?: string } = {},
 ): ServerProcess {
-  const command = [process.execPath, "--import", import.meta.resolve("tsx"), MAIN, "--port", "0", ...args];
+  const command = [process.execPath, "--import", import.meta.resolve("tsx"), entry, "--port", "0", ...args];
   const [program, argv] =
     fileLimit === undefined
       ? [command[0], command.slice(1)]
