@@ -4,7 +4,8 @@ import type { ServerConfig } from "./config";
 import type { EnvelopeCipher } from "./envelope";
 import type { EnvelopeKeys } from "./envelope_keys";
 import { answerPreflight, handleEnvelope, refuseMethod, sealedAnswers } from "./envelope_route";
-import type { FailureLog } from "./failure_log";
+import type { Logger } from "./log";
+import type { Metrics } from "./metrics";
 import { KnownDevices } from "./operations/known_devices";
 import { PAGE_STYLESHEET, PAGE_STYLESHEET_PATH } from "./pages/page_shell";
 import { PRIVACY_PAGE } from "./pages/privacy";
@@ -22,9 +23,12 @@ export interface AppDeps {
   publicOrigin: () => string;
   /** Whether the app reaches us over https, directly or through a proxy. */
   https: boolean;
-  log: (message: string) => void;
-  /** Where failing storage is reported, once a minute rather than once a request. */
-  failures: FailureLog;
+  log: Logger;
+  /** Hears of failing storage, which it logs once a minute rather than once a request. */
+  storageFailed: (error: Error) => void;
+  /** Hears of a request a limit refused. */
+  refused: (limit: string) => void;
+  metrics: Metrics;
   now: () => number;
 }
 
@@ -55,9 +59,9 @@ const hasBody = (req: IncomingMessage): boolean =>
   req.headers["transfer-encoding"] !== undefined;
 
 export function createApp(deps: AppDeps): RequestListener {
-  const { config, keys, store, cipher, log } = deps;
+  const { config, keys, store, cipher, log, metrics } = deps;
   const files = new StaticFiles(config.appDir);
-  const devices = new KnownDevices(store, deps.now, (error) => deps.failures.report(error));
+  const devices = new KnownDevices(store, deps.now, deps.storageFailed);
   const transport = transportHeaders(deps.https);
   const envelopeDeps = {
     cipher,
@@ -68,7 +72,9 @@ export function createApp(deps: AppDeps): RequestListener {
     limits: config.limits,
     trustedProxies: config.trustedProxies,
     publicOrigin: deps.publicOrigin,
-    failures: deps.failures,
+    storageFailed: deps.storageFailed,
+    refused: deps.refused,
+    metrics,
     now: deps.now,
     deadlineMs: config.requestDeadlineMs,
     transport,
@@ -132,8 +138,14 @@ export function createApp(deps: AppDeps): RequestListener {
       if (!res.headersSent) sendText(req, res, 503, "server busy", { Connection: "close" });
     }, config.requestDeadlineMs);
     res.once("close", () => clearTimeout(deadline));
+    if (metrics.enabled) {
+      const started = performance.now();
+      res.once("finish", () =>
+        metrics.answered("page", String(res.statusCode), (performance.now() - started) / 1000),
+      );
+    }
     route(req, res).catch((error: Error) => {
-      log(`request failed: ${error.message}`);
+      log.error({ err: error, path: req.url }, "request failed");
       if (!res.headersSent) sendText(req, res, 500, "server error");
       else if (!res.writableEnded) res.destroy();
     });

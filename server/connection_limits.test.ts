@@ -43,6 +43,7 @@ describe("a flood of idle connections", () => {
             quiet: true,
             envelopeKey: PROCESS_KEY,
             envelopeIv: PROCESS_IV,
+            metricsPort: 0,
           },
           timeouts: { headersTimeout, connectionsCheckingInterval: 100 },
         }),
@@ -51,6 +52,9 @@ describe("a flood of idle connections", () => {
       { entry: CHILD_SERVER, fileLimit: 8192 },
     );
     const url = await server.url;
+    const metrics = await server.printed(/Metrics at (\S+)/);
+    const open = async () =>
+      Number(/^game_server_open_connections (\S+)$/m.exec(await (await fetch(metrics)).text())?.[1]);
     const port = Number(new URL(url).port);
     const device = ((await postTo(url, Opcode.getuuid, "", {})).data as { i: string }).i;
     const read = encrypt(
@@ -91,6 +95,8 @@ describe("a flood of idle connections", () => {
     };
     try {
       await flood(28_000);
+      // Each address has its share, and the player a connection or so.
+      expect(await open()).toBeLessThanOrEqual(sources.length * 256 + 2);
       // The server cuts the silent ones at its headers time-out; the flood comes back for more than it
       // could hold before.
       await new Promise((resolve) => setTimeout(resolve, headersTimeout + 500));

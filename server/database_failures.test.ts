@@ -162,7 +162,14 @@ describe("a PostgreSQL database that stops answering", () => {
       statementTimeoutMs: 300,
       requestDeadlineMs: deadlineMs,
       deviceIdBurst: 1000,
+      metricsPort: 0,
     });
+    const pool = async () => {
+      const text = await (await fetch(t.server.metricsUrl!)).text();
+      const value = (name: string) =>
+        Number(new RegExp(`^game_server_database_pool_${name} (\\S+)$`, "m").exec(text)?.[1]);
+      return { inUse: value("in_use"), waiting: value("waiting") };
+    };
     try {
       const device = await t.newDevice();
       const m = `m=${device}`;
@@ -192,6 +199,8 @@ describe("a PostgreSQL database that stops answering", () => {
             expect(ms, uri).toBeLessThan(deadlineMs + 500);
           }
         }
+        // Nothing is left waiting on the database either: every connection and wait gave up in time.
+        await expect.poll(pool, { timeout: 5000 }).toEqual({ inUse: 0, waiting: 0 });
       } finally {
         cluster().resume();
       }

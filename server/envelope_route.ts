@@ -3,9 +3,9 @@ import { AnswerQueue } from "./answer_queue";
 import { clientAddress, type ProxyList } from "./client_address";
 import type { Limits, Promotion } from "./config";
 import { type EnvelopeCipher, readEnvelope } from "./envelope";
-import type { FailureLog } from "./failure_log";
-import { runOperation } from "./operations";
-import { type Answer, Code, type OperationContext } from "./operations/context";
+import type { Metrics } from "./metrics";
+import { limitOf, operationName, runOperation } from "./operations";
+import { type Answer, Code, type OperationContext, outcomeOf } from "./operations/context";
 import type { KnownDevices } from "./operations/known_devices";
 import { readBody } from "./read_body";
 import type { Store } from "./storage/store";
@@ -28,8 +28,11 @@ export interface EnvelopeDeps {
   trustedProxies: ProxyList;
   /** The origin the app reaches us at; known once the server listens. */
   publicOrigin: () => string;
-  /** Where failing operations are reported, without a line for each. */
-  failures: FailureLog;
+  /** Hears of failing storage, which it logs without a line for each. */
+  storageFailed: (error: Error) => void;
+  /** Hears of a request a limit refused. */
+  refused: (limit: string) => void;
+  metrics: Metrics;
   now: () => number;
   /** How long an operation may take before the request is answered as if storage had failed. */
   deadlineMs: number;
@@ -115,22 +118,27 @@ export function sealedAnswers(transport: Record<string, string> = {}): AnswerQue
 
 /** Answers one envelope; never throws or rejects, whatever the body holds or the store does. */
 export function handleEnvelope(req: IncomingMessage, res: ServerResponse, deps: EnvelopeDeps): void {
+  const { metrics } = deps;
+  const started = metrics.enabled ? performance.now() : 0;
+  const count = (operation: string, outcome: string) => {
+    if (metrics.enabled) metrics.answered(operation, outcome, (performance.now() - started) / 1000);
+  };
   readBody(req, MAX_ENVELOPE_BYTES, (read) => {
     if (read.kind === "broken") return;
     if (read.kind === "too_large") {
       sendPlain(res, 413, "envelope too large", deps.transport, { Connection: "close" });
-      return;
+      return count("envelope", "too_large");
     }
     const opened = deps.cipher.open(read.body);
     if (!opened) {
       // One answer for every envelope that cannot be opened, so that nothing tells a padding error apart.
       sendPlain(res, 400, "bad envelope", deps.transport);
-      return;
+      return count("envelope", "unopened");
     }
     const envelope = readEnvelope(opened);
     if (!envelope) {
       deps.answers.push(res, deps.cipher.seal({ code: Code.badRequest }));
-      return;
+      return count("envelope", "bad_request");
     }
     let settled = false;
     const answer = (value: Answer) => {
@@ -138,13 +146,15 @@ export function handleEnvelope(req: IncomingMessage, res: ServerResponse, deps: 
       settled = true;
       clearTimeout(deadline);
       deps.answers.push(res, deps.cipher.seal(value));
+      if (value.code === Code.limited) deps.refused(limitOf(envelope.uri));
+      count(operationName(envelope.uri), outcomeOf(value.code));
     };
     // Operations check everything before they write, so what fails here is storage; the app takes the
     // refusal as "no answer" and tries again later (a star count stays pending). Storage that does not
     // answer in time is met the same way: the request has its answer, whatever the database does next.
     const unavailable = (error: Error) => {
       if (settled) return;
-      deps.failures.report(error);
+      deps.storageFailed(error);
       answer({ code: Code.unavailable });
     };
     const deadline = setTimeout(

@@ -193,8 +193,9 @@ describe("a full disk", () => {
     const logged: string[] = [];
     const t = await TestServer.start(NO_LIMITS, dataDir, {
       store: new SqliteStore(dataDir, { maxPageCount: pages + 3 }),
-      log: (line) => logged.push(line),
+      log: (line) => logged.push(JSON.parse(line).msg),
     });
+    const storageLines = () => logged.filter((line) => line.startsWith("storage"));
     try {
       const fill = (seq: number) => t.post("SMPIUDE", `m=${filler}&seq=${seq}`, event("home_load"));
       let seq = 0;
@@ -205,7 +206,7 @@ describe("a full disk", () => {
       for (let i = 0; i < 5; i++) expect((await fill(++seq)).code).toBe(503);
       expect(t.dump()).toEqual(before);
       expect((await t.post("MSFXGETSWCS", `m=${reader}`, ["star"])).data).toEqual({ star: "5" });
-      expect(logged).toEqual([expect.stringMatching(/^storage failed: database or disk is full/)]);
+      expect(storageLines()).toEqual([expect.stringMatching(/^storage failed: database or disk is full/)]);
 
       // The player whose events filled the disk deletes the account: the space is free again.
       expect((await t.post("KSUDELZG", `m=${filler}`, { ...LOGIN, user_code: userCode })).code).toBe(0);
@@ -215,7 +216,7 @@ describe("a full disk", () => {
     } finally {
       await t.close();
     }
-    expect(logged.slice(1)).toEqual([
+    expect(storageLines().slice(1)).toEqual([
       expect.stringMatching(/^storage failed \d+ more times before shutdown/),
     ]);
   });

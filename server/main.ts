@@ -17,8 +17,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    if (!options.quiet) console.error(`${signal}: shutting down`);
-    server.close().then(() => process.exit(0));
+    server.close(signal).then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

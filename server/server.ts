@@ -8,6 +8,8 @@ import { capConnections } from "./connections";
 import { EnvelopeCipher } from "./envelope";
 import { type EnvelopeKeys, ensureDataDir, loadEnvelopeKeys } from "./envelope_keys";
 import { FailureLog } from "./failure_log";
+import { createLogger, RefusalLog, settingsForLog } from "./log";
+import { type Metrics, NO_METRICS, PrometheusMetrics } from "./metrics";
 import { ConfigError } from "./settings_checks";
 import { ExpirySweeper } from "./storage/expiry";
 import { PostgresStore } from "./storage/postgres_store";
@@ -41,8 +43,8 @@ export const TIMEOUTS: ConnectionTimeouts = {
 export interface ServerSeams {
   /** Used instead of the store the settings choose; closed with the server. */
   store?: Store;
-  /** Where log lines go instead of stderr (even with `quiet`). */
-  log?: (message: string) => void;
+  /** Where the JSON log lines go instead of stderr (even with `quiet`). */
+  log?: (line: string) => void;
   /** The clock every limit and expiry reads. */
   now?: () => number;
   /** Connection time-outs in place of the ones promised in the README. */
@@ -52,8 +54,10 @@ export interface ServerSeams {
 export interface RunningServer {
   /** Where the server can be reached, such as "http://127.0.0.1:43121". */
   url: string;
-  /** Stops accepting, lets requests in flight finish, then closes the database. */
-  close(): Promise<void>;
+  /** Where its metrics are served, when they are. */
+  metricsUrl: string | null;
+  /** Stops accepting, lets requests in flight finish, then closes the database; `why` goes in the log. */
+  close(why?: string): Promise<void>;
   /** The envelope's key and IV, for tests; never printed. */
   key: string;
   iv: string;
@@ -76,7 +80,7 @@ function listeningOrigin(address: AddressInfo, scheme: string): string {
   return `${scheme}://${host.includes(":") ? `[${host}]` : host}:${address.port}`;
 }
 
-function openStore(config: ServerConfig, failures: FailureLog): Promise<Store> | Store {
+function openStore(config: ServerConfig, storageFailed: (error: Error) => void): Promise<Store> | Store {
   if (config.databaseUrl) {
     return PostgresStore.open(
       config.databaseUrl,
@@ -85,7 +89,7 @@ function openStore(config: ServerConfig, failures: FailureLog): Promise<Store> |
         connectTimeoutMs: config.databaseConnectTimeoutMs,
         statementTimeoutMs: config.statementTimeoutMs,
       },
-      (error) => failures.report(error),
+      storageFailed,
     );
   }
   return new SqliteStore(config.dataDir, { busyTimeoutMs: config.statementTimeoutMs });
@@ -100,22 +104,42 @@ export async function startServer(
     ? { cert: readTlsFile(config.tls.cert, "certificate"), key: readTlsFile(config.tls.key, "key") }
     : null;
   const scheme = tls ? "https" : "http";
-  const log = seams.log ?? (config.quiet ? () => {} : (message: string) => console.error(message));
+  const log = createLogger(config.quiet, seams.log);
   const now = seams.now ?? (() => Date.now());
   const timeouts = { ...TIMEOUTS, ...seams.timeouts };
 
   ensureDataDir(config.dataDir);
-  const failures = new FailureLog(log, "storage");
+  const failures = new FailureLog((message) => log.error(message), "storage");
+  const refusals = new RefusalLog(log);
+  let metrics: Metrics = NO_METRICS;
+  const storageFailed = (error: Error) => {
+    metrics.storageFailed();
+    failures.report(error);
+  };
+  const refused = (limit: string) => {
+    metrics.refused(limit);
+    refusals.refused(limit);
+  };
   // The store comes first: with SQLite it takes the database's lock before anything else is touched.
-  const store = seams.store ?? (await openStore(config, failures));
-  const sweeper = new ExpirySweeper(store, config.limits, now, (error) => failures.report(error));
+  const store = seams.store ?? (await openStore(config, storageFailed));
+  const sweeper = new ExpirySweeper(store, config.limits, now, storageFailed);
   let origin = "";
   let keys: EnvelopeKeys;
   let server: Server;
+  let metricsServer: { server: Server; url: string } | null = null;
   try {
     keys = loadEnvelopeKeys(config.dataDir, config.envelopeKey, config.envelopeIv);
     const { closeGraceMs: _, ...http } = timeouts;
     server = tls ? createHttpsServer({ ...tls, ...http }) : createHttpServer({ ...http });
+    const connections = capConnections(server, config, refused);
+    if (config.metrics) {
+      const prometheus = new PrometheusMetrics({
+        openConnections: () => connections.open,
+        pool: () => store.poolStats?.() ?? null,
+      });
+      metricsServer = await prometheus.serve(config.metrics.host, config.metrics.port);
+      metrics = prometheus;
+    }
     server.on(
       "request",
       createApp({
@@ -126,11 +150,12 @@ export async function startServer(
         publicOrigin: () => config.publicUrl ?? origin,
         https: scheme === "https" || config.publicUrl?.startsWith("https:") === true,
         log,
-        failures,
+        storageFailed,
+        refused,
+        metrics,
         now,
       }),
     );
-    capConnections(server, config, () => {});
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(config.port, config.host, () => {
@@ -139,33 +164,45 @@ export async function startServer(
       });
     });
   } catch (error) {
+    metricsServer?.server.close();
     await store.close();
     throw error;
   }
-  server.on("error", (error) => log(`server error: ${error.message}`));
+  server.on("error", (error) => log.error({ err: error }, "server error"));
   origin = listeningOrigin(server.address() as AddressInfo, scheme);
   sweeper.start();
+  log.info(
+    { url: origin, metricsUrl: metricsServer?.url ?? null, settings: settingsForLog(config) },
+    "server started",
+  );
 
   let closing: Promise<void> | null = null;
-  const close = () => {
+  const close = (why = "closed") => {
     closing ??= new Promise<void>((resolve) => {
+      log.info({ why }, "server stopping");
       // Connections left idle by a finished request would otherwise linger until their keep-alive ends.
       const sweep = setInterval(() => server.closeIdleConnections(), 25);
       const force = setTimeout(() => server.closeAllConnections(), timeouts.closeGraceMs);
       sweeper.stop();
+      metricsServer?.server.close();
       server.close(() => {
         clearInterval(sweep);
         clearTimeout(force);
         failures.flush();
+        refusals.flush();
         sweeper
           .idle()
           .then(() => store.close())
-          .then(resolve, resolve);
+          .then(
+            () => log.info("server stopped"),
+            (error: Error) => log.error({ err: error }, "server stopped; the store did not close cleanly"),
+          )
+          .then(resolve);
       });
       server.closeIdleConnections();
     });
     return closing;
   };
 
-  return { url: origin, close, key: keys.key, iv: keys.iv };
+  return { url: origin, metricsUrl: metricsServer?.url ?? null, close, key: keys.key, iv: keys.iv };
 }

@@ -312,6 +312,10 @@ export class PostgresStore implements Store {
     ]);
   }
 
+  poolStats(): { inUse: number; waiting: number } {
+    return { inUse: this.pool.totalCount - this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

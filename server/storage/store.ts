@@ -68,6 +68,9 @@ export interface Store {
    */
   removeExpired(times: ExpiryTimes): Promise<number>;
 
+  /** Database connections in use and requests waiting for one, where there is a pool. */
+  poolStats?(): { inUse: number; waiting: number };
+
   close(): Promise<void>;
 }
 

@@ -7,4 +7,5 @@ import { startServer } from "../server";
 const { options, timeouts } = JSON.parse(process.env.TEST_SERVER ?? "{}");
 const server = await startServer(options, { timeouts });
 console.log(`Open ${server.url}/ in a browser`);
+if (server.metricsUrl) console.log(`Metrics at ${server.metricsUrl}`);
 process.once("SIGTERM", () => server.close().then(() => process.exit(0)));

@@ -20,6 +20,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Set once the process printed its address. */
   url: Promise<string>;
+  /** The first group of the first line of its output that matches, once it is printed. */
+  printed(pattern: RegExp): Promise<string>;
   exited: Promise<ExitStatus>;
   /** Whether the process is still running. */
   readonly alive: boolean;
@@ -66,18 +68,29 @@ export function serverProcess(
       resolve({ code, signal, stderr });
     }),
   );
-  const url = new Promise<string>((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const match = /Open (\S+)\/ in a browser/.exec(stdout);
-      if (match) resolve(match[1]);
-    });
-    exited.then(({ code, stderr }) => reject(new Error(`the server exited with ${code}: ${stderr}`)));
+  const waiting = new Set<() => void>();
+  child.stdout!.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+    for (const check of waiting) check();
   });
+  const printed = (pattern: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const match = pattern.exec(stdout);
+        if (!match) return;
+        waiting.delete(check);
+        resolve(match[1]);
+      };
+      waiting.add(check);
+      check();
+      exited.then(({ code, stderr }) => reject(new Error(`the server exited with ${code}: ${stderr}`)));
+    });
+  const url = printed(/Open (\S+)\/ in a browser/);
   url.catch(() => {});
   return {
     child,
     url,
+    printed,
     exited,
     get alive() {
       return alive;

@@ -186,8 +186,8 @@ export class TestServer {
     });
   }
 
-  async close(): Promise<void> {
-    await this.server.close();
+  async close(why?: string): Promise<void> {
+    await this.server.close(why);
     if (this.ownsDataDir) removeDir(this.dataDir);
   }
 }
