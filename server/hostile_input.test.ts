@@ -10,6 +10,8 @@ const OTHER_KEY = "another-key-1234";
 
 let t: TestServer;
 let device: string;
+/** The latest login's code: the one that would delete the account, were the rest of a request sound. */
+let userCode: string;
 
 /** Blocks enciphered without padding, so the plaintext's last byte is whatever the case needs. */
 const rawBlocks = (plain: Buffer): Buffer => encrypt(KEY, IV, plain, false);
@@ -20,6 +22,7 @@ beforeAll(async () => {
   device = await t.newDevice();
   const login = await t.post("KISNLOGINAQ", `m=${device}`, { app_name: "rovinta", app_type: "android" });
   expect(login.code).toBe(0);
+  userCode = (login.data as { user_code: string }).user_code;
   expect((await t.post("YJSEDSETSNM", `m=${device}`, { star: "7", skin: "1,2" })).code).toBe(0);
   const event = { sds: "app_start", of: {}, tm: 1_700_000_000, oo: 1, ep: "visit", dsi: 0, nn: "1700000000" };
   expect((await t.post("SMPIUDE", `m=${device}&seq=1`, event)).code).toBe(0);
@@ -80,6 +83,24 @@ describe("envelopes that open but ask for nothing sound", () => {
     [
       "a login with an array body",
       () => ({ uri: "KISNLOGINAQ", que: q(), head: {}, bd: ["rovinta", "android"] }),
+    ],
+    [
+      "a deletion for another app, with the right code",
+      () => ({
+        uri: "KSUDELZG",
+        que: q(),
+        head: {},
+        bd: { app_name: "x", app_type: "android", user_code: userCode },
+      }),
+    ],
+    [
+      "a deletion with an empty app type, with the right code",
+      () => ({
+        uri: "KSUDELZG",
+        que: q(),
+        head: {},
+        bd: { app_name: "rovinta", app_type: "", user_code: userCode },
+      }),
     ],
     [
       "a deletion without a user code",

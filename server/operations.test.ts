@@ -43,14 +43,23 @@ describe("device identifiers", () => {
     ["TTBGET5465T", "", {}],
     ["SMPIUDE", "&seq=1", event("app_start")],
   ];
-  const queries = [`m=${unissued}`, "m=null", "m=", `M=${unissued}`, `m=${unissued}&x=1`];
+  // A query that names no device as we issue them is a bad request; a well-formed one we never issued
+  // (the app sends "null" when it has none) names an unknown device.
+  const queries: [string, number][] = [
+    [`m=${unissued}`, 401],
+    ["m=null", 401],
+    [`m=${"a".repeat(64)}`, 401],
+    [`m=${"a".repeat(65)}`, 400],
+    ["m=", 400],
+    [`M=${unissued}`, 400],
+    [`m=${unissued}&x=1`, 400],
+  ];
 
   it.each(requests)("%s refuses a device we never issued and changes nothing", async (uri, tail, body) => {
     const before = t.dump();
-    for (const query of queries) {
+    for (const [query, code] of queries) {
       const answer = await t.post(uri, `${query}${tail}`, body);
-      expect(answer.code, query).not.toBe(0);
-      expect(answer.data, query).toBeUndefined();
+      expect(answer, query).toEqual({ code });
     }
     expect(t.dump()).toEqual(before);
   });
@@ -263,6 +272,7 @@ describe("promotion, referrer and events", () => {
     ["an unknown event", event("purchase")],
     ["oo of 2", { ...event("app_start"), oo: 2 }],
     ["a fractional time", { ...event("app_start"), tm: 1.5 }],
+    ["a negative time", { ...event("app_start"), tm: -1 }],
     ["a nested parameter", event("home_api", { time: { s: 1 } })],
     ["a long parameter", event("home_api", { note: "x".repeat(300) })],
     ["a missing member", { sds: "app_start", of: {}, tm: 1, oo: 1, ep: "visit", dsi: 0 }],
