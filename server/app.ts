@@ -1,6 +1,7 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 import { ENVELOPE_PATH } from "../src/network/protocol";
 import type { ServerConfig } from "./config";
+import { Deadlines } from "./deadlines";
 import type { EnvelopeCipher } from "./envelope";
 import type { EnvelopeKeys } from "./envelope_keys";
 import { answerPreflight, handleEnvelope, refuseMethod, sealedAnswers } from "./envelope_route";
@@ -61,7 +62,7 @@ const hasBody = (req: IncomingMessage): boolean =>
 export function createApp(deps: AppDeps): RequestListener {
   const { config, keys, store, cipher, log, metrics } = deps;
   const files = new StaticFiles(config.appDir);
-  const devices = new KnownDevices(store, deps.now, deps.storageFailed);
+  const devices = new KnownDevices(store, deps.storageFailed);
   const transport = transportHeaders(deps.https);
   const envelopeDeps = {
     cipher,
@@ -77,6 +78,7 @@ export function createApp(deps: AppDeps): RequestListener {
     metrics,
     now: deps.now,
     deadlineMs: config.requestDeadlineMs,
+    deadlines: new Deadlines(config.requestDeadlineMs),
     transport,
   };
   // The policy names the public origin, which is known once the server listens.

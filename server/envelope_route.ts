@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { AnswerQueue } from "./answer_queue";
 import { clientAddress, type ProxyList } from "./client_address";
 import type { Limits, Promotion } from "./config";
+import type { Deadlines } from "./deadlines";
 import { type EnvelopeCipher, readEnvelope } from "./envelope";
 import type { Metrics } from "./metrics";
 import { limitOf, operationName, runOperation } from "./operations";
@@ -36,6 +37,7 @@ export interface EnvelopeDeps {
   now: () => number;
   /** How long an operation may take before the request is answered as if storage had failed. */
   deadlineMs: number;
+  deadlines: Deadlines;
   /** Headers that every answer carries (HSTS over https). */
   transport: Record<string, string>;
 }
@@ -116,13 +118,15 @@ export function sealedAnswers(transport: Record<string, string> = {}): AnswerQue
   return new AnswerQueue({ ...SEALED_HEADERS, ...transport });
 }
 
+function countAnswer(metrics: Metrics, started: number, operation: string, outcome: string): void {
+  if (metrics.enabled) metrics.answered(operation, outcome, (performance.now() - started) / 1000);
+}
+
 /** Answers one envelope; never throws or rejects, whatever the body holds or the store does. */
 export function handleEnvelope(req: IncomingMessage, res: ServerResponse, deps: EnvelopeDeps): void {
-  const { metrics } = deps;
-  const started = metrics.enabled ? performance.now() : 0;
-  const count = (operation: string, outcome: string) => {
-    if (metrics.enabled) metrics.answered(operation, outcome, (performance.now() - started) / 1000);
-  };
+  const started = deps.metrics.enabled ? performance.now() : 0;
+  const count = (operation: string, outcome: string) =>
+    countAnswer(deps.metrics, started, operation, outcome);
   readBody(req, MAX_ENVELOPE_BYTES, (read) => {
     if (read.kind === "broken") return;
     if (read.kind === "too_large") {
@@ -140,11 +144,7 @@ export function handleEnvelope(req: IncomingMessage, res: ServerResponse, deps: 
       deps.answers.push(res, deps.cipher.seal({ code: Code.badRequest }));
       return count("envelope", "bad_request");
     }
-    let settled = false;
-    const answer = (value: Answer) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(deadline);
+    const send = (value: Answer) => {
       deps.answers.push(res, deps.cipher.seal(value));
       if (value.code === Code.limited) deps.refused(limitOf(envelope.uri));
       count(operationName(envelope.uri), outcomeOf(value.code));
@@ -152,15 +152,20 @@ export function handleEnvelope(req: IncomingMessage, res: ServerResponse, deps: 
     // Operations check everything before they write, so what fails here is storage; the app takes the
     // refusal as "no answer" and tries again later (a star count stays pending). Storage that does not
     // answer in time is met the same way: the request has its answer, whatever the database does next.
+    const deadline = deps.deadlines.start(() => {
+      deps.storageFailed(new Error(`no answer from storage within ${deps.deadlineMs} ms`));
+      send({ code: Code.unavailable });
+    });
+    const answer = (value: Answer) => {
+      if (deadline.settled) return;
+      deadline.settled = true;
+      send(value);
+    };
     const unavailable = (error: Error) => {
-      if (settled) return;
+      if (deadline.settled) return;
       deps.storageFailed(error);
       answer({ code: Code.unavailable });
     };
-    const deadline = setTimeout(
-      () => unavailable(new Error(`no answer from storage within ${deps.deadlineMs} ms`)),
-      deps.deadlineMs,
-    );
     runOperation(envelope.uri, envelope, new EnvelopeContext(deps, req)).then(answer, unavailable);
   });
 }

@@ -400,41 +400,19 @@ describe("caps per client address", () => {
   const mint = async (post: Post) => ((await post("KSQ6UUIDS", "", {}, ELSEWHERE)).data as { i: string }).i;
   let unique = 0;
 
+  const newDevice: Use = async (post, at) => (await post("KSQ6UUIDS", "", {}, at)).code;
+  const sendEvent: Use = async (post, at) =>
+    (await post("SMPIUDE", `m=${await mint(post)}&seq=1`, event("app_start"), at)).code;
+  const newReferrer: Use = async (post, at) =>
+    (await post("JSUYEHREFFS", "", { f: `utm_source=${++unique}` }, at)).code;
+  const logIn: Use = async (post, at) => (await post("KISNLOGINAQ", `m=${await mint(post)}`, LOGIN, at)).code;
   const kinds: [string, Parameters<typeof TestServer.start>[0], number, Use][] = [
-    [
-      "device ids per day",
-      { deviceIdsPerDay: CAP },
-      DAY,
-      async (post, at) => (await post("KSQ6UUIDS", "", {}, at)).code,
-    ],
-    ...(
-      [
-        ["events per hour", { addressEventsPerHour: CAP }, HOUR],
-        ["events per day", { addressEventsPerDay: CAP }, DAY],
-      ] as const
-    ).map(([name, options, window]): [string, object, number, Use] => [
-      name,
-      options,
-      window,
-      async (post, at) => (await post("SMPIUDE", `m=${await mint(post)}&seq=1`, event("app_start"), at)).code,
-    ]),
-    ...(
-      [
-        ["new referrer texts per hour", { addressReferrersPerHour: CAP }, HOUR],
-        ["new referrer texts per day", { addressReferrersPerDay: CAP }, DAY],
-      ] as const
-    ).map(([name, options, window]): [string, object, number, Use] => [
-      name,
-      options,
-      window,
-      async (post, at) => (await post("JSUYEHREFFS", "", { f: `utm_source=${++unique}` }, at)).code,
-    ]),
-    [
-      "logins per hour",
-      { addressLoginsPerHour: CAP },
-      HOUR,
-      async (post, at) => (await post("KISNLOGINAQ", `m=${await mint(post)}`, LOGIN, at)).code,
-    ],
+    ["device ids per day", { deviceIdsPerDay: CAP }, DAY, newDevice],
+    ["events per hour", { addressEventsPerHour: CAP }, HOUR, sendEvent],
+    ["events per day", { addressEventsPerDay: CAP }, DAY, sendEvent],
+    ["new referrer texts per hour", { addressReferrersPerHour: CAP }, HOUR, newReferrer],
+    ["new referrer texts per day", { addressReferrersPerDay: CAP }, DAY, newReferrer],
+    ["logins per hour", { addressLoginsPerHour: CAP }, HOUR, logIn],
   ];
 
   // The address a cap is spent from, one asking after it, and whether they count as one client.

@@ -66,30 +66,22 @@ export class PrometheusMetrics implements Metrics {
       help: "Storage operations that failed (a full disk, an unreachable database), and deadlines missed.",
       registers,
     });
-    new Gauge({
-      name: `${PREFIX}open_connections`,
-      help: "Client connections open now.",
-      registers,
-      collect() {
-        this.set(gauges.openConnections());
-      },
-    });
-    new Gauge({
-      name: `${PREFIX}database_pool_in_use`,
-      help: "PostgreSQL connections checked out now.",
-      registers,
-      collect() {
-        this.set(gauges.pool()?.inUse ?? 0);
-      },
-    });
-    new Gauge({
-      name: `${PREFIX}database_pool_waiting`,
-      help: "Requests waiting for a PostgreSQL connection now.",
-      registers,
-      collect() {
-        this.set(gauges.pool()?.waiting ?? 0);
-      },
-    });
+    const gauge = (name: string, help: string, read: () => number) =>
+      new Gauge({
+        name: `${PREFIX}${name}`,
+        help,
+        registers,
+        collect() {
+          this.set(read());
+        },
+      });
+    gauge("open_connections", "Client connections open now.", gauges.openConnections);
+    gauge("database_pool_in_use", "PostgreSQL connections checked out now.", () => gauges.pool()?.inUse ?? 0);
+    gauge(
+      "database_pool_waiting",
+      "Requests waiting for a PostgreSQL connection now.",
+      () => gauges.pool()?.waiting ?? 0,
+    );
     collectDefaultMetrics({ register: this.registry, prefix: PREFIX });
   }
 

@@ -18,11 +18,11 @@ export const getuuid: Operation = async ({ que, bd }, { store, devices, now, lim
 export async function namedDevice(
   que: string,
   withSeq: boolean,
-  { devices }: OperationContext,
+  { devices, now }: OperationContext,
 ): Promise<DeviceQuery | Answer> {
   const query = parseDeviceQuery(que, withSeq);
   if (!query) return refused(Code.badRequest);
-  if (!(await devices.has(query.deviceId))) return refused(Code.unknownDevice);
+  if (!(await devices.has(query.deviceId, now))) return refused(Code.unknownDevice);
   return query;
 }
 

@@ -15,14 +15,13 @@ export class KnownDevices {
 
   constructor(
     private readonly store: Store,
-    private readonly now: () => number,
     /** Hears of a mark that could not be written; the request goes on. */
     private readonly onError: (error: Error) => void,
     private readonly capacity = 100_000,
   ) {}
 
-  async has(deviceId: string): Promise<boolean> {
-    const now = this.now();
+  /** Whether the device exists, as of `now` (the request's time). */
+  async has(deviceId: string, now: number): Promise<boolean> {
     const found = this.seen.get(deviceId);
     if (found !== undefined && Math.abs(now - found) < REMEMBER_MS) return true;
     if (!(await this.store.hasDevice(deviceId))) {
