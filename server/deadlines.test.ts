@@ -12,7 +12,7 @@ describe("deadlines", () => {
   it("expire each request still waiting once, no sooner than its deadline and at most a tenth later", () => {
     const deadlines = new Deadlines(1000);
     const expired: string[] = [];
-    const start = (name: string) => deadlines.start(() => expired.push(name));
+    const start = (name: string) => deadlines.start({ expire: () => expired.push(name) });
     const early = start("early");
     vi.advanceTimersByTime(350);
     const answered = start("answered");
@@ -21,13 +21,13 @@ describe("deadlines", () => {
     expect(expired).toEqual([]);
     vi.advanceTimersByTime(101);
     expect(expired).toEqual(["early"]);
-    expect(early.settled).toBe(true);
-    answered.settled = true;
+    expect(early.settle()).toBe(false);
+    expect(answered.settle()).toBe(true);
     vi.advanceTimersByTime(249);
     expect(expired).toEqual(["early"]);
     vi.advanceTimersByTime(101);
     expect(expired).toEqual(["early", "late"]);
-    expect(late.settled).toBe(true);
+    expect(late.settle()).toBe(false);
     // Nothing waits: the timer is gone, and it comes back for the next request.
     expect(vi.getTimerCount()).toBe(0);
     start("next");

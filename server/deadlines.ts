@@ -1,9 +1,37 @@
 /** A request that waits for its answer, and what to do if it is still waiting at its deadline. */
-interface Waiting {
-  /** The tick it started in. */
-  readonly tick: number;
-  settled: boolean;
-  readonly expire: () => void;
+/** What a deadline does when it comes first. */
+export interface Expiring {
+  expire(): void;
+}
+
+class Waiting {
+  constructor(
+    /** The tick it started in. */
+    readonly tick: number,
+    private target: Expiring | null,
+  ) {}
+
+  /**
+   * Marks the request answered; false when its deadline came first. What the deadline would have done
+   * is let go at once: held until the next tick, each request's answer would outlive its young
+   * generation, and a busy server would spend its time collecting them.
+   */
+  settle(): boolean {
+    if (this.target === null) return false;
+    this.target = null;
+    return true;
+  }
+
+  /** Runs the deadline's work, unless the request was answered. */
+  lapse(): void {
+    const target = this.target;
+    this.target = null;
+    target?.expire();
+  }
+
+  get settled(): boolean {
+    return this.target === null;
+  }
 }
 
 /** How many ticks a deadline lasts: a request expires at most a tenth of its deadline late. */
@@ -23,9 +51,9 @@ export class Deadlines {
 
   constructor(private readonly ms: number) {}
 
-  /** Starts a deadline; `settle` the result once the request is answered, so that it never expires. */
-  start(expire: () => void): { settled: boolean } {
-    const entry: Waiting = { tick: this.tick, settled: false, expire };
+  /** Starts a deadline; `settle()` it once the request is answered, so that it never expires. */
+  start(target: Expiring): { settle(): boolean } {
+    const entry = new Waiting(this.tick, target);
     this.waiting.push(entry);
     if (this.timer === null) {
       this.timer = setInterval(() => this.advance(), Math.max(1, Math.ceil(this.ms / TICKS)));
@@ -41,10 +69,7 @@ export class Deadlines {
       const entry = waiting[this.first];
       if (!entry.settled && this.tick - entry.tick <= TICKS) break;
       this.first++;
-      if (!entry.settled) {
-        entry.settled = true;
-        entry.expire();
-      }
+      entry.lapse();
     }
     if (this.first === waiting.length) {
       this.waiting = [];

@@ -122,50 +122,73 @@ function countAnswer(metrics: Metrics, started: number, operation: string, outco
   if (metrics.enabled) metrics.answered(operation, outcome, (performance.now() - started) / 1000);
 }
 
+/**
+ * The answer to one opened envelope, given once: by the operation, or by its deadline if storage has not
+ * answered by then. Operations check everything before they write, so what fails is storage; the app
+ * takes the refusal as "no answer" and tries again later (a star count stays pending). Storage that does
+ * not answer in time is met the same way: the request has its answer, whatever the database does next.
+ * A class rather than closures: this runs for every request.
+ */
+class Reply {
+  private readonly deadline: { settle(): boolean };
+
+  constructor(
+    private readonly deps: EnvelopeDeps,
+    private readonly res: ServerResponse,
+    private readonly uri: string,
+    private readonly started: number,
+  ) {
+    this.deadline = deps.deadlines.start(this);
+  }
+
+  answer(value: Answer): void {
+    if (this.deadline.settle()) this.send(value);
+  }
+
+  fail(error: Error): void {
+    if (!this.deadline.settle()) return;
+    this.deps.storageFailed(error);
+    this.send({ code: Code.unavailable });
+  }
+
+  /** The deadline has come first. */
+  expire(): void {
+    this.deps.storageFailed(new Error(`no answer from storage within ${this.deps.deadlineMs} ms`));
+    this.send({ code: Code.unavailable });
+  }
+
+  private send(value: Answer): void {
+    const { deps } = this;
+    deps.answers.push(this.res, deps.cipher.seal(value));
+    if (value.code === Code.limited) deps.refused(limitOf(this.uri));
+    countAnswer(deps.metrics, this.started, operationName(this.uri), outcomeOf(value.code));
+  }
+}
+
 /** Answers one envelope; never throws or rejects, whatever the body holds or the store does. */
 export function handleEnvelope(req: IncomingMessage, res: ServerResponse, deps: EnvelopeDeps): void {
   const started = deps.metrics.enabled ? performance.now() : 0;
-  const count = (operation: string, outcome: string) =>
-    countAnswer(deps.metrics, started, operation, outcome);
   readBody(req, MAX_ENVELOPE_BYTES, (read) => {
     if (read.kind === "broken") return;
     if (read.kind === "too_large") {
       sendPlain(res, 413, "envelope too large", deps.transport, { Connection: "close" });
-      return count("envelope", "too_large");
+      return countAnswer(deps.metrics, started, "envelope", "too_large");
     }
     const opened = deps.cipher.open(read.body);
     if (!opened) {
       // One answer for every envelope that cannot be opened, so that nothing tells a padding error apart.
       sendPlain(res, 400, "bad envelope", deps.transport);
-      return count("envelope", "unopened");
+      return countAnswer(deps.metrics, started, "envelope", "unopened");
     }
     const envelope = readEnvelope(opened);
     if (!envelope) {
       deps.answers.push(res, deps.cipher.seal({ code: Code.badRequest }));
-      return count("envelope", "bad_request");
+      return countAnswer(deps.metrics, started, "envelope", "bad_request");
     }
-    const send = (value: Answer) => {
-      deps.answers.push(res, deps.cipher.seal(value));
-      if (value.code === Code.limited) deps.refused(limitOf(envelope.uri));
-      count(operationName(envelope.uri), outcomeOf(value.code));
-    };
-    // Operations check everything before they write, so what fails here is storage; the app takes the
-    // refusal as "no answer" and tries again later (a star count stays pending). Storage that does not
-    // answer in time is met the same way: the request has its answer, whatever the database does next.
-    const deadline = deps.deadlines.start(() => {
-      deps.storageFailed(new Error(`no answer from storage within ${deps.deadlineMs} ms`));
-      send({ code: Code.unavailable });
-    });
-    const answer = (value: Answer) => {
-      if (deadline.settled) return;
-      deadline.settled = true;
-      send(value);
-    };
-    const unavailable = (error: Error) => {
-      if (deadline.settled) return;
-      deps.storageFailed(error);
-      answer({ code: Code.unavailable });
-    };
-    runOperation(envelope.uri, envelope, new EnvelopeContext(deps, req)).then(answer, unavailable);
+    const reply = new Reply(deps, res, envelope.uri, started);
+    runOperation(envelope.uri, envelope, new EnvelopeContext(deps, req)).then(
+      (answer) => reply.answer(answer),
+      (error: Error) => reply.fail(error),
+    );
   });
 }
