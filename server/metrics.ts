@@ -50,7 +50,7 @@ export class PrometheusMetrics implements Metrics {
     });
     this.latency = new Histogram({
       name: `${PREFIX}request_duration_seconds`,
-      help: "Time from a request's arrival (its body read, for envelopes) to its answer.",
+      help: "Time from a request's arrival to its answer.",
       labelNames: ["operation"],
       buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
       registers,
