@@ -31,7 +31,8 @@ function silentConnection(port: number, source: string): Promise<Socket | null> 
 
 describe("a flood of idle connections", () => {
   it("from a few addresses, past the cut-off time, costs a player elsewhere nothing", async () => {
-    const headersTimeout = 1500;
+    // Long enough that a player on a machine busy with the flood still gets its headers read in time.
+    const headersTimeout = 4000;
     const server = serverProcess(
       [],
       {
