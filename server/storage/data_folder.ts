@@ -36,14 +36,21 @@ const isBusy = (error: unknown): boolean =>
  */
 export class DatabaseOwnership {
   private lostTo: Error | null = null;
+  private readonly begin: Database.Statement;
+  private readonly end: Database.Statement;
+  private readonly undo: Database.Statement;
 
   /** Takes the lock, or throws why not; `db` must be open in WAL mode, with no transaction. */
   constructor(
     private readonly db: Database.Database,
     dataDir: string,
   ) {
+    // Prepared once: every group commit runs the last two.
+    this.begin = db.prepare("BEGIN IMMEDIATE");
+    this.end = db.prepare("COMMIT");
+    this.undo = db.prepare("ROLLBACK");
     try {
-      db.exec("BEGIN IMMEDIATE");
+      this.begin.run();
     } catch (error) {
       if (isBusy(error)) {
         throw new ConfigError(
@@ -62,10 +69,10 @@ export class DatabaseOwnership {
   commit(): void {
     this.check();
     try {
-      this.db.exec("COMMIT");
+      this.end.run();
     } finally {
       // A failed commit may have rolled back already; what is left of it goes, and the lock is taken anew.
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      if (this.db.inTransaction) this.undo.run();
       this.retake();
     }
   }
@@ -79,7 +86,7 @@ export class DatabaseOwnership {
   close(): void {
     if (!this.db.open) return;
     try {
-      if (!this.lostTo && this.db.inTransaction) this.db.exec("COMMIT");
+      if (!this.lostTo && this.db.inTransaction) this.end.run();
     } finally {
       this.db.close();
     }
@@ -87,7 +94,7 @@ export class DatabaseOwnership {
 
   private retake(): void {
     try {
-      this.db.exec("BEGIN IMMEDIATE");
+      this.begin.run();
     } catch (error) {
       this.lostTo = new Error(
         `another process writes to the database now (${(error as Error).message}); this server no longer uses it`,
