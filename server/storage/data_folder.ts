@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, openSync } from "node:fs";
 import type Database from "better-sqlite3";
 import { ConfigError } from "../settings_checks";
+import type { OpenTransaction } from "./sqlite_batch";
 
 /** Owner-only access; these files hold the device ids, which are the players' only credential. */
 const PRIVATE = 0o600;
@@ -34,7 +35,7 @@ const isBusy = (error: unknown): boolean =>
  * drops the lock when the process dies however it dies, so a crash never blocks the next start, and no
  * file beside the database can be removed to let a second writer in.
  */
-export class DatabaseOwnership {
+export class DatabaseOwnership implements OpenTransaction {
   private lostTo: Error | null = null;
   private readonly begin: Database.Statement;
   private readonly end: Database.Statement;
@@ -75,6 +76,13 @@ export class DatabaseOwnership {
       if (this.db.inTransaction) this.undo.run();
       this.retake();
     }
+  }
+
+  /** Undoes everything since the last commit, and takes the lock anew. */
+  discard(): void {
+    this.check();
+    if (this.db.inTransaction) this.undo.run();
+    this.retake();
   }
 
   /** Throws once another writer has the file. */

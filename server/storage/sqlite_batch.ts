@@ -9,25 +9,30 @@ interface PendingWrite {
   failed?: { error: unknown };
 }
 
+/** The transaction the writes run in, kept open between commits by the database's owner. */
+export interface OpenTransaction {
+  /** Makes durable everything done since the last commit. */
+  commit(): void;
+  /** Undoes everything done since the last commit. */
+  discard(): void;
+}
+
 /**
  * Group commit: the writes that arrive within one turn of the event loop share one commit, so that a
  * burst of scores pays for one instead of one each. Each write's promise settles only once its own data
- * is committed. `commit` makes durable everything done since the last one; the batcher runs its writes
- * inside savepoints, so a write that fails is undone alone.
+ * is committed. A batch runs as it is, without a savepoint, which would have every page it touches copied
+ * aside first; should one of its writes fail, the batch is undone and run again with each write in a
+ * savepoint of its own, so that the failing one is undone alone.
  */
 export class WriteBatcher {
   private pending: PendingWrite[] = [];
   private scheduled = false;
-  private readonly runAll: (batch: PendingWrite[]) => void;
   private readonly runOne: (write: PendingWrite) => void;
 
   constructor(
     db: Database.Database,
-    private readonly commit: () => void,
+    private readonly transaction: OpenTransaction,
   ) {
-    this.runAll = db.transaction((batch: PendingWrite[]) => {
-      for (const write of batch) write.result = write.work();
-    });
     this.runOne = db.transaction((write: PendingWrite) => {
       write.result = write.work();
     });
@@ -59,9 +64,10 @@ export class WriteBatcher {
     if (batch.length === 0) return;
     this.pending = [];
     try {
-      this.runAll(batch);
+      for (const write of batch) write.result = write.work();
     } catch {
       // One failing write must not sink the rest: replay them one by one, each undone alone if it fails.
+      this.transaction.discard();
       for (const write of batch) {
         try {
           this.runOne(write);
@@ -71,7 +77,7 @@ export class WriteBatcher {
       }
     }
     try {
-      this.commit();
+      this.transaction.commit();
     } catch (error) {
       for (const write of batch) write.failed ??= { error };
     }

@@ -77,6 +77,8 @@ export class SqliteStore implements Store {
       // An acknowledged star count must survive a power cut too: the app trusts the server's count over its own.
       this.db.pragma("synchronous = FULL");
       this.db.pragma("foreign_keys = ON");
+      // A write's savepoint keeps the pages it changes aside until it ends: in memory, not in a file.
+      this.db.pragma("temp_store = MEMORY");
       this.owner = new DatabaseOwnership(this.db, dataDir);
     } catch (error) {
       this.db.close();
@@ -158,7 +160,7 @@ export class SqliteStore implements Store {
     this.savepoint = db.transaction((steps: () => boolean) => {
       if (!steps()) throw REFUSED;
     });
-    this.batcher = new WriteBatcher(db, () => this.owner.commit());
+    this.batcher = new WriteBatcher(db, this.owner);
   }
 
   /** Runs `steps` in a savepoint, undone whole when they yield false (a limit refused). */
