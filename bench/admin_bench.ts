@@ -15,7 +15,7 @@ import { startServer } from "../server/server";
 import { PostgresStore } from "../server/storage/postgres_store";
 import { DATABASE_FILE, SqliteStore } from "../server/storage/sqlite_store";
 import type { Store } from "../server/storage/store";
-import { PostgresCluster } from "../server/test_postgres";
+import { PostgresCluster } from "../server/test_support/postgres_cluster";
 import { DEVICES, generate, postgresSink, sqliteSink } from "./admin_data";
 import { fmt, mark, quantile } from "./measure";
 
@@ -132,14 +132,14 @@ export async function adminBench(): Promise<{ lines: string[]; ok: boolean }> {
       {
         name: "PostgreSQL",
         async fill(now) {
-          await (await PostgresStore.open(databaseUrl, 2, () => {})).close();
+          await (await PostgresStore.open(databaseUrl, { size: 2 }, () => {})).close();
           const pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
           try {
             const { events } = await generate(now, postgresSink(pool));
             // What autovacuum does soon after a load this size: statistics, and the visibility map that
             // lets the counts read the indexes alone.
             await pool.query("VACUUM ANALYZE");
-            return { events, store: await PostgresStore.open(databaseUrl, 10, () => {}) };
+            return { events, store: await PostgresStore.open(databaseUrl, { size: 10 }, () => {}) };
           } finally {
             await pool.end();
           }

@@ -22,7 +22,7 @@ import autocannon from "autocannon";
 import { EnvelopeCipher } from "../server/envelope";
 import { SEALED_HEADERS, sealedAnswers } from "../server/envelope_route";
 import { startServer } from "../server/server";
-import { PostgresCluster } from "../server/test_postgres";
+import { PostgresCluster } from "../server/test_support/postgres_cluster";
 import { ENVELOPE_PATH, Opcode } from "../src/network/protocol";
 import { decrypt, encrypt } from "../tests/support/envelope_crypto";
 

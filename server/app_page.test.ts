@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import type { ServerOptions } from "./config";
-import { rawRequest, TestServer, tempDirs } from "./test_support";
+import { rawRequest, TestServer, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
 
@@ -37,10 +37,10 @@ function preloads(html: string): string[] {
 describe("the app's page", () => {
   it.each<[string, Omit<ServerOptions, "appDir">, Record<string, string>, string | null]>([
     [
-      "our own banner, at the address the client used",
-      {},
-      { Host: "hoops.example:8080" },
-      "http://hoops.example:8080/promo/banner.webp",
+      "our own banner, at the public address whatever Host the client wrote",
+      { publicUrl: "https://hoops.example" },
+      { Host: "elsewhere.example:8080" },
+      "https://hoops.example/promo/banner.webp",
     ],
     [
       "the configured picture",

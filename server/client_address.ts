@@ -1,21 +1,65 @@
 import type { IncomingMessage } from "node:http";
-import { isIP, isIPv6 } from "node:net";
+import { BlockList, isIP, isIPv6 } from "node:net";
+import { ConfigError } from "./settings_checks";
+
+/** The proxies whose X-Forwarded-For is believed. */
+export interface ProxyList {
+  /** Whether the address (either family; IPv4 mapped into IPv6 counts as IPv4) is a listed proxy. */
+  has(address: string): boolean;
+  /** The list as configured, for the log. */
+  readonly text: string;
+}
+
+/** "10.0.0.1, 10.1.0.0/16, fd00::/8": addresses and CIDR ranges separated by commas; empty for none. */
+export function parseProxyList(text: string): ProxyList {
+  const list = new BlockList();
+  const entries = text
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const length = prefix === undefined ? bits : /^[0-9]{1,3}$/.test(prefix) ? Number(prefix) : -1;
+    if (family === 0 || rest.length > 0 || length < 0 || length > bits) {
+      throw new ConfigError(
+        `the trusted proxies must be addresses or CIDR ranges separated by commas, not "${entry}"`,
+      );
+    }
+    list.addSubnet(address, length, family === 4 ? "ipv4" : "ipv6");
+  }
+  return {
+    has: (address) => {
+      const family = isIP(address);
+      return family !== 0 && list.check(address, family === 4 ? "ipv4" : "ipv6");
+    },
+    text: entries.join(", "),
+  };
+}
 
 /**
- * The address a request came from: the socket's peer, or, behind `trustedProxies` proxies that each append
- * the address they were reached from to X-Forwarded-For, the entry that the outermost of them wrote.
- * Entries further left were written by the client and prove nothing. A header too short or not an address
- * falls back to the peer.
+ * The address a request came from. The socket's peer, unless the peer is a listed proxy: then
+ * X-Forwarded-For is read from the right, each listed proxy's entry naming the hop before it, and the
+ * first address that is not a listed proxy is the client. Anything further left was written by the client
+ * and proves nothing; an entry that is not an address stops the walk at the last hop that could be
+ * believed. From a peer that is not listed, the header is ignored whatever it says.
  */
-export function clientAddress(req: IncomingMessage, trustedProxies: number): string {
+export function clientAddress(req: IncomingMessage, proxies: ProxyList): string {
   const peer = req.socket.remoteAddress ?? "";
-  if (trustedProxies === 0) return peer;
+  if (!proxies.has(peer)) return peer;
   const header = req.headers["x-forwarded-for"];
   const text = Array.isArray(header) ? header.join(",") : header;
   if (!text) return peer;
-  const hops = text.split(",").map((entry) => entry.trim());
-  const entry = hops[hops.length - trustedProxies];
-  return entry !== undefined && isIP(entry) !== 0 ? entry : peer;
+  const hops = text.split(",");
+  let client = peer;
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = hops[i].trim();
+    if (isIP(hop) === 0) break;
+    client = hop;
+    if (!proxies.has(hop)) break;
+  }
+  return client;
 }
 
 /**

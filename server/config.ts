@@ -1,5 +1,10 @@
+import { type ProxyList, parseProxyList } from "./client_address";
+import { type LimitOptions, type Limits, resolveLimits } from "./limits";
+import { ConfigError, checkCount } from "./settings_checks";
+
+export type { Limits } from "./limits";
 /** What a caller may tell the server; everything is optional and has a safe default. */
-export interface ServerOptions {
+export interface ServerOptions extends LimitOptions {
   host?: string;
   /** 0 picks any free port. */
   port?: number;
@@ -20,19 +25,27 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections each process keeps open to PostgreSQL. */
   databasePoolSize?: number;
-  /** How many proxies in front of us append to X-Forwarded-For; 0 trusts none and uses the socket's peer. */
+  /** How long a request waits for a PostgreSQL connection. */
+  databaseConnectTimeoutMs?: number;
+  /** How long a statement may run (PostgreSQL) or wait for another program's lock (SQLite). */
+  statementTimeoutMs?: number;
+  /** Every request is answered by then, with a sealed 503 when its storage has not answered. */
+  requestDeadlineMs?: number;
+  /**
+   * Proxies whose X-Forwarded-For is believed: addresses and CIDR ranges, separated by commas. From any
+   * other peer the header is the client's own word and is ignored.
+   */
+  trustedProxies?: string;
+  /** Replaced by `trustedProxies`; given, the start-up stops and says so. */
   trustProxy?: number;
-  /** Events and referrers older than this are removed in the background. */
-  retentionDays?: number;
-  /** Referrer texts never seen before that are accepted per clock hour; known texts are only counted. */
-  referrersPerHour?: number;
-  /** Device ids one client address may mint at once, and how fast that budget refills. */
-  deviceIdBurst?: number;
-  deviceIdsPerHour?: number;
-  /** Events one device may send at once, how fast that refills, and how many rows it may have stored. */
-  eventBurst?: number;
-  eventsPerHour?: number;
-  eventsPerDevice?: number;
+  /** Open connections at most; never more than the process's file descriptors allow. */
+  maxConnections?: number;
+  /** Open connections at most from one client address (an IPv6 client as its /64); proxies are exempt. */
+  maxConnectionsPerAddress?: number;
+  /** Serves Prometheus metrics on this port; none without it. */
+  metricsPort?: number;
+  /** The address the metrics listen on; loopback unless told. */
+  metricsHost?: string;
   /** Switches the operator's page at /admin on; whoever gives it may sign in. */
   adminToken?: string;
   /** How long an operator's sign-in lasts. */
@@ -57,7 +70,14 @@ export interface ServerConfig {
   quiet: boolean;
   databaseUrl: string | null;
   databasePoolSize: number;
-  trustProxy: number;
+  databaseConnectTimeoutMs: number;
+  statementTimeoutMs: number;
+  requestDeadlineMs: number;
+  trustedProxies: ProxyList;
+  /** As asked; the server lowers it to what its file descriptors allow. */
+  maxConnections: number | null;
+  maxConnectionsPerAddress: number;
+  metrics: { port: number; host: string } | null;
   limits: Limits;
   /** Null while no token is set: the operator's page is off. */
   admin: AdminConfig | null;
@@ -68,37 +88,16 @@ export interface AdminConfig {
   sessionMs: number;
 }
 
-/** A token bucket: `burst` at once, refilled at `perHour`. */
-export interface Rate {
-  burst: number;
-  perHour: number;
-}
-
-export interface Limits {
-  retentionMs: number;
-  referrersPerHour: number;
-  deviceIds: Rate;
-  events: Rate;
-  eventsPerDevice: number;
-}
-
-/** Far above what a real player or install ever meets, low enough that a flood stays small on disk. */
 const DEFAULTS = {
   databasePoolSize: 10,
-  trustProxy: 0,
-  retentionDays: 180,
-  referrersPerHour: 1000,
-  deviceIdBurst: 60,
-  deviceIdsPerHour: 360,
-  eventBurst: 100,
-  eventsPerHour: 200,
-  eventsPerDevice: 10_000,
+  databaseConnectTimeoutMs: 3000,
+  statementTimeoutMs: 3000,
+  requestDeadlineMs: 5000,
+  maxConnectionsPerAddress: 256,
   adminSessionHours: 12,
 } as const;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-export class ConfigError extends Error {}
+const MAX_WAIT_MS = 600_000;
 
 const ENVELOPE_SECRET = /^[\x20-\x7e]{16}$/;
 
@@ -132,20 +131,6 @@ function checkHttpUrl(name: string, value: string, originOnly: boolean): string 
     return url.origin;
   }
   return url.href;
-}
-
-function checkCount(
-  name: string,
-  value: number | undefined,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const count = value ?? fallback;
-  if (!Number.isInteger(count) || count < min || count > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return count;
 }
 
 function checkDatabaseUrl(value: string): string {
@@ -194,6 +179,13 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
   if (hasKey) checkEnvelopeSecret("the envelope key", options.envelopeKey!);
   if (hasIv) checkEnvelopeSecret("the envelope IV", options.envelopeIv!);
 
+  if (options.trustProxy !== undefined) {
+    throw new ConfigError(
+      "TRUST_PROXY (a count of proxies) is no longer read: list the proxies' addresses or CIDR ranges in " +
+        "TRUSTED_PROXIES instead, so that a client that reaches the server directly is never believed",
+    );
+  }
+
   if ((options.tlsCert === undefined) !== (options.tlsKey === undefined)) {
     throw new ConfigError("give both the TLS certificate and the TLS key, or neither");
   }
@@ -233,40 +225,47 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
       1,
       1000,
     ),
-    trustProxy: checkCount("the number of trusted proxies", options.trustProxy, DEFAULTS.trustProxy, 0, 16),
-    limits: {
-      retentionMs:
-        checkCount("the retention in days", options.retentionDays, DEFAULTS.retentionDays, 1, 36_500) *
-        DAY_MS,
-      referrersPerHour: checkCount(
-        "referrers per hour",
-        options.referrersPerHour,
-        DEFAULTS.referrersPerHour,
-        1,
-        1e9,
-      ),
-      deviceIds: {
-        burst: checkCount("the device id burst", options.deviceIdBurst, DEFAULTS.deviceIdBurst, 1, 1e9),
-        perHour: checkCount(
-          "device ids per hour",
-          options.deviceIdsPerHour,
-          DEFAULTS.deviceIdsPerHour,
-          1,
-          1e9,
-        ),
-      },
-      events: {
-        burst: checkCount("the event burst", options.eventBurst, DEFAULTS.eventBurst, 1, 1e9),
-        perHour: checkCount("events per hour", options.eventsPerHour, DEFAULTS.eventsPerHour, 1, 1e9),
-      },
-      eventsPerDevice: checkCount(
-        "events per device",
-        options.eventsPerDevice,
-        DEFAULTS.eventsPerDevice,
-        1,
-        1e9,
-      ),
-    },
+    databaseConnectTimeoutMs: checkCount(
+      "the database connect time-out",
+      options.databaseConnectTimeoutMs,
+      DEFAULTS.databaseConnectTimeoutMs,
+      1,
+      MAX_WAIT_MS,
+    ),
+    statementTimeoutMs: checkCount(
+      "the statement time-out",
+      options.statementTimeoutMs,
+      DEFAULTS.statementTimeoutMs,
+      1,
+      MAX_WAIT_MS,
+    ),
+    requestDeadlineMs: checkCount(
+      "the request deadline",
+      options.requestDeadlineMs,
+      DEFAULTS.requestDeadlineMs,
+      1,
+      MAX_WAIT_MS,
+    ),
+    trustedProxies: parseProxyList(options.trustedProxies ?? ""),
+    maxConnections:
+      options.maxConnections === undefined
+        ? null
+        : checkCount("the connection limit", options.maxConnections, 0, 1, 1e7),
+    maxConnectionsPerAddress: checkCount(
+      "the connection limit per address",
+      options.maxConnectionsPerAddress,
+      DEFAULTS.maxConnectionsPerAddress,
+      1,
+      1e7,
+    ),
+    metrics:
+      options.metricsPort === undefined
+        ? null
+        : {
+            port: checkCount("the metrics port", options.metricsPort, 0, 0, 65535),
+            host: options.metricsHost || "127.0.0.1",
+          },
+    limits: resolveLimits(options),
     admin: checkAdmin(options),
   };
 }

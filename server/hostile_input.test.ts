@@ -2,7 +2,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decrypt, encrypt } from "../tests/support/envelope_crypto";
-import { rawRequest, TestServer } from "./test_support";
+import { rawRequest, TestServer } from "./test_support/test_server";
 
 const KEY = "k3y-of-16-chars!";
 const IV = "iv-of-16-chars!!";
@@ -10,6 +10,8 @@ const OTHER_KEY = "another-key-1234";
 
 let t: TestServer;
 let device: string;
+/** The latest login's code: the one that would delete the account, were the rest of a request sound. */
+let userCode: string;
 
 /** Blocks enciphered without padding, so the plaintext's last byte is whatever the case needs. */
 const rawBlocks = (plain: Buffer): Buffer => encrypt(KEY, IV, plain, false);
@@ -20,6 +22,7 @@ beforeAll(async () => {
   device = await t.newDevice();
   const login = await t.post("KISNLOGINAQ", `m=${device}`, { app_name: "rovinta", app_type: "android" });
   expect(login.code).toBe(0);
+  userCode = (login.data as { user_code: string }).user_code;
   expect((await t.post("YJSEDSETSNM", `m=${device}`, { star: "7", skin: "1,2" })).code).toBe(0);
   const event = { sds: "app_start", of: {}, tm: 1_700_000_000, oo: 1, ep: "visit", dsi: 0, nn: "1700000000" };
   expect((await t.post("SMPIUDE", `m=${device}&seq=1`, event)).code).toBe(0);
@@ -80,6 +83,24 @@ describe("envelopes that open but ask for nothing sound", () => {
     [
       "a login with an array body",
       () => ({ uri: "KISNLOGINAQ", que: q(), head: {}, bd: ["rovinta", "android"] }),
+    ],
+    [
+      "a deletion for another app, with the right code",
+      () => ({
+        uri: "KSUDELZG",
+        que: q(),
+        head: {},
+        bd: { app_name: "x", app_type: "android", user_code: userCode },
+      }),
+    ],
+    [
+      "a deletion with an empty app type, with the right code",
+      () => ({
+        uri: "KSUDELZG",
+        que: q(),
+        head: {},
+        bd: { app_name: "rovinta", app_type: "", user_code: userCode },
+      }),
     ],
     [
       "a deletion without a user code",
@@ -160,7 +181,8 @@ describe("transport abuse", () => {
   it("answers other methods on the envelope path without touching data", async () => {
     const before = t.dump();
     expect((await rawRequest(t.url, "GET", "/rovinta")).status).toBe(405);
-    expect((await rawRequest(t.url, "PUT", "/rovinta", t.seal({}))).status).toBe(405);
+    // A method that brings a body is refused for the body, which nothing but the envelope takes.
+    expect((await rawRequest(t.url, "PUT", "/rovinta", t.seal({}))).status).toBe(413);
     const preflight = await rawRequest(t.url, "OPTIONS", "/rovinta");
     expect(preflight.status).toBe(204);
     expect(preflight.headers["access-control-allow-origin"]).toBe("*");

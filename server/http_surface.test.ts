@@ -1,10 +1,18 @@
-import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decrypt } from "../tests/support/envelope_crypto";
 import { type ServerOptions, startServer } from "./server";
-import { rawRequest, TestServer, tempDirs } from "./test_support";
+import { rawRequest, TEST_TLS, TestServer, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
 
@@ -162,20 +170,18 @@ describe("static files and pages", () => {
     expect([bare.status, bare.headers.location]).toEqual([301, "/promo/"]);
   });
 
-  it("builds runtime settings from the Host the app used, else from the listening address", async () => {
+  it("builds runtime settings from the address it listens on, never from the Host a request names", async () => {
     const settings = async (host: string) =>
       JSON.parse(
         (await rawRequest(t.url, "GET", "/settings.json", undefined, { Host: host })).body.toString(),
       );
-    expect(await settings("hoops.example:8080")).toEqual({
-      apiServerUrl: "http://hoops.example:8080",
-      envelopeKey: t.server.key,
-      envelopeIv: t.server.iv,
-      privacyPolicyUrl: "http://hoops.example:8080/privacy.html",
-    });
-    expect((await settings("[::1]:9000")).apiServerUrl).toBe("http://[::1]:9000");
-    for (const host of ["evil.example/x", "a b", "x:99999", "x:1@y"]) {
-      expect((await settings(host)).apiServerUrl, host).toBe(t.url);
+    for (const host of ["hoops.example:8080", "[::1]:9000", "evil.example/x", "a b", "x:99999"]) {
+      expect(await settings(host), host).toEqual({
+        apiServerUrl: t.url,
+        envelopeKey: t.server.key,
+        envelopeIv: t.server.iv,
+        privacyPolicyUrl: `${t.url}/privacy.html`,
+      });
     }
     const response = await rawRequest(t.url, "GET", "/settings.json");
     expect(response.headers["cache-control"]).toContain("no-cache");
@@ -219,6 +225,41 @@ describe("headers", () => {
     }
   });
 
+  it.each([
+    ["a sealed answer", () => t.seal({ uri: "KSQ6UUIDS", que: "", head: {}, bd: {} }), 200],
+    ["a sealed refusal", () => t.seal({ uri: "KSQ6UUIDS", que: "x", head: {}, bd: {} }), 200],
+    ["a body that does not open", () => Buffer.alloc(16), 400],
+    ["a body too large", () => Buffer.alloc(17 * 1024), 413],
+  ])("never lets a cache keep %s", async (_name, body, status) => {
+    const response = await t.postRaw(body());
+    expect(response.status).toBe(status);
+    expect(response.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each([
+    ["plain http", {}, false],
+    ["https", TEST_TLS, true],
+    ["http behind a proxy that ends TLS", { publicUrl: "https://play.example" }, true],
+    ["http behind a proxy that speaks http", { publicUrl: "http://play.example" }, false],
+  ])("over %s tells browsers to keep to https on every answer: %s", async (_name, options, strict) => {
+    const other = await TestServer.start(options);
+    try {
+      const answers = await Promise.all([
+        rawRequest(other.url, "GET", "/settings.json"),
+        rawRequest(other.url, "GET", "/missing"),
+        rawRequest(other.url, "OPTIONS", "/rovinta"),
+        other.postRaw(other.seal({ uri: "KSQ6UUIDS", que: "", head: {}, bd: {} })),
+        other.postRaw(Buffer.alloc(16)),
+      ]);
+      for (const answer of answers) {
+        expect(answer.headers["strict-transport-security"]).toBe(strict ? "max-age=31536000" : undefined);
+      }
+      if (options === TEST_TLS) expect(other.url).toMatch(/^https:/);
+    } finally {
+      await other.close();
+    }
+  });
+
   it("lets the app load only its own files, and be framed by itself alone", async () => {
     const policy = String((await rawRequest(t.url, "GET", "/")).headers["content-security-policy"]);
     const directives = Object.fromEntries(
@@ -234,7 +275,9 @@ describe("headers", () => {
       "img-src": "'self' blob: data:",
       "manifest-src": "'self'",
       "worker-src": "'self'",
-      "connect-src": "'self'",
+      // The app posts to the address the settings name, which a page opened under another name for the
+      // same server would not count as its own.
+      "connect-src": `'self' ${t.url}`,
       "frame-src": "'self'",
       "frame-ancestors": "'self'",
       "object-src": "'none'",
@@ -318,6 +361,38 @@ describe("configuration", () => {
     await start.catch((error: Error) => {
       if (options.envelopeKey) expect(error.message).not.toContain(options.envelopeKey);
     });
+  });
+});
+
+describe("the generated key file", () => {
+  it.each([
+    ["empty", ""],
+    ["blank", "\n"],
+    ["cut short", '{"key":"k3y-of-16-chars!","iv":"iv-of'],
+    ["an array", "[]"],
+    ["a short key", '{"key":"short","iv":"iv-of-16-chars!!"}'],
+    ["without an IV", '{"key":"k3y-of-16-chars!"}'],
+  ])("stops the start when %s, naming the file and what to do, never its contents", async (_name, text) => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, "envelope.json"), text);
+    const start = startServer({ dataDir, quiet: true, port: 0 });
+    await expect(start).rejects.toThrow(`${join(dataDir, "envelope.json")} `);
+    const message = await start.catch((error: Error) => error.message);
+    expect(message).toMatch(/restore it from a back-up, or delete it/);
+    expect(message).not.toContain("k3y-of-16-chars!");
+    expect(readFileSync(join(dataDir, "envelope.json"), "utf8")).toBe(text);
+  });
+
+  it("is written whole and owner-only, with nothing left beside it", async () => {
+    const dataDir = tempDir();
+    const t = await TestServer.start({}, dataDir);
+    await t.close();
+    expect(readdirSync(dataDir).filter((file) => file.startsWith("envelope"))).toEqual(["envelope.json"]);
+    expect(JSON.parse(readFileSync(join(dataDir, "envelope.json"), "utf8"))).toEqual({
+      key: t.server.key,
+      iv: t.server.iv,
+    });
+    expect(statSync(join(dataDir, "envelope.json")).mode & 0o777).toBe(0o600);
   });
 });
 

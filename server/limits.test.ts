@@ -1,7 +1,11 @@
-import { describe, expect, it } from "vitest";
-import { addressGroup, clientAddress } from "./client_address";
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decrypt } from "../tests/support/envelope_crypto";
+import { addressGroup, clientAddress, parseProxyList } from "./client_address";
+import { LIMIT_DEFAULTS } from "./limits";
+import type { ServerSeams } from "./server";
 import { SqliteStore } from "./storage/sqlite_store";
-import { NO_LIMITS, readDatabase, TestServer, tempDirs } from "./test_support";
+import { type Answer, NO_LIMITS, readDatabase, TestServer, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
 const LOGIN = { app_name: "rovinta", app_type: "android" };
@@ -19,8 +23,9 @@ const rowsOf = (t: TestServer, table: string) => t.dump()[table].map((row) => JS
 async function withServer<T>(
   options: Parameters<typeof TestServer.start>[0],
   run: (t: TestServer) => Promise<T>,
+  seams?: ServerSeams,
 ) {
-  const t = await TestServer.start(options);
+  const t = await TestServer.start(options, undefined, seams);
   try {
     return await run(t);
   } finally {
@@ -65,13 +70,15 @@ describe("a flood", () => {
   });
 
   it("of device id requests from one address is refused past its budget and stores nothing more", async () => {
-    await withServer({ ...NO_LIMITS, deviceIdBurst: 5, deviceIdsPerHour: 1 }, async (t) => {
+    // Proxies are listed, but the test's own address is not among them.
+    const proxies = { trustedProxies: "192.0.2.0/24, 2001:db8::/32" };
+    await withServer({ ...NO_LIMITS, ...proxies, deviceIdBurst: 5, deviceIdsPerHour: 1 }, async (t) => {
       const ask = (headers: Record<string, string> = {}) => t.post("KSQ6UUIDS", "", {}, headers);
       const answers = [];
       for (let i = 0; i < 5; i++) answers.push(await ask());
       expect(answers.every((answer) => answer.code === 0)).toBe(true);
       const before = t.dump();
-      // Without a trusted proxy, X-Forwarded-For is the client's own word and changes nothing.
+      // From a peer that is not a listed proxy, X-Forwarded-For is the client's own word and changes nothing.
       for (const forwarded of [undefined, "198.51.100.7", "198.51.100.8, 203.0.113.1"]) {
         const refused = await ask(forwarded ? { "X-Forwarded-For": forwarded } : {});
         expect(refused, forwarded).toEqual({ code: expect.any(Number) });
@@ -83,7 +90,8 @@ describe("a flood", () => {
   });
 
   it("behind a trusted proxy counts the address the proxy saw, not what the client wrote before it", async () => {
-    await withServer({ ...NO_LIMITS, deviceIdBurst: 2, deviceIdsPerHour: 1, trustProxy: 1 }, async (t) => {
+    const proxy = { trustedProxies: "127.0.0.1" };
+    await withServer({ ...NO_LIMITS, ...proxy, deviceIdBurst: 2, deviceIdsPerHour: 1 }, async (t) => {
       const ask = (forwarded: string) => t.post("KSQ6UUIDS", "", {}, { "X-Forwarded-For": forwarded });
       const codes = [];
       for (const forwarded of [
@@ -126,21 +134,33 @@ describe("client addresses", () => {
     }) as never;
 
   it.each([
-    [0, "10.0.0.1", "9.9.9.9", "10.0.0.1"],
-    [1, "10.0.0.1", undefined, "10.0.0.1"],
-    [1, "10.0.0.1", "9.9.9.9", "9.9.9.9"],
-    [1, "10.0.0.1", "6.6.6.6, 9.9.9.9", "9.9.9.9"],
-    [1, "10.0.0.1", ["6.6.6.6", "9.9.9.9"], "9.9.9.9"],
-    [2, "10.0.0.1", "6.6.6.6, 9.9.9.9, 10.0.0.2", "9.9.9.9"],
-    [2, "10.0.0.1", "9.9.9.9", "10.0.0.1"],
-    [1, "10.0.0.1", "not an address", "10.0.0.1"],
-    [1, "10.0.0.1", "2001:db8::1", "2001:db8::1"],
+    ["", "10.0.0.1", "9.9.9.9", "10.0.0.1"],
+    ["10.0.0.1", "10.0.0.1", undefined, "10.0.0.1"],
+    ["10.0.0.1", "10.0.0.1", "9.9.9.9", "9.9.9.9"],
+    ["10.0.0.1", "10.0.0.2", "9.9.9.9", "10.0.0.2"],
+    ["10.0.0.1", "10.0.0.1", "6.6.6.6, 9.9.9.9", "9.9.9.9"],
+    ["10.0.0.1", "10.0.0.1", ["6.6.6.6", "9.9.9.9"], "9.9.9.9"],
+    ["10.0.0.0/8", "10.0.0.1", "6.6.6.6, 9.9.9.9, 10.0.0.2", "9.9.9.9"],
+    ["10.0.0.0/8", "10.0.0.1", "10.0.0.3,10.0.0.2", "10.0.0.3"],
+    ["10.0.0.0/8", "11.0.0.1", "9.9.9.9", "11.0.0.1"],
+    ["10.0.0.1", "10.0.0.1", "not an address", "10.0.0.1"],
+    ["10.0.0.0/8", "10.0.0.1", "6.6.6.6, junk, 10.0.0.2", "10.0.0.2"],
+    ["10.0.0.1", "10.0.0.1", "2001:db8::1", "2001:db8::1"],
+    ["10.0.0.1", "::ffff:10.0.0.1", "9.9.9.9", "9.9.9.9"],
+    ["10.0.0.1, fd00::/8", "fd00::5", "9.9.9.9", "9.9.9.9"],
+    ["fd00::/8", "fe80::5", "9.9.9.9", "fe80::5"],
   ] as const)(
-    "trusting %d proxies, peer %s and X-Forwarded-For %j give %s",
+    "with proxies %j, peer %s and X-Forwarded-For %j give %s",
     (proxies, peer, forwarded, expected) => {
-      expect(clientAddress(request(peer, forwarded as string | string[] | undefined), proxies)).toBe(
-        expected,
-      );
+      const list = parseProxyList(proxies);
+      expect(clientAddress(request(peer, forwarded as string | string[] | undefined), list)).toBe(expected);
+    },
+  );
+
+  it.each(["10.0.0.0/33", "10.0.0.1/x", "proxy.example", "10.0.0.0/8/1", "::1/129", "10.0.0.1/"])(
+    "refuses %s in the proxy list",
+    (entry) => {
+      expect(() => parseProxyList(`10.0.0.1, ${entry}`)).toThrow(`"${entry}"`);
     },
   );
 
@@ -173,8 +193,9 @@ describe("a full disk", () => {
     const logged: string[] = [];
     const t = await TestServer.start(NO_LIMITS, dataDir, {
       store: new SqliteStore(dataDir, { maxPageCount: pages + 3 }),
-      log: (line) => logged.push(line),
+      log: (line) => logged.push(JSON.parse(line).msg),
     });
+    const storageLines = () => logged.filter((line) => line.startsWith("storage"));
     try {
       const fill = (seq: number) => t.post("SMPIUDE", `m=${filler}&seq=${seq}`, event("home_load"));
       let seq = 0;
@@ -185,7 +206,7 @@ describe("a full disk", () => {
       for (let i = 0; i < 5; i++) expect((await fill(++seq)).code).toBe(503);
       expect(t.dump()).toEqual(before);
       expect((await t.post("MSFXGETSWCS", `m=${reader}`, ["star"])).data).toEqual({ star: "5" });
-      expect(logged).toEqual([expect.stringMatching(/^storage failed: database or disk is full/)]);
+      expect(storageLines()).toEqual([expect.stringMatching(/^storage failed: database or disk is full/)]);
 
       // The player whose events filled the disk deletes the account: the space is free again.
       expect((await t.post("KSUDELZG", `m=${filler}`, { ...LOGIN, user_code: userCode })).code).toBe(0);
@@ -195,7 +216,7 @@ describe("a full disk", () => {
     } finally {
       await t.close();
     }
-    expect(logged.slice(1)).toEqual([
+    expect(storageLines().slice(1)).toEqual([
       expect.stringMatching(/^storage failed \d+ more times before shutdown/),
     ]);
   });
@@ -208,7 +229,7 @@ describe("retention", () => {
     const now = Date.now();
     const store = new SqliteStore(dataDir);
     const free = { name: "free", burst: 1e9, perHour: 1e9 };
-    await store.addDevice("d", now, free);
+    await store.addDevice("d", now, free, []);
     const stored = (receivedAt: number, seq: number) => ({
       deviceId: "d",
       seq,
@@ -225,10 +246,10 @@ describe("retention", () => {
       [now - 31 * day, 1],
       [now - 29 * day, 2],
     ]) {
-      await store.addEvent(stored(at, seq), { budget: free, maxRows: 100 });
+      await store.addEvent(stored(at, seq), { budget: free, caps: [], maxRows: 100 });
     }
-    await store.addReferrer("old", now - 40 * day, 100);
-    await store.addReferrer("recent", now - day, 100);
+    await store.addReferrer("old", now - 40 * day, 100, []);
+    await store.addReferrer("recent", now - day, 100, []);
     await store.close();
 
     const t = await TestServer.start({ retentionDays: 30 }, dataDir);
@@ -238,5 +259,212 @@ describe("retention", () => {
     } finally {
       await t.close();
     }
+  });
+
+  it("removes a device id without an account once unseen for the expiry, and keeps one in use or logged in", async () => {
+    const dataDir = tempDir();
+    const day = 24 * 60 * 60 * 1000;
+    let clock = Date.UTC(2030, 0, 1);
+    const seams = { now: () => clock };
+    const options = { ...NO_LIMITS, deviceIdExpiryDays: 30 };
+    const first = await TestServer.start(options, dataDir, seams);
+    const [idle, used, player] = [await first.newDevice(), await first.newDevice(), await first.newDevice()];
+    expect((await first.post("KISNLOGINAQ", `m=${player}`, LOGIN)).code).toBe(0);
+    for (const id of [idle, used, player]) {
+      expect((await first.post("YJSEDSETSNM", `m=${id}`, { star: "7" })).code).toBe(0);
+    }
+    // The one in use is seen every other week, and only read.
+    for (let week = 2; week <= 6; week += 2) {
+      clock = Date.UTC(2030, 0, 1) + week * 7 * day;
+      expect((await first.post("MSFXGETSWCS", `m=${used}`, ["star"])).data).toEqual({ star: "7" });
+    }
+    await first.close();
+
+    // Sweeps soon after it starts.
+    clock = Date.UTC(2030, 0, 1) + 45 * day;
+    const second = await TestServer.start(options, dataDir, seams);
+    try {
+      await expect
+        .poll(() =>
+          rowsOf(second, "devices")
+            .map((row) => row.id)
+            .sort(),
+        )
+        .toEqual([used, player].sort());
+      expect(await second.post("MSFXGETSWCS", `m=${idle}`, ["star"])).toEqual({ code: 401 });
+      expect(
+        rowsOf(second, "player_fields")
+          .map((row) => row.device_id)
+          .sort(),
+      ).toEqual([used, player].sort());
+      for (const id of [used, player]) {
+        expect((await second.post("MSFXGETSWCS", `m=${id}`, ["star"])).data).toEqual({ star: "7" });
+      }
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+/** What the README promises one client address can add to the database in a day, with the defaults. */
+const DAILY_BOUND_BYTES = 4 * 1024 * 1024;
+
+describe("one client address in a day", () => {
+  it("adds at most the promised bound with the default limits, however many device ids and addresses of its /64 it uses", async () => {
+    let clock = Date.UTC(2030, 0, 1);
+    const t = await TestServer.start({ trustedProxies: "127.0.0.1" }, undefined, { now: () => clock });
+    try {
+      const inUse = () =>
+        readDatabase(t.dataDir, (db) => {
+          const pages = (name: string) => db.pragma(name, { simple: true }) as number;
+          return (pages("page_count") - pages("freelist_count")) * pages("page_size");
+        });
+      // Random text, so that nothing stored is smaller than it looks; every field as long as allowed.
+      const text = (n: number) => randomBytes(n).toString("base64url").slice(0, n);
+      const anyOf64 = () => `2001:db8:1:2:${randomBytes(8).toString("hex").match(/..../g)!.join(":")}`;
+      // Connections kept alive, so that the flood is quick.
+      const post = async (uri: string, que: string, bd: unknown, address = anyOf64()) => {
+        const response = await fetch(`${t.url}/rovinta`, {
+          method: "POST",
+          body: new Uint8Array(t.seal({ uri, que, head: {}, bd })),
+          headers: { "X-Forwarded-For": address },
+        });
+        return decrypt(t.server.key, t.server.iv, new Uint8Array(await response.arrayBuffer())) as Answer;
+      };
+      /** Sends `send` fifty at a time until one is refused, or far more than the cap was taken. */
+      const untilRefused = async (cap: number, send: () => Promise<Answer>) => {
+        let taken = 0;
+        while (taken <= 2 * cap) {
+          const codes = (await Promise.all(Array.from({ length: 50 }, send))).map((answer) => answer.code);
+          taken += codes.filter((code) => code === 0).length;
+          if (codes.some((code) => code !== 0)) break;
+        }
+        return taken;
+      };
+      const before = inUse();
+      const devices: string[] = [];
+      const stored = { devices: 0, events: 0, referrers: 0 };
+      let seq = 0;
+      for (let halfHour = 0; halfHour < 48; halfHour++, clock += 30 * 60_000) {
+        const fresh: string[] = [];
+        stored.devices += await untilRefused(LIMIT_DEFAULTS.deviceIdsPerDay, async () => {
+          const answer = await post("KSQ6UUIDS", "", {});
+          if (answer.code === 0) fresh.push((answer.data as { i: string }).i);
+          return answer;
+        });
+        await Promise.all(
+          fresh.map(async (device) => {
+            const login = { app_name: "rovinta", app_type: text(32) };
+            expect((await post("KISNLOGINAQ", `m=${device}`, login)).code).toBe(0);
+            const fields = { star: "100000000", skin: Array(64).fill("999").join(",") };
+            expect((await post("YJSEDSETSNM", `m=${device}`, fields)).code).toBe(0);
+          }),
+        );
+        devices.push(...fresh);
+        stored.referrers += await untilRefused(LIMIT_DEFAULTS.addressReferrersPerDay, () =>
+          post("JSUYEHREFFS", "", { f: text(1024) }),
+        );
+        stored.events += await untilRefused(LIMIT_DEFAULTS.addressEventsPerDay, () =>
+          post("SMPIUDE", `m=${devices[seq % devices.length]}&seq=${1e14 + ++seq}`, {
+            sds: "home_image_close",
+            of: { [text(32)]: text(217) },
+            tm: 9e15,
+            oo: 1,
+            ep: "visit",
+            dsi: 0,
+            nn: text(32),
+          }),
+        );
+      }
+      expect(stored).toEqual({
+        devices: LIMIT_DEFAULTS.deviceIdsPerDay,
+        events: LIMIT_DEFAULTS.addressEventsPerDay,
+        referrers: LIMIT_DEFAULTS.addressReferrersPerDay,
+      });
+      expect(inUse() - before).toBeLessThanOrEqual(DAILY_BOUND_BYTES);
+      // Another /64 has budgets of its own.
+      expect((await post("KSQ6UUIDS", "", {}, "2001:db8:1:3::1")).code).toBe(0);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+});
+
+describe("caps per client address", () => {
+  const CAP = 2;
+  const HOUR = 60 * 60 * 1000;
+  const DAY = 24 * HOUR;
+  type Use = (post: Post, address: string) => Promise<number>;
+  type Post = (uri: string, que: string, bd: unknown, address: string) => Promise<Answer>;
+  const ELSEWHERE = "203.0.113.250";
+  const mint = async (post: Post) => ((await post("KSQ6UUIDS", "", {}, ELSEWHERE)).data as { i: string }).i;
+  let unique = 0;
+
+  const newDevice: Use = async (post, at) => (await post("KSQ6UUIDS", "", {}, at)).code;
+  const sendEvent: Use = async (post, at) =>
+    (await post("SMPIUDE", `m=${await mint(post)}&seq=1`, event("app_start"), at)).code;
+  const newReferrer: Use = async (post, at) =>
+    (await post("JSUYEHREFFS", "", { f: `utm_source=${++unique}` }, at)).code;
+  const logIn: Use = async (post, at) => (await post("KISNLOGINAQ", `m=${await mint(post)}`, LOGIN, at)).code;
+  const kinds: [string, Parameters<typeof TestServer.start>[0], number, Use][] = [
+    ["device ids per day", { deviceIdsPerDay: CAP }, DAY, newDevice],
+    ["events per hour", { addressEventsPerHour: CAP }, HOUR, sendEvent],
+    ["events per day", { addressEventsPerDay: CAP }, DAY, sendEvent],
+    ["new referrer texts per hour", { addressReferrersPerHour: CAP }, HOUR, newReferrer],
+    ["new referrer texts per day", { addressReferrersPerDay: CAP }, DAY, newReferrer],
+    ["logins per hour", { addressLoginsPerHour: CAP }, HOUR, logIn],
+  ];
+
+  // The address a cap is spent from, one asking after it, and whether they count as one client.
+  const pairs: [string, string, boolean][] = [
+    ["198.51.100.7", "198.51.100.7", true],
+    ["198.51.100.7", "198.51.100.8", false],
+    ["::ffff:198.51.100.7", "198.51.100.7", true],
+    ["2001:db8:1:2::1", "2001:db8:1:2:ffff:ffff:ffff:ffff", true],
+    ["2001:db8:1:2::1", "2001:db8:1:3::1", false],
+  ];
+
+  describe.each(kinds)("%s", (_name, options, window, use) => {
+    let t: TestServer;
+    let clock = Date.UTC(2030, 0, 1);
+    const post: Post = (uri, que, bd, address) => t.post(uri, que, bd, { "X-Forwarded-For": address });
+    beforeAll(async () => {
+      t = await TestServer.start({ ...NO_LIMITS, ...options, trustedProxies: "127.0.0.1" }, undefined, {
+        now: () => clock,
+      });
+    });
+    afterAll(() => t.close());
+
+    it.each(pairs)(
+      "spent from %s leaves %s refused: %s, until the next window",
+      async (first, second, shared) => {
+        // Windows of their own, whatever ran before.
+        clock = (Math.floor(clock / DAY) + 2) * DAY;
+        for (let i = 0; i < CAP; i++) expect(await use(post, first)).toBe(0);
+        expect(await use(post, second)).toBe(shared ? 429 : 0);
+        clock += window;
+        expect(await use(post, first)).toBe(0);
+      },
+    );
+  });
+
+  it("caps a device's logins per hour whatever address they come from", async () => {
+    let clock = Date.UTC(2030, 0, 1);
+    const options = { ...NO_LIMITS, deviceLoginsPerHour: CAP, trustedProxies: "127.0.0.1" };
+    await withServer(
+      options,
+      async (t) => {
+        const [device, other] = [await t.newDevice(), await t.newDevice()];
+        const login = (id: string, address: string) =>
+          t.post("KISNLOGINAQ", `m=${id}`, LOGIN, { "X-Forwarded-For": address });
+        expect((await login(device, "198.51.100.1")).code).toBe(0);
+        expect((await login(device, "198.51.100.2")).code).toBe(0);
+        expect(await login(device, "198.51.100.3")).toEqual({ code: 429 });
+        expect((await login(other, "198.51.100.3")).code).toBe(0);
+        clock += HOUR;
+        expect((await login(device, "198.51.100.3")).code).toBe(0);
+      },
+      { now: () => clock },
+    );
   });
 });

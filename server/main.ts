@@ -1,6 +1,6 @@
 import { optionsFromCommandLine, USAGE } from "./command_line";
-import { ConfigError } from "./config";
 import { startServer } from "./server";
+import { ConfigError } from "./settings_checks";
 
 async function main(): Promise<void> {
   const options = optionsFromCommandLine(process.argv.slice(2), process.env);
@@ -17,8 +17,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    if (!options.quiet) console.error(`${signal}: shutting down`);
-    server.close().then(() => process.exit(0));
+    server.close(signal).then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NO_LIMITS, TestServer } from "./test_support";
+import { NO_LIMITS, TestServer } from "./test_support/test_server";
 
 const LOGIN = { app_name: "rovinta", app_type: "android" };
 const event = (sds: string, of: Record<string, unknown> = {}) => ({
@@ -43,14 +43,23 @@ describe("device identifiers", () => {
     ["TTBGET5465T", "", {}],
     ["SMPIUDE", "&seq=1", event("app_start")],
   ];
-  const queries = [`m=${unissued}`, "m=null", "m=", `M=${unissued}`, `m=${unissued}&x=1`];
+  // A query that names no device as we issue them is a bad request; a well-formed one we never issued
+  // (the app sends "null" when it has none) names an unknown device.
+  const queries: [string, number][] = [
+    [`m=${unissued}`, 401],
+    ["m=null", 401],
+    [`m=${"a".repeat(64)}`, 401],
+    [`m=${"a".repeat(65)}`, 400],
+    ["m=", 400],
+    [`M=${unissued}`, 400],
+    [`m=${unissued}&x=1`, 400],
+  ];
 
   it.each(requests)("%s refuses a device we never issued and changes nothing", async (uri, tail, body) => {
     const before = t.dump();
-    for (const query of queries) {
+    for (const [query, code] of queries) {
       const answer = await t.post(uri, `${query}${tail}`, body);
-      expect(answer.code, query).not.toBe(0);
-      expect(answer.data, query).toBeUndefined();
+      expect(answer, query).toEqual({ code });
     }
     expect(t.dump()).toEqual(before);
   });
@@ -221,15 +230,12 @@ describe("bursts", () => {
 });
 
 describe("promotion, referrer and events", () => {
-  it("points the promotion at our own banner under the address the app used", async () => {
+  it("points the promotion at our own banner under our own address, whatever Host the request names", async () => {
     const device = await t.newDevice();
     const answer = await t.post("TTBGET5465T", `m=${device}`, {}, { Host: "hoops.example:8443" });
     expect(answer).toEqual({
       code: 0,
-      data: {
-        image: "http://hoops.example:8443/promo/banner.webp",
-        href: "http://hoops.example:8443/promo/",
-      },
+      data: { image: `${t.url}/promo/banner.webp`, href: `${t.url}/promo/` },
     });
   });
 
@@ -266,6 +272,7 @@ describe("promotion, referrer and events", () => {
     ["an unknown event", event("purchase")],
     ["oo of 2", { ...event("app_start"), oo: 2 }],
     ["a fractional time", { ...event("app_start"), tm: 1.5 }],
+    ["a negative time", { ...event("app_start"), tm: -1 }],
     ["a nested parameter", event("home_api", { time: { s: 1 } })],
     ["a long parameter", event("home_api", { note: "x".repeat(300) })],
     ["a missing member", { sds: "app_start", of: {}, tm: 1, oo: 1, ep: "visit", dsi: 0 }],

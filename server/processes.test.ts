@@ -1,79 +1,18 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
-import { ENVELOPE_PATH } from "../src/network/protocol";
-import { decrypt, encrypt } from "../tests/support/envelope_crypto";
-import { postgresForTests, tempDirs } from "./test_support";
+import { describe, expect, it } from "vitest";
+import {
+  killServersAfterAll,
+  postTo as post,
+  type ServerProcess,
+  serverProcess,
+  stopServer,
+} from "./test_support/server_process";
+import { postgresForTests, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
-const KEY = "procs-key-16-chr";
-const IV = "procs-iv-16-char";
-
-interface ServerProcess {
-  child: ChildProcess;
-  /** Set once the process printed its address. */
-  url: Promise<string>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
-}
-
-const running = new Set<ChildProcess>();
-afterAll(() => {
-  for (const child of running) child.kill("SIGKILL");
-});
-
-/** `tsx server/main.ts` in a process of its own, as an operator starts it. */
-function serverProcess(args: string[], env: Record<string, string> = {}): ServerProcess {
-  const child = spawn(
-    process.execPath,
-    ["--import", import.meta.resolve("tsx"), MAIN, "--port", "0", ...args],
-    {
-      env: { ...process.env, ENVELOPE_KEY: KEY, ENVELOPE_IV: IV, ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  running.add(child);
-  let stdout = "";
-  let stderr = "";
-  child.stderr!.on("data", (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>(
-    (resolve) =>
-      child.once("exit", (code, signal) => {
-        running.delete(child);
-        resolve({ code, signal, stderr });
-      }),
-  );
-  const url = new Promise<string>((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const match = /Open (\S+)\/ in a browser/.exec(stdout);
-      if (match) resolve(match[1]);
-    });
-    exited.then(({ code, stderr }) => reject(new Error(`the server exited with ${code}: ${stderr}`)));
-  });
-  url.catch(() => {});
-  return { child, url, exited };
-}
-
-async function post(
-  url: string,
-  uri: string,
-  que: string,
-  bd: unknown,
-): Promise<{ code: number; data?: unknown }> {
-  const response = await fetch(url + ENVELOPE_PATH, {
-    method: "POST",
-    body: new Uint8Array(encrypt(KEY, IV, JSON.stringify({ uri, que, head: {}, bd }))),
-  });
-  expect(response.status).toBe(200);
-  return decrypt(KEY, IV, new Uint8Array(await response.arrayBuffer())) as { code: number; data?: unknown };
-}
+killServersAfterAll();
 
 async function stop(server: ServerProcess): Promise<void> {
-  server.child.kill("SIGTERM");
-  expect((await server.exited).code).toBe(0);
+  expect((await stopServer(server)).code).toBe(0);
 }
 
 describe("a SQLite data folder", () => {

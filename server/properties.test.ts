@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_NAME, EVENTS, Opcode, PLAYER_FIELDS } from "../src/network/protocol";
 import { decrypt, encrypt } from "../tests/support/envelope_crypto";
-import { NO_LIMITS, TestServer } from "./test_support";
+import { NO_LIMITS, TestServer } from "./test_support/test_server";
 
 const KEY = "prop-key-16-char";
 const IV = "prop-iv-16-chars";

@@ -4,10 +4,14 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { warmFigures } from "./admin/figures";
 import { createApp } from "./app";
-import { ConfigError, resolveConfig, type ServerConfig, type ServerOptions } from "./config";
+import { resolveConfig, type ServerConfig, type ServerOptions } from "./config";
+import { capConnections } from "./connections";
 import { EnvelopeCipher } from "./envelope";
 import { type EnvelopeKeys, ensureDataDir, loadEnvelopeKeys } from "./envelope_keys";
 import { FailureLog } from "./failure_log";
+import { createLogger, RefusalLog, settingsForLog } from "./log";
+import { type Metrics, NO_METRICS, PrometheusMetrics } from "./metrics";
+import { ConfigError } from "./settings_checks";
 import { ExpirySweeper } from "./storage/expiry";
 import { PostgresStore } from "./storage/postgres_store";
 import { SqliteStore } from "./storage/sqlite_store";
@@ -15,39 +19,50 @@ import type { Store } from "./storage/store";
 
 export type { ServerOptions } from "./config";
 
+/**
+ * How long slow or stalled clients may hold a connection. Node checks the first two only every
+ * `connectionsCheckingInterval` (30 s unless told), so that interval bounds how late a cut can come.
+ */
+export interface ConnectionTimeouts {
+  headersTimeout: number;
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  connectionsCheckingInterval: number;
+  /** How long close() waits for requests in flight before cutting their connections. */
+  closeGraceMs: number;
+}
+
+export const TIMEOUTS: ConnectionTimeouts = {
+  headersTimeout: 10_000,
+  requestTimeout: 15_000,
+  keepAliveTimeout: 5_000,
+  connectionsCheckingInterval: 500,
+  closeGraceMs: 10_000,
+};
+
 /** What tests hand in instead of the real thing. */
 export interface ServerSeams {
   /** Used instead of the store the settings choose; closed with the server. */
   store?: Store;
-  /** Where log lines go instead of stderr (even with `quiet`). */
-  log?: (message: string) => void;
-  /** The clock every stored time is taken from, instead of Date.now. */
+  /** Where the JSON log lines go instead of stderr (even with `quiet`). */
+  log?: (line: string) => void;
+  /** The clock every limit and expiry reads. */
   now?: () => number;
+  /** Connection time-outs in place of the ones promised in the README. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
 
 export interface RunningServer {
   /** Where the server can be reached, such as "http://127.0.0.1:43121". */
   url: string;
-  /** Stops accepting, lets requests in flight finish, then closes the database. */
-  close(): Promise<void>;
+  /** Where its metrics are served, when they are. */
+  metricsUrl: string | null;
+  /** Stops accepting, lets requests in flight finish, then closes the database; `why` goes in the log. */
+  close(why?: string): Promise<void>;
   /** The envelope's key and IV, for tests; never printed. */
   key: string;
   iv: string;
 }
-
-/** How long close() waits for requests in flight before cutting their connections. */
-const CLOSE_GRACE_MS = 10_000;
-
-/**
- * Slow or stalled clients must not hold connections open for long. Node checks the first two only every
- * `connectionsCheckingInterval` (30 s unless told), so that interval bounds how late a cut can come.
- */
-const TIMEOUTS = {
-  headersTimeout: 10_000,
-  requestTimeout: 15_000,
-  keepAliveTimeout: 5_000,
-  connectionsCheckingInterval: 500,
-} as const;
 
 function readTlsFile(path: string, what: string): Buffer {
   try {
@@ -57,7 +72,8 @@ function readTlsFile(path: string, what: string): Buffer {
   }
 }
 
-function originOf(address: AddressInfo, scheme: string): string {
+/** The origin that reaches the socket we listen on. */
+function listeningOrigin(address: AddressInfo, scheme: string): string {
   let host = address.address;
   // A wildcard address cannot be opened; the loopback one reaches the same server.
   if (host === "0.0.0.0") host = "127.0.0.1";
@@ -65,9 +81,19 @@ function originOf(address: AddressInfo, scheme: string): string {
   return `${scheme}://${host.includes(":") ? `[${host}]` : host}:${address.port}`;
 }
 
-function openStore(config: ServerConfig, log: (message: string) => void): Promise<Store> | Store {
-  if (config.databaseUrl) return PostgresStore.open(config.databaseUrl, config.databasePoolSize, log);
-  return new SqliteStore(config.dataDir);
+function openStore(config: ServerConfig, storageFailed: (error: Error) => void): Promise<Store> | Store {
+  if (config.databaseUrl) {
+    return PostgresStore.open(
+      config.databaseUrl,
+      {
+        size: config.databasePoolSize,
+        connectTimeoutMs: config.databaseConnectTimeoutMs,
+        statementTimeoutMs: config.statementTimeoutMs,
+      },
+      storageFailed,
+    );
+  }
+  return new SqliteStore(config.dataDir, { busyTimeoutMs: config.statementTimeoutMs });
 }
 
 export async function startServer(
@@ -79,20 +105,42 @@ export async function startServer(
     ? { cert: readTlsFile(config.tls.cert, "certificate"), key: readTlsFile(config.tls.key, "key") }
     : null;
   const scheme = tls ? "https" : "http";
-  const log = seams.log ?? (config.quiet ? () => {} : (message: string) => console.error(message));
+  const log = createLogger(config.quiet, seams.log);
   const now = seams.now ?? (() => Date.now());
+  const timeouts = { ...TIMEOUTS, ...seams.timeouts };
 
   ensureDataDir(config.dataDir);
-  // The store comes first: with SQLite it takes the data folder's lock before anything else is touched.
-  const store = seams.store ?? (await openStore(config, log));
-  const failures = new FailureLog(log, "storage");
-  const sweeper = new ExpirySweeper(store, config.limits.retentionMs, now, (error) => failures.report(error));
+  const failures = new FailureLog((message) => log.error(message), "storage");
+  const refusals = new RefusalLog(log);
+  let metrics: Metrics = NO_METRICS;
+  const storageFailed = (error: Error) => {
+    metrics.storageFailed();
+    failures.report(error);
+  };
+  const refused = (limit: string) => {
+    metrics.refused(limit);
+    refusals.refused(limit);
+  };
+  // The store comes first: with SQLite it takes the database's lock before anything else is touched.
+  const store = seams.store ?? (await openStore(config, storageFailed));
+  const sweeper = new ExpirySweeper(store, config.limits, now, storageFailed);
   let origin = "";
   let keys: EnvelopeKeys;
   let server: Server;
+  let metricsServer: { server: Server; url: string } | null = null;
   try {
     keys = loadEnvelopeKeys(config.dataDir, config.envelopeKey, config.envelopeIv);
-    server = tls ? createHttpsServer({ ...tls, ...TIMEOUTS }) : createHttpServer({ ...TIMEOUTS });
+    const { closeGraceMs: _, ...http } = timeouts;
+    server = tls ? createHttpsServer({ ...tls, ...http }) : createHttpServer({ ...http });
+    const connections = capConnections(server, config, refused);
+    if (config.metrics) {
+      const prometheus = new PrometheusMetrics({
+        openConnections: () => connections.open,
+        pool: () => store.poolStats?.() ?? null,
+      });
+      metricsServer = await prometheus.serve(config.metrics.host, config.metrics.port);
+      metrics = prometheus;
+    }
     server.on(
       "request",
       createApp({
@@ -100,10 +148,12 @@ export async function startServer(
         keys,
         cipher: new EnvelopeCipher(keys.key, keys.iv),
         store,
-        scheme,
-        listeningOrigin: () => origin,
+        publicOrigin: () => config.publicUrl ?? origin,
+        https: scheme === "https" || config.publicUrl?.startsWith("https:") === true,
         log,
-        failures,
+        storageFailed,
+        refused,
+        metrics,
         now,
       }),
     );
@@ -115,36 +165,48 @@ export async function startServer(
       });
     });
   } catch (error) {
+    metricsServer?.server.close();
     await store.close();
     throw error;
   }
-  server.on("error", (error) => log(`server error: ${error.message}`));
-  origin = originOf(server.address() as AddressInfo, scheme);
+  server.on("error", (error) => log.error({ err: error }, "server error"));
+  origin = listeningOrigin(server.address() as AddressInfo, scheme);
   sweeper.start();
   // The operator's page counts each finished day once; counting those missing now spares its first look.
-  const warming = config.admin ? warmFigures(store.admin, now(), (error) => failures.report(error)) : null;
+  const warming = config.admin ? warmFigures(store.admin, now(), storageFailed) : null;
+  log.info(
+    { url: origin, metricsUrl: metricsServer?.url ?? null, settings: settingsForLog(config) },
+    "server started",
+  );
 
   let closing: Promise<void> | null = null;
-  const close = () => {
+  const close = (why = "closed") => {
     closing ??= new Promise<void>((resolve) => {
+      log.info({ why }, "server stopping");
       // Connections left idle by a finished request would otherwise linger until their keep-alive ends.
       const sweep = setInterval(() => server.closeIdleConnections(), 25);
-      const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      const force = setTimeout(() => server.closeAllConnections(), timeouts.closeGraceMs);
       sweeper.stop();
+      metricsServer?.server.close();
       server.close(() => {
         clearInterval(sweep);
         clearTimeout(force);
         failures.flush();
+        refusals.flush();
         sweeper
           .idle()
           .then(() => warming?.stop())
           .then(() => store.close())
-          .then(resolve, resolve);
+          .then(
+            () => log.info("server stopped"),
+            (error: Error) => log.error({ err: error }, "server stopped; the store did not close cleanly"),
+          )
+          .then(resolve);
       });
       server.closeIdleConnections();
     });
     return closing;
   };
 
-  return { url: origin, close, key: keys.key, iv: keys.iv };
+  return { url: origin, metricsUrl: metricsServer?.url ?? null, close, key: keys.key, iv: keys.iv };
 }

@@ -1,18 +1,27 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestServer } from "./test_support";
+import { TIMEOUTS } from "./server";
+import { TestServer } from "./test_support/test_server";
+
+/** Short stand-ins for the promised time-outs, so that the cuts come in a moment. */
+const SHORT = {
+  headersTimeout: 400,
+  requestTimeout: 700,
+  keepAliveTimeout: 250,
+  connectionsCheckingInterval: 25,
+};
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await TestServer.start();
+  t = await TestServer.start({}, undefined, { timeouts: SHORT });
 });
 afterAll(() => t.close());
 
 /**
- * Opens a connection, hands it to `drive`, and yields the seconds until the server closed it. Whatever
- * `drive` left running stops with the connection.
+ * Opens a connection, hands it to `drive`, and yields the milliseconds until the server closed it.
+ * Whatever `drive` left running stops with the connection.
  */
-function secondsUntilClosed(drive: (write: (text: string) => void) => () => void): Promise<number> {
+function msUntilClosed(drive: (write: (text: string) => void) => () => void): Promise<number> {
   const { hostname, port } = new URL(t.url);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), hostname);
@@ -27,38 +36,51 @@ function secondsUntilClosed(drive: (write: (text: string) => void) => () => void
     socket.on("close", () => {
       stop();
       if (started === 0) reject(new Error("never connected"));
-      else resolve((performance.now() - started) / 1000);
+      else resolve(performance.now() - started);
     });
   });
 }
 
 describe("slow clients", () => {
-  it("are cut off when their headers, their body or their idle keep-alive take longer than promised", async () => {
+  it("are cut off when their headers, their body or their idle keep-alive take longer than allowed", async () => {
     const [headers, body, idle] = await Promise.all([
       // Headers that never end.
-      secondsUntilClosed((write) => {
+      msUntilClosed((write) => {
         write("POST /rovinta HTTP/1.1\r\nHost: x\r\n");
         return () => {};
       }),
-      // A body trickled a byte a second, never quiet long enough for any other time-out.
-      secondsUntilClosed((write) => {
+      // A body trickled a byte at a time, never quiet long enough for any other time-out.
+      msUntilClosed((write) => {
         write("POST /rovinta HTTP/1.1\r\nHost: x\r\nContent-Length: 64\r\n\r\n");
-        const trickle = setInterval(() => write("x"), 1000);
+        const trickle = setInterval(() => write("x"), 50);
         return () => clearInterval(trickle);
       }),
       // One request answered, then nothing.
-      secondsUntilClosed((write) => {
+      msUntilClosed((write) => {
         write("GET /settings.json HTTP/1.1\r\nHost: x\r\n\r\n");
         return () => {};
       }),
     ]);
-    // What the README promises, each cut at most this late.
-    const slack = 1.5;
-    expect(headers).toBeGreaterThanOrEqual(9.9);
-    expect(headers).toBeLessThan(10 + slack);
-    expect(body).toBeGreaterThanOrEqual(14.9);
-    expect(body).toBeLessThan(15 + slack);
-    expect(idle).toBeGreaterThanOrEqual(4.9);
-    expect(idle).toBeLessThan(5 + slack);
-  }, 40_000);
+    // Each cut comes once its time is up, and late by little more than the checking interval; Node closes
+    // an idle connection a second after the keep-alive time it advertises, so that no client is cut while
+    // it sends its next request.
+    const slack = 500;
+    const advertisedGrace = 1000;
+    expect(headers).toBeGreaterThanOrEqual(SHORT.headersTimeout - 10);
+    expect(headers).toBeLessThan(SHORT.headersTimeout + slack);
+    expect(body).toBeGreaterThanOrEqual(SHORT.requestTimeout - 10);
+    expect(body).toBeLessThan(SHORT.requestTimeout + slack);
+    expect(idle).toBeGreaterThanOrEqual(SHORT.keepAliveTimeout - 10);
+    expect(idle).toBeLessThan(SHORT.keepAliveTimeout + advertisedGrace + slack);
+  });
+
+  it("are given what the README promises unless told otherwise", () => {
+    expect(TIMEOUTS).toEqual({
+      headersTimeout: 10_000,
+      requestTimeout: 15_000,
+      keepAliveTimeout: 5_000,
+      connectionsCheckingInterval: 500,
+      closeGraceMs: 10_000,
+    });
+  });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { PostgresStore } from "../storage/postgres_store";
 import { SqliteStore } from "../storage/sqlite_store";
 import type { Store } from "../storage/store";
-import { postgresForTests, tempDirs } from "../test_support";
+import { postgresForTests, tempDirs } from "../test_support/test_server";
 import { DAY_MS, dayOf } from "./admin_store";
 import { type Figures, readFigures } from "./figures";
 import { tablesOf } from "./tables";
@@ -15,7 +15,7 @@ const NOW = TODAY + 15 * 60 * 60 * 1000;
 /** Ten in the morning of the day `offset` days from today. */
 const at = (offset: number, minutes = 0) => TODAY + offset * DAY_MS + (10 * 60 + minutes) * 60 * 1000;
 const free = { name: "free", burst: 1e9, perHour: 1e9 };
-const limits = { budget: free, maxRows: 1e9 };
+const limits = { budget: free, caps: [], maxRows: 1e9 };
 
 /** A device, the days it sent events on (with their names and parameters), its logins and its fields. */
 interface Seeded {
@@ -108,7 +108,7 @@ const REFERRERS: [string | null, number][] = [
 
 async function seed(store: Store): Promise<void> {
   for (const device of DEVICES) {
-    expect(await store.addDevice(device.id, at(device.created), free)).toBe(true);
+    expect(await store.addDevice(device.id, at(device.created), free, [])).toBe(true);
     let seq = 0;
     for (const [day, name, params = {}] of device.events ?? []) {
       const receivedAt = at(day, ++seq);
@@ -128,12 +128,12 @@ async function seed(store: Store): Promise<void> {
     }
     for (const [n, day] of (device.logins ?? []).entries()) {
       const credentials = { sessionDigest: Buffer.alloc(32, n), userCodeDigest: Buffer.alloc(32, n) };
-      await store.login(device.id, credentials, at(day, 30 + n));
+      await store.login(device.id, credentials, at(day, 30 + n), []);
     }
     if (device.fields) await store.setFields(device.id, new Map(Object.entries(device.fields)), at(0));
   }
   for (const [text, times] of REFERRERS) {
-    for (let i = 0; i < times; i++) expect(await store.addReferrer(text, at(-1, i), 1e9)).toBe(true);
+    for (let i = 0; i < times; i++) expect(await store.addReferrer(text, at(-1, i), 1e9, [])).toBe(true);
   }
 }
 
@@ -200,7 +200,7 @@ async function sqliteStore(): Promise<Store> {
 }
 
 async function postgresStore(): Promise<Store> {
-  return PostgresStore.open(await cluster().createDatabase(), 4, () => {});
+  return PostgresStore.open(await cluster().createDatabase(), { size: 4 }, () => {});
 }
 
 describe("the operator's figures", () => {
@@ -233,7 +233,7 @@ describe("the operator's figures", () => {
         await readFigures(store.admin, TODAY + 60 * 1000);
         expect([...(await store.admin.keptDays(yesterday - 1, yesterday)).keys()]).toEqual([yesterday - 1]);
         // A late write, stamped just before midnight, still counts.
-        await store.addDevice("late", TODAY - 1, free);
+        await store.addDevice("late", TODAY - 1, free, []);
         const later = await readFigures(store.admin, TODAY + 11 * 60 * 1000);
         expect(later.days.find((day) => day.day === yesterday)?.metrics.get("devices")).toBe(3);
         expect([...(await store.admin.keptDays(yesterday, yesterday)).keys()]).toEqual([yesterday]);

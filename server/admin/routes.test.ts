@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { optionsFromCommandLine } from "../command_line";
-import { ConfigError, resolveConfig } from "../config";
+import { resolveConfig } from "../config";
 import type { ServerOptions } from "../server";
-import { NO_LIMITS, postgresForTests, type RawResponse, rawRequest, TestServer } from "../test_support";
+import { ConfigError } from "../settings_checks";
+import {
+  NO_LIMITS,
+  postgresForTests,
+  type RawResponse,
+  rawRequest,
+  TestServer,
+} from "../test_support/test_server";
 import { TOP_REFERRERS } from "./figures";
 
 const TOKEN = "a-long-enough-operator-token";
@@ -147,7 +154,7 @@ describe("the operator's page", () => {
 
   it("limits failed sign-ins per address, refusing even the right token past the limit, until time passes", async () => {
     const time = clock();
-    const t = await start({ trustProxy: 1 }, time);
+    const t = await start({ trustedProxies: "127.0.0.1, ::1" }, time);
     const from = (address: string) => ({ "X-Forwarded-For": address });
     try {
       for (let i = 0; i < 12; i++) expect((await signIn(t, TOKEN, from("203.0.113.5"))).status).toBe(303);

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createRequire } from "node:module";
-import { addressGroup, clientAddress } from "../client_address";
+import { addressGroup, clientAddress, type ProxyList } from "../client_address";
 import type { AdminConfig } from "../config";
 import { readBody } from "../read_body";
 import type { AdminStore } from "./admin_store";
@@ -24,7 +24,8 @@ export interface AdminDeps {
   store: AdminStore;
   /** Whether the operator reaches us over https, so that the cookie may be sent only that way. */
   secure: boolean;
-  trustProxy: number;
+  /** The proxies whose X-Forwarded-For names the operator's address. */
+  proxies: ProxyList;
   now: () => number;
 }
 
@@ -103,7 +104,7 @@ export function adminRoutes(deps: AdminDeps) {
     const form = await readForm(req);
     if (!form) return send(req, res, 413, HTML, signInPage("That was not a sign-in form."));
     const now = deps.now();
-    const budget = { name: `admin:${addressGroup(clientAddress(req, deps.trustProxy))}`, ...SIGN_IN_BUDGET };
+    const budget = { name: `admin:${addressGroup(clientAddress(req, deps.proxies))}`, ...SIGN_IN_BUDGET };
     // Every try takes a token before the comparison, so a burst of guesses in parallel is held too; only
     // a right one gives it back.
     if (!(await store.takeToken(budget, now))) {

@@ -18,19 +18,27 @@ import {
 /** The event names are ours, never outside input, so they may stand in the statement's text. */
 const TIMED = TIMED_EVENTS.map((name) => `'${name}'`).join(", ");
 
+/** How the store lets others write: queued into its next group commit, or all queued writes run now. */
+export interface StoreWrites {
+  write<T>(work: () => T): Promise<T>;
+  flush(): void;
+}
+
 /** The operator's page's queries on the SQLite file, prepared once; see AdminStore. */
 export class SqliteAdmin implements AdminStore {
   private readonly sql;
   private readonly keepTx;
 
   /**
-   * `takeToken` is the store's own budget, `flush` commits the store's queued writes so that the figures
-   * include every write already answered.
+   * `take` is the store's own budget. Every write goes through the store's `writes`, the one way onto a
+   * database that its owner keeps inside an open transaction: committed with the store's other writes, and
+   * never lost to a batch that another write made the store undo. `writes.flush` runs the store's queued
+   * writes, so that the figures include every write already answered.
    */
   constructor(
     db: Database.Database,
     private readonly take: (budget: Budget, now: number) => boolean,
-    private readonly flush: () => void,
+    private readonly writes: StoreWrites,
   ) {
     this.sql = {
       returnToken: db.prepare("UPDATE buckets SET tokens = min(?, tokens + 1) WHERE name = ?"),
@@ -98,17 +106,19 @@ export class SqliteAdmin implements AdminStore {
     });
   }
 
-  async takeToken(budget: Budget, now: number): Promise<boolean> {
-    return this.take(budget, now);
+  takeToken(budget: Budget, now: number): Promise<boolean> {
+    return this.writes.write(() => this.take(budget, now));
   }
 
   async returnToken(budget: Budget): Promise<void> {
-    this.sql.returnToken.run(budget.burst, budget.name);
+    await this.writes.write(() => this.sql.returnToken.run(budget.burst, budget.name));
   }
 
   async startSession(digest: Buffer, expiresAt: number, now: number): Promise<void> {
-    this.sql.removeExpiredSessions.run(now);
-    this.sql.addSession.run(digest, expiresAt);
+    await this.writes.write(() => {
+      this.sql.removeExpiredSessions.run(now);
+      this.sql.addSession.run(digest, expiresAt);
+    });
   }
 
   async hasSession(digest: Buffer, now: number): Promise<boolean> {
@@ -116,11 +126,11 @@ export class SqliteAdmin implements AdminStore {
   }
 
   async endSession(digest: Buffer): Promise<void> {
-    this.sql.endSession.run(digest);
+    await this.writes.write(() => this.sql.endSession.run(digest));
   }
 
   async measureDay(start: number): Promise<Metrics> {
-    this.flush();
+    this.writes.flush();
     const end = start + DAY_MS;
     const metrics: Metrics = new Map(METRICS.map((name) => [name, 0]));
     metrics.set("devices", this.sql.newDevices.get(start, end) as number);
@@ -152,16 +162,16 @@ export class SqliteAdmin implements AdminStore {
   }
 
   async keepDay(day: number, metrics: Metrics, oldest: number): Promise<void> {
-    this.keepTx(day, metrics, oldest);
+    await this.writes.write(() => this.keepTx(day, metrics, oldest));
   }
 
   async logins(first: number, last: number): Promise<Map<number, number>> {
-    this.flush();
+    this.writes.flush();
     return new Map(this.sql.logins.all(first, last) as [number, number][]);
   }
 
   async topReferrers(limit: number): Promise<ReferrerCount[]> {
-    this.flush();
+    this.writes.flush();
     return (this.sql.referrers.all(limit) as [string | null, number][]).map(([source, count]) => ({
       source,
       count,
@@ -169,7 +179,7 @@ export class SqliteAdmin implements AdminStore {
   }
 
   async economy(): Promise<Economy> {
-    this.flush();
+    this.writes.flush();
     const skins = (this.sql.skins.all() as [string, number][]).map(([value, holders]) => ({
       value,
       holders,

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { APP_NAME } from "../../src/network/protocol";
+import { addressName, perHour } from "./caps";
 import { Code, type Operation, refused } from "./context";
 import { isRefusal, namedDevice } from "./device";
 import { exactObject, isShortText } from "./validate";
@@ -21,11 +22,17 @@ export const login: Operation = async ({ que, bd }, context) => {
   if (!body || !isAppBody(body)) return refused(Code.badRequest);
   const sid = randomBytes(24).toString("base64url");
   const userCode = randomBytes(18).toString("base64url");
+  const { limits } = context;
   const uid = await context.store.login(
     device.deviceId,
     { sessionDigest: digest(sid), userCodeDigest: digest(userCode) },
     context.now,
+    [
+      perHour(`device-logins:${device.deviceId}`, limits.deviceLoginsPerHour),
+      perHour(addressName("logins", context.clientAddress), limits.perAddress.loginsPerHour),
+    ],
   );
+  if (uid === null) return refused(Code.limited);
   return { code: Code.ok, data: { uid, sid, user_code: userCode } };
 };
 
@@ -38,6 +45,6 @@ export const del: Operation = async ({ que, bd }, context) => {
   if (!account) return refused(Code.noAccount);
   // Both sides are SHA-256 digests, so the comparison takes the same time whatever the code's length.
   if (!timingSafeEqual(digest(body.user_code), account.userCodeDigest)) return refused(Code.wrongUserCode);
-  const erased = await context.store.deleteAccount(device.deviceId, account.uid);
+  const erased = await context.store.deleteAccount(device.deviceId, account.uid, context.now);
   return { code: erased ? Code.ok : Code.noAccount };
 };

@@ -1,20 +1,26 @@
 import { EVENTS, type JsonValue } from "../../src/network/protocol";
 import { isPlainObject } from "../envelope";
+import { addressName, perDay, perHour } from "./caps";
 import { Code, type Operation, refused } from "./context";
 import { isRefusal, namedDevice } from "./device";
 import { exactObject, isShortText } from "./validate";
 
 const MAX_REFERRER = 1024;
 const MAX_PARAMS = 16;
-const MAX_PARAMS_JSON = 2048;
+/** The parameters as stored, in UTF-8 bytes: what one event may add to the disk beside its fixed members. */
+const MAX_PARAMS_BYTES = 256;
 
-export const ref: Operation = async ({ que, bd }, { store, now, limits }) => {
+export const ref: Operation = async ({ que, bd }, { store, now, limits, clientAddress }) => {
   const body = exactObject(bd, ["f"]);
   if (que !== "" || !body) return refused(Code.badRequest);
   const referrer = body.f;
   if (referrer !== null && !isShortText(referrer, 0, MAX_REFERRER)) return refused(Code.badRequest);
   // A refused text is sent again at the app's next start, so a real install's referrer still arrives.
-  const stored = await store.addReferrer(referrer, now, limits.referrersPerHour);
+  const address = addressName("referrers", clientAddress);
+  const stored = await store.addReferrer(referrer, now, limits.referrersPerHour, [
+    perHour(address, limits.perAddress.referrersPerHour),
+    perDay(address, limits.perAddress.referrersPerDay),
+  ]);
   return { code: stored ? Code.ok : Code.limited };
 };
 
@@ -40,10 +46,11 @@ export const setDataMD: Operation = async ({ que, bd }, context) => {
     return refused(Code.badRequest);
   }
   const paramsJson = JSON.stringify(of);
-  if (paramsJson.length > MAX_PARAMS_JSON) return refused(Code.badRequest);
+  if (Buffer.byteLength(paramsJson) > MAX_PARAMS_BYTES) return refused(Code.badRequest);
   if (typeof tm !== "number" || !Number.isSafeInteger(tm) || tm < 0) return refused(Code.badRequest);
   if (oo !== 1 || ep !== "visit" || dsi !== 0 || !isShortText(nn, 1, 32)) return refused(Code.badRequest);
   const { limits } = context;
+  const address = addressName("events", context.clientAddress);
   const stored = await context.store.addEvent(
     {
       deviceId: device.deviceId,
@@ -59,6 +66,10 @@ export const setDataMD: Operation = async ({ que, bd }, context) => {
     },
     {
       budget: { name: `events:${device.deviceId}`, ...limits.events },
+      caps: [
+        perHour(address, limits.perAddress.eventsPerHour),
+        perDay(address, limits.perAddress.eventsPerDay),
+      ],
       maxRows: limits.eventsPerDevice,
     },
   );

@@ -17,6 +17,13 @@ export const Code = {
   unavailable: 503,
 } as const;
 
+const OUTCOMES = new Map<number, string>(
+  Object.entries(Code).map(([name, code]) => [code, name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)]),
+);
+
+/** An answer's code as the metrics name it: "ok", "bad_request", "limited" and so on. */
+export const outcomeOf = (code: number): string => OUTCOMES.get(code) ?? String(code);
+
 export interface Answer {
   code: number;
   data?: JsonObject;

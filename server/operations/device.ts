@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { addressGroup } from "../client_address";
+import { addressName, perDay } from "./caps";
 import { type Answer, Code, type Operation, type OperationContext, refused } from "./context";
 import { type DeviceQuery, exactObject, parseDeviceQuery } from "./validate";
 
@@ -7,8 +8,9 @@ export const getuuid: Operation = async ({ que, bd }, { store, devices, now, lim
   if (que !== "" || !exactObject(bd, [])) return refused(Code.badRequest);
   const id = randomBytes(16).toString("hex");
   const budget = { name: `device:${addressGroup(clientAddress)}`, ...limits.deviceIds };
-  if (!(await store.addDevice(id, now, budget))) return refused(Code.limited);
-  devices.remember(id);
+  const caps = [perDay(addressName("device-ids", clientAddress), limits.deviceIdsPerDay)];
+  if (!(await store.addDevice(id, now, budget, caps))) return refused(Code.limited);
+  devices.remember(id, now);
   return { code: Code.ok, data: { i: id } };
 };
 
@@ -16,11 +18,11 @@ export const getuuid: Operation = async ({ que, bd }, { store, devices, now, lim
 export async function namedDevice(
   que: string,
   withSeq: boolean,
-  { devices }: OperationContext,
+  { devices, now }: OperationContext,
 ): Promise<DeviceQuery | Answer> {
   const query = parseDeviceQuery(que, withSeq);
   if (!query) return refused(Code.badRequest);
-  if (!(await devices.has(query.deviceId))) return refused(Code.unknownDevice);
+  if (!(await devices.has(query.deviceId, now))) return refused(Code.unknownDevice);
   return query;
 }
 

@@ -1,30 +1,45 @@
 import type { Store } from "../storage/store";
 
+/** How long a device found in storage is taken as known without asking again. */
+const REMEMBER_MS = 60 * 60 * 1000;
+
 /**
- * Remembers devices already found in storage, so that the hot paths (every score writes the stars) skip
- * one query. Devices are never removed from storage, so a remembered device can never turn stale.
+ * Remembers devices found in storage, so that the hot paths (every score writes the stars) skip one
+ * query. A device without an account expires after days unseen, here or in another process; one is
+ * remembered for an hour at most, and each time it is found again it is marked seen, which puts its
+ * expiry off. So a remembered device is one that cannot have expired meanwhile.
  */
 export class KnownDevices {
-  private readonly seen = new Set<string>();
+  /** Device -> when it was last found, in insertion order: the first is the one found longest ago. */
+  private readonly seen = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
+    /** Hears of a mark that could not be written; the request goes on. */
+    private readonly onError: (error: Error) => void,
     private readonly capacity = 100_000,
   ) {}
 
-  async has(deviceId: string): Promise<boolean> {
-    if (this.seen.has(deviceId)) return true;
-    if (!(await this.store.hasDevice(deviceId))) return false;
-    this.remember(deviceId);
+  /** Whether the device exists, as of `now` (the request's time). */
+  async has(deviceId: string, now: number): Promise<boolean> {
+    const found = this.seen.get(deviceId);
+    if (found !== undefined && Math.abs(now - found) < REMEMBER_MS) return true;
+    if (!(await this.store.hasDevice(deviceId))) {
+      this.seen.delete(deviceId);
+      return false;
+    }
+    this.store.markSeen(deviceId, now).catch(this.onError);
+    this.remember(deviceId, now);
     return true;
   }
 
-  remember(deviceId: string): void {
+  /** A device just added (it counts as seen), or just found. */
+  remember(deviceId: string, now: number): void {
+    this.seen.delete(deviceId);
     if (this.seen.size >= this.capacity) {
-      // Sets iterate in insertion order: forget the device remembered longest ago.
-      const oldest = this.seen.values().next();
+      const oldest = this.seen.keys().next();
       if (!oldest.done) this.seen.delete(oldest.value);
     }
-    this.seen.add(deviceId);
+    this.seen.set(deviceId, now);
   }
 }

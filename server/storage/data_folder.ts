@@ -1,9 +1,7 @@
 import { chmodSync, closeSync, openSync } from "node:fs";
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import { ConfigError } from "../config";
-
-export const LOCK_FILE = "server.lock";
+import type Database from "better-sqlite3";
+import { ConfigError } from "../settings_checks";
+import type { OpenTransaction } from "./sqlite_batch";
 
 /** Owner-only access; these files hold the device ids, which are the players' only credential. */
 const PRIVATE = 0o600;
@@ -26,35 +24,89 @@ export function privateIfPresent(path: string): void {
   }
 }
 
-export interface FolderLock {
-  release(): void;
-}
+const isBusy = (error: unknown): boolean =>
+  ((error as { code?: string }).code ?? "").startsWith("SQLITE_BUSY");
 
 /**
- * Holds an exclusive lock on the data folder for as long as this process runs: one server process owns
- * its SQLite file, which is what lets it batch commits and keep players' fields in memory. The lock is a
- * POSIX record lock that SQLite takes on a file of its own, so the operating system releases it when the
- * process dies however it dies; a crash never blocks the next start.
+ * One server process owns the SQLite file, which is what lets it batch commits and keep players' fields in
+ * memory. The owner holds the database's own write lock for as long as it runs: a write transaction stays
+ * open, and each commit is followed at once by the next one's start. A second server, or any other writer,
+ * finds the lock taken; readers (a back-up, a look at the tables) are not held up. The operating system
+ * drops the lock when the process dies however it dies, so a crash never blocks the next start, and no
+ * file beside the database can be removed to let a second writer in.
  */
-export function lockDataFolder(dataDir: string): FolderLock {
-  const path = join(dataDir, LOCK_FILE);
-  privateFile(path);
-  const db = new Database(path, { timeout: 0 });
-  try {
-    db.pragma("locking_mode = EXCLUSIVE");
-    db.exec("BEGIN EXCLUSIVE");
-  } catch (error) {
-    db.close();
-    if ((error as { code?: string }).code === "SQLITE_BUSY") {
-      throw new ConfigError(
-        `another server process is using the data folder ${dataDir}; stop it, or give this one another --data-dir`,
+export class DatabaseOwnership implements OpenTransaction {
+  private lostTo: Error | null = null;
+  private readonly begin: Database.Statement;
+  private readonly end: Database.Statement;
+  private readonly undo: Database.Statement;
+
+  /** Takes the lock, or throws why not; `db` must be open in WAL mode, with no transaction. */
+  constructor(
+    private readonly db: Database.Database,
+    dataDir: string,
+  ) {
+    // Prepared once: every group commit runs the last two.
+    this.begin = db.prepare("BEGIN IMMEDIATE");
+    this.end = db.prepare("COMMIT");
+    this.undo = db.prepare("ROLLBACK");
+    try {
+      this.begin.run();
+    } catch (error) {
+      if (isBusy(error)) {
+        throw new ConfigError(
+          `another server process is using the data folder ${dataDir}; stop it, or give this one another --data-dir`,
+        );
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Makes everything since the last commit durable and takes the lock again. Another writer that took
+   * it in the instant between the two has the file now: this process stops using it for good, rather than
+   * serve what it holds in memory beside a second writer.
+   */
+  commit(): void {
+    this.check();
+    try {
+      this.end.run();
+    } finally {
+      // A failed commit may have rolled back already; what is left of it goes, and the lock is taken anew.
+      if (this.db.inTransaction) this.undo.run();
+      this.retake();
+    }
+  }
+
+  /** Undoes everything since the last commit, and takes the lock anew. */
+  discard(): void {
+    this.check();
+    if (this.db.inTransaction) this.undo.run();
+    this.retake();
+  }
+
+  /** Throws once another writer has the file. */
+  check(): void {
+    if (this.lostTo) throw this.lostTo;
+  }
+
+  /** Commits what is left and closes the database, which lets the lock go. */
+  close(): void {
+    if (!this.db.open) return;
+    try {
+      if (!this.lostTo && this.db.inTransaction) this.end.run();
+    } finally {
+      this.db.close();
+    }
+  }
+
+  private retake(): void {
+    try {
+      this.begin.run();
+    } catch (error) {
+      this.lostTo = new Error(
+        `another process writes to the database now (${(error as Error).message}); this server no longer uses it`,
       );
     }
-    throw error;
   }
-  return {
-    release: () => {
-      if (db.open) db.close();
-    },
-  };
 }

@@ -1,10 +1,12 @@
+import type { Limits } from "../limits";
 import type { Store } from "./store";
 
 const EXPIRY_INTERVAL_MS = 60 * 60 * 1000;
 
 /**
- * Removes analytics rows past their retention in the background: once soon after the start, then every
- * interval. Several processes on one database may all sweep; the removals do not conflict.
+ * Removes what is past its time in the background: analytics rows past their retention, devices without
+ * an account unseen for long, and limits' state that holds nothing back. Once soon after the start, then
+ * every interval. Several processes on one database may all sweep; the removals do not conflict.
  */
 export class ExpirySweeper {
   private timer: NodeJS.Timeout | null = null;
@@ -13,7 +15,7 @@ export class ExpirySweeper {
 
   constructor(
     private readonly store: Store,
-    private readonly retentionMs: number,
+    private readonly limits: Pick<Limits, "retentionMs" | "deviceIdExpiryMs">,
     private readonly now: () => number,
     private readonly onError: (error: Error) => void,
     private readonly intervalMs = EXPIRY_INTERVAL_MS,
@@ -46,7 +48,11 @@ export class ExpirySweeper {
   private async sweep(): Promise<void> {
     const now = this.now();
     try {
-      await this.store.removeExpired(now - this.retentionMs, now);
+      await this.store.removeExpired({
+        before: now - this.limits.retentionMs,
+        devicesUnseenSince: now - this.limits.deviceIdExpiryMs,
+        now,
+      });
     } catch (error) {
       this.onError(error as Error);
     }

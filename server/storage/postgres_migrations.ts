@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { withClient } from "./postgres_pool";
 
 /**
  * The PostgreSQL schema's history; migration n brings the database to version n (a row in
@@ -68,6 +69,23 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX events_by_device ON events (device_id);
   CREATE INDEX events_by_received_at ON events (received_at);
   `,
+  // Versions 1 and 2 of the SQLite schema are this one's 1; the numbers agree from 3 on.
+  `SELECT 1`,
+  // Devices without an account expire once unseen for long; per-address caps count uses per window.
+  `
+  ALTER TABLE devices ADD COLUMN seen_at BIGINT;
+  UPDATE devices SET seen_at = (extract(epoch FROM now()) * 1000)::bigint
+    WHERE id NOT IN (SELECT device_id FROM accounts);
+  CREATE INDEX devices_by_seen_at ON devices (seen_at);
+
+  CREATE TABLE window_counts (
+    name TEXT NOT NULL,
+    ends_at BIGINT NOT NULL,
+    used INTEGER NOT NULL,
+    PRIMARY KEY (name, ends_at)
+  );
+  CREATE INDEX window_counts_by_end ON window_counts (ends_at);
+  `,
   // The operator's page: logins by day, its sessions, its daily figures, and the indexes its queries read.
   // The wider event indexes serve every query the narrow ones did, so those go.
   `
@@ -112,6 +130,8 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+const MIGRATION_TIMEOUT_MS = 24 * 60 * 60 * 1000;
+
 /** Errors that mean another process did the same thing at the same moment: read again and go on. */
 const RACED = new Set(["23505", "42P07", "42710", "40001", "40P01"]);
 
@@ -140,20 +160,24 @@ export async function migrate(pool: pg.Pool): Promise<void> {
       throw new Error(`the database has schema version ${current}; this server knows ${MIGRATIONS.length}`);
     }
     if (current === MIGRATIONS.length) return;
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
-      await client.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
-        current + 1,
-        Date.now(),
-      ]);
-      await client.query(MIGRATIONS[current]);
-      await client.query("COMMIT");
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      if (!isRace(error)) throw error;
-    } finally {
-      client.release();
-    }
+    await withClient(pool, async (client, spoil) => {
+      try {
+        await client.query("BEGIN");
+        await client.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
+          current + 1,
+          Date.now(),
+        ]);
+        // A step may take long on a large database; the statement time-outs are for requests.
+        await client.query("SET LOCAL statement_timeout = 0");
+        await client.query({
+          text: MIGRATIONS[current],
+          query_timeout: MIGRATION_TIMEOUT_MS,
+        } as pg.QueryConfig);
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK").catch(spoil);
+        if (!isRace(error)) throw error;
+      }
+    });
   }
 }

@@ -1,22 +1,28 @@
-import pg from "pg";
+import type pg from "pg";
 import { dayOf } from "../admin/admin_store";
 import { PostgresAdmin } from "../admin/postgres_admin";
-import { ConfigError } from "../config";
+import { ConfigError } from "../settings_checks";
 import { migrate } from "./postgres_migrations";
+import { isDatabaseError, openPool, type PoolOptions, withClient } from "./postgres_pool";
 import {
   type AccountCredentials,
   type Budget,
   type EventLimits,
+  type ExpiryTimes,
   hourOf,
   referrerKey,
   refillPerMs,
-  removeExpiredRows,
+  removeInBatches,
   type Store,
   type StoredAccount,
   type StoredEvent,
+  type WindowCap,
+  windowEnd,
 } from "./store";
 
 type Queryable = pg.Pool | pg.PoolClient;
+
+const DEFAULT_TIMEOUTS = { connectTimeoutMs: 3000, statementTimeoutMs: 3000 };
 
 /** A transaction that lost to a concurrent one and may simply be run again. */
 const isSerialisationConflict = (error: unknown): boolean => {
@@ -41,9 +47,26 @@ const TAKE_TOKEN = statement(
    RETURNING tokens`,
 );
 
+/** As in the SQLite store: one use of the window taken, or no row back and nothing changed. */
+const TAKE_WINDOW = statement(
+  "take_window",
+  `INSERT INTO window_counts AS w (name, ends_at, used) VALUES ($1, $2, 1)
+   ON CONFLICT (name, ends_at) DO UPDATE SET used = w.used + 1 WHERE w.used < $3
+   RETURNING used`,
+);
+
 const SQL = {
-  addDevice: statement("add_device", "INSERT INTO devices (id, created_at) VALUES ($1, $2)"),
+  addDevice: statement("add_device", "INSERT INTO devices (id, created_at, seen_at) VALUES ($1, $2, $2)"),
   hasDevice: statement("has_device", "SELECT 1 FROM devices WHERE id = $1"),
+  markSeen: statement(
+    "mark_seen",
+    "UPDATE devices SET seen_at = GREATEST(seen_at, $2) WHERE id = $1 AND seen_at IS NOT NULL",
+  ),
+  claimDevice: statement(
+    "claim_device",
+    "UPDATE devices SET seen_at = NULL WHERE id = $1 AND seen_at IS NOT NULL",
+  ),
+  releaseDevice: statement("release_device", "UPDATE devices SET seen_at = $2 WHERE id = $1"),
   // The login is counted in its day by the same statement, so both happen or neither.
   login: statement(
     "login",
@@ -102,6 +125,19 @@ const SQL = {
     "DELETE FROM buckets WHERE name IN (SELECT name FROM buckets WHERE full_at <= $1 LIMIT $2)",
   ),
   expireHours: statement("expire_hours", "DELETE FROM referrer_hours WHERE hour < $1"),
+  expireWindows: statement(
+    "expire_windows",
+    `DELETE FROM window_counts WHERE (name, ends_at) IN
+       (SELECT name, ends_at FROM window_counts WHERE ends_at <= $1 LIMIT $2)`,
+  ),
+  // Locked, so that a login cannot give one of them an account while its data goes.
+  unseenDevices: statement(
+    "unseen_devices",
+    "SELECT id FROM devices WHERE seen_at < $1 ORDER BY seen_at LIMIT $2 FOR UPDATE",
+  ),
+  deleteFieldsOf: statement("delete_fields_of", "DELETE FROM player_fields WHERE device_id = ANY($1)"),
+  deleteEventsOf: statement("delete_events_of", "DELETE FROM events WHERE device_id = ANY($1)"),
+  deleteDevices: statement("delete_devices", "DELETE FROM devices WHERE id = ANY($1)"),
 };
 
 /** One upsert for all the fields of a write, so that they land together; one statement per count of fields. */
@@ -129,11 +165,16 @@ export class PostgresStore implements Store {
     this.admin = new PostgresAdmin(pool, (budget, now) => this.takeToken(pool, budget, now));
   }
 
-  /** Connects, brings the schema up to date, and fails with a message that never holds the password. */
-  static async open(url: string, poolSize: number, log: (message: string) => void): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize });
-    // An idle connection that breaks (a database restart) is replaced at the next query; it must not crash us.
-    pool.on("error", (error) => log(`database connection lost: ${error.message}`));
+  /**
+   * Connects, brings the schema up to date, and fails with a message that never holds the password.
+   * `onError` hears of idle connections that break (a database restart); they are replaced as needed.
+   */
+  static async open(
+    url: string,
+    options: Partial<PoolOptions> & Pick<PoolOptions, "size">,
+    onError: (error: Error) => void,
+  ): Promise<PostgresStore> {
+    const pool = openPool(url, { ...DEFAULT_TIMEOUTS, ...options }, onError);
     try {
       await migrate(pool);
     } catch (error) {
@@ -143,9 +184,15 @@ export class PostgresStore implements Store {
     return new PostgresStore(pool);
   }
 
-  async addDevice(deviceId: string, now: number, budget: Budget): Promise<boolean> {
+  async addDevice(
+    deviceId: string,
+    now: number,
+    budget: Budget,
+    caps: readonly WindowCap[],
+  ): Promise<boolean> {
     return this.transaction(async (client) => {
       if (!(await this.takeToken(client, budget, now))) return false;
+      if (!(await this.takeCaps(client, caps, now))) return false;
       await client.query(SQL.addDevice([deviceId, now]));
       return true;
     });
@@ -155,11 +202,24 @@ export class PostgresStore implements Store {
     return (await this.pool.query(SQL.hasDevice([deviceId]))).rowCount! > 0;
   }
 
-  async login(deviceId: string, credentials: AccountCredentials, now: number): Promise<number> {
-    const { rows } = await this.pool.query(
-      SQL.login([deviceId, credentials.sessionDigest, credentials.userCodeDigest, now, dayOf(now)]),
-    );
-    return Number(rows[0].uid);
+  async markSeen(deviceId: string, now: number): Promise<void> {
+    await this.pool.query(SQL.markSeen([deviceId, now]));
+  }
+
+  async login(
+    deviceId: string,
+    credentials: AccountCredentials,
+    now: number,
+    caps: readonly WindowCap[],
+  ): Promise<number | null> {
+    return this.transaction(async (client) => {
+      if (!(await this.takeCaps(client, caps, now))) return null;
+      const { rows } = await client.query(
+        SQL.login([deviceId, credentials.sessionDigest, credentials.userCodeDigest, now, dayOf(now)]),
+      );
+      await client.query(SQL.claimDevice([deviceId]));
+      return Number(rows[0].uid);
+    });
   }
 
   async findAccount(deviceId: string): Promise<StoredAccount | null> {
@@ -167,11 +227,12 @@ export class PostgresStore implements Store {
     return rows.length === 0 ? null : { uid: Number(rows[0].uid), userCodeDigest: rows[0].user_code_digest };
   }
 
-  async deleteAccount(deviceId: string, uid: number): Promise<boolean> {
+  async deleteAccount(deviceId: string, uid: number, now: number): Promise<boolean> {
     return this.transaction(async (client) => {
       if ((await client.query(SQL.deleteAccount([uid, deviceId]))).rowCount === 0) return false;
       await client.query(SQL.deleteFields([deviceId]));
       await client.query(SQL.deleteEvents([deviceId]));
+      await client.query(SQL.releaseDevice([deviceId, now]));
       return true;
     });
   }
@@ -192,12 +253,18 @@ export class PostgresStore implements Store {
     await this.pool.query(make([deviceId, now, ...[...values].flat()]));
   }
 
-  async addReferrer(referrer: string | null, now: number, newPerHour: number): Promise<boolean> {
+  async addReferrer(
+    referrer: string | null,
+    now: number,
+    newPerHour: number,
+    caps: readonly WindowCap[],
+  ): Promise<boolean> {
     const key = referrerKey(referrer);
     if ((await this.pool.query(SQL.countReferrer([key, now]))).rowCount! > 0) return true;
     return this.transaction(async (client) => {
       const slot = await client.query(SQL.takeReferrerSlot([hourOf(now), newPerHour]));
       if (slot.rowCount === 0) return false;
+      if (!(await this.takeCaps(client, caps, now))) return false;
       await client.query(SQL.insertReferrer([key, referrer, now]));
       return true;
     });
@@ -209,6 +276,7 @@ export class PostgresStore implements Store {
       if (!(await this.takeToken(client, limits.budget, event.receivedAt))) return false;
       const { rows } = await client.query(SQL.countEvents([event.deviceId, limits.maxRows]));
       if (Number(rows[0].n) >= limits.maxRows) return false;
+      if (!(await this.takeCaps(client, limits.caps, event.receivedAt))) return false;
       await client.query(
         SQL.addEvent([
           event.deviceId,
@@ -227,18 +295,37 @@ export class PostgresStore implements Store {
     });
   }
 
-  removeExpired(cutoff: number, now: number): Promise<number> {
-    return removeExpiredRows(
-      {
-        events: SQL.expireEvents,
-        referrers: SQL.expireReferrers,
-        buckets: SQL.expireBuckets,
-        hours: SQL.expireHours,
+  removeExpired({ before, devicesUnseenSince, now }: ExpiryTimes): Promise<number> {
+    const run =
+      (expire: (values: unknown[]) => pg.QueryConfig, ...values: number[]) =>
+      async (limit: number) =>
+        (await this.pool.query(expire([...values, limit]))).rowCount ?? 0;
+    return removeInBatches([
+      run(SQL.expireEvents, before),
+      run(SQL.expireReferrers, before),
+      run(SQL.expireBuckets, now),
+      run(SQL.expireWindows, now),
+      async () => (await this.pool.query(SQL.expireHours([hourOf(now)]))).rowCount ?? 0,
+      async (limit) => {
+        let removed = 0;
+        await this.transaction(async (client) => {
+          const { rows } = await client.query(SQL.unseenDevices([devicesUnseenSince, limit]));
+          const ids = rows.map((row) => row.id as string);
+          if (ids.length > 0) {
+            await client.query(SQL.deleteFieldsOf([ids]));
+            await client.query(SQL.deleteEventsOf([ids]));
+            await client.query(SQL.deleteDevices([ids]));
+          }
+          removed = ids.length;
+          return true;
+        });
+        return removed;
       },
-      cutoff,
-      now,
-      async (expire, values) => (await this.pool.query(expire(values))).rowCount ?? 0,
-    );
+    ]);
+  }
+
+  poolStats(): { inUse: number; waiting: number } {
+    return { inUse: this.pool.totalCount - this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async close(): Promise<void> {
@@ -252,26 +339,35 @@ export class PostgresStore implements Store {
     return result.rowCount! > 0;
   }
 
+  private async takeCaps(client: Queryable, caps: readonly WindowCap[], now: number): Promise<boolean> {
+    for (const cap of caps) {
+      const result = await client.query(TAKE_WINDOW([cap.name, windowEnd(cap, now), cap.max]));
+      if (result.rowCount === 0) return false;
+    }
+    return true;
+  }
+
   /**
-   * Runs `work` in a transaction and commits when it yields true; false rolls back, so a refusal leaves
+   * Runs `work` in a transaction and commits unless it yields false or null, which roll back: a refusal leaves
    * nothing behind. Conflicts that a distributed engine reports under serialisable isolation are retried.
+   * A connection that failed without the database's word is not asked to roll back: it may never answer.
    */
-  private async transaction(work: (client: pg.PoolClient) => Promise<boolean>): Promise<boolean> {
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
       try {
-        await client.query("BEGIN");
-        const keep = await work(client);
-        await client.query(keep ? "COMMIT" : "ROLLBACK");
-        return keep;
-      } catch (error) {
-        await client.query("ROLLBACK").catch((rollback: Error) => {
-          broken = rollback;
+        return await withClient(this.pool, async (client, spoil) => {
+          try {
+            await client.query("BEGIN");
+            const result = await work(client);
+            await client.query(result === false || result === null ? "ROLLBACK" : "COMMIT");
+            return result;
+          } catch (error) {
+            if (isDatabaseError(error)) await client.query("ROLLBACK").catch(spoil);
+            throw error;
+          }
         });
+      } catch (error) {
         if (attempt >= 3 || !isSerialisationConflict(error)) throw error;
-      } finally {
-        client.release(broken);
       }
     }
   }

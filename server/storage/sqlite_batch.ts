@@ -6,31 +6,41 @@ interface PendingWrite {
   resolve: (result: unknown) => void;
   reject: (error: unknown) => void;
   result?: unknown;
+  failed?: { error: unknown };
+}
+
+/** The transaction the writes run in, kept open between commits by the database's owner. */
+export interface OpenTransaction {
+  /** Makes durable everything done since the last commit. */
+  commit(): void;
+  /** Undoes everything done since the last commit. */
+  discard(): void;
 }
 
 /**
- * Group commit: the writes that arrive within one turn of the event loop share one transaction, so that
- * a burst of scores pays for one commit instead of one each. Each write's promise settles only once its
- * own data is committed.
+ * Group commit: the writes that arrive within one turn of the event loop share one commit, so that a
+ * burst of scores pays for one instead of one each. Each write's promise settles only once its own data
+ * is committed. A batch runs as it is, without a savepoint, which would have every page it touches copied
+ * aside first; should one of its writes fail, the batch is undone and run again with each write in a
+ * savepoint of its own, so that the failing one is undone alone.
  */
 export class WriteBatcher {
   private pending: PendingWrite[] = [];
   private scheduled = false;
-  private readonly runAll: (batch: PendingWrite[]) => void;
   private readonly runOne: (write: PendingWrite) => void;
 
-  constructor(db: Database.Database) {
-    this.runAll = db.transaction((batch: PendingWrite[]) => {
-      for (const write of batch) write.result = write.work();
-    });
+  constructor(
+    db: Database.Database,
+    private readonly transaction: OpenTransaction,
+  ) {
     this.runOne = db.transaction((write: PendingWrite) => {
       write.result = write.work();
     });
   }
 
   /**
-   * Queues `work` (statements only, run inside a transaction); `committed` runs after its commit, and the
-   * promise yields what `work` returned.
+   * Queues `work` (statements only); `committed` runs after its commit, and the promise yields what
+   * `work` returned.
    */
   write<T>(work: () => T, committed?: (result: T) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -54,23 +64,30 @@ export class WriteBatcher {
     if (batch.length === 0) return;
     this.pending = [];
     try {
-      this.runAll(batch);
+      for (const write of batch) write.result = write.work();
     } catch {
-      // One failing write must not sink the rest: replay them one by one, each in its own transaction.
-      for (const write of batch) this.settle(write, () => this.runOne(write));
-      return;
+      // One failing write must not sink the rest: replay them one by one, each undone alone if it fails.
+      this.transaction.discard();
+      for (const write of batch) {
+        try {
+          this.runOne(write);
+        } catch (error) {
+          write.failed = { error };
+        }
+      }
     }
-    for (const write of batch) this.settle(write, () => {});
-  }
-
-  private settle(write: PendingWrite, run: () => void): void {
     try {
-      run();
+      this.transaction.commit();
     } catch (error) {
-      write.reject(error);
-      return;
+      for (const write of batch) write.failed ??= { error };
     }
-    write.committed?.(write.result);
-    write.resolve(write.result);
+    for (const write of batch) {
+      if (write.failed) {
+        write.reject(write.failed.error);
+        continue;
+      }
+      write.committed?.(write.result);
+      write.resolve(write.result);
+    }
   }
 }

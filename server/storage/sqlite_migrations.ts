@@ -82,6 +82,21 @@ export const MIGRATIONS: readonly string[] = [
 
   CREATE INDEX events_by_received_at ON events (received_at);
   `,
+  // Devices without an account expire once unseen for long; per-address caps count uses per window.
+  `
+  ALTER TABLE devices ADD COLUMN seen_at INTEGER;
+  UPDATE devices SET seen_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000
+    WHERE id NOT IN (SELECT device_id FROM accounts);
+  CREATE INDEX devices_by_seen_at ON devices (seen_at);
+
+  CREATE TABLE window_counts (
+    name TEXT NOT NULL,
+    ends_at INTEGER NOT NULL,
+    used INTEGER NOT NULL,
+    PRIMARY KEY (name, ends_at)
+  ) WITHOUT ROWID;
+  CREATE INDEX window_counts_by_end ON window_counts (ends_at);
+  `,
   // The operator's page: logins by day, its sessions, its daily figures, and the indexes its queries read.
   // The wider event indexes serve every query the narrow ones did, so those go.
   `

@@ -2,20 +2,23 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { dayOf } from "../admin/admin_store";
 import { SqliteAdmin } from "../admin/sqlite_admin";
-import { type FolderLock, lockDataFolder, privateFile, privateIfPresent } from "./data_folder";
+import { DatabaseOwnership, privateFile, privateIfPresent } from "./data_folder";
 import { WriteBatcher } from "./sqlite_batch";
 import { migrate } from "./sqlite_migrations";
 import {
   type AccountCredentials,
   type Budget,
   type EventLimits,
+  type ExpiryTimes,
   hourOf,
   referrerKey,
   refillPerMs,
-  removeExpiredRows,
+  removeInBatches,
   type Store,
   type StoredAccount,
   type StoredEvent,
+  type WindowCap,
+  windowEnd,
 } from "./store";
 
 export const DATABASE_FILE = "game.sqlite";
@@ -26,6 +29,8 @@ export interface SqliteStoreOptions {
    * disk. Tests use it to fill the disk without filling a real one.
    */
   maxPageCount?: number;
+  /** How long a statement waits for a lock another program holds, blocking the process meanwhile. */
+  busyTimeoutMs?: number;
 }
 
 /**
@@ -45,47 +50,56 @@ const TAKE_TOKEN = `
 /** How many devices' player fields are kept in memory. */
 const FIELD_CACHE_DEVICES = 50_000;
 
+/** Thrown inside a savepoint to undo what a refused write had taken. */
+const REFUSED = Symbol("refused");
+
 /**
- * The single-file store. better-sqlite3 is synchronous: reads and rare writes complete before they
- * yield, while the frequent writes (fields, events, referrers) are group-committed. One server process
- * owns the file, and holds the data folder's lock to be sure of it: that is what lets it keep a
- * write-through copy of recent devices' player fields, so that reading them costs no query.
+ * The single-file store. better-sqlite3 is synchronous: reads complete before they yield, while every
+ * write is group-committed. One server process owns the file and holds its write lock to be sure of it:
+ * that is what lets it keep a write-through copy of recent devices' player fields, so that reading them
+ * costs no query.
  */
 export class SqliteStore implements Store {
-  private readonly lock: FolderLock;
   private readonly db: Database.Database;
+  private readonly owner: DatabaseOwnership;
   /** Device -> all of its stored fields; updated only after the database has committed. */
   private readonly fieldCache = new Map<string, Map<string, string>>();
   private readonly sql;
-  private readonly addDeviceTx;
-  private readonly loginTx;
-  private readonly deleteTx;
+  private readonly savepoint: (steps: () => boolean) => void;
   private readonly batcher: WriteBatcher;
   readonly admin: SqliteAdmin;
 
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
-    this.lock = lockDataFolder(dataDir);
+    const file = join(dataDir, DATABASE_FILE);
+    privateFile(file);
+    for (const suffix of ["-wal", "-shm", "-journal"]) privateIfPresent(file + suffix);
+    // No waiting for the lock: a second server must be told at once, and never slip in by waiting.
+    this.db = new Database(file, { timeout: 0 });
     try {
-      const file = join(dataDir, DATABASE_FILE);
-      privateFile(file);
-      for (const suffix of ["-wal", "-shm", "-journal"]) privateIfPresent(file + suffix);
-      this.db = new Database(file);
+      this.db.pragma("journal_mode = WAL");
+      // An acknowledged star count must survive a power cut too: the app trusts the server's count over its own.
+      this.db.pragma("synchronous = FULL");
+      this.db.pragma("foreign_keys = ON");
+      // A write's savepoint keeps the pages it changes aside until it ends: in memory, not in a file.
+      this.db.pragma("temp_store = MEMORY");
+      this.owner = new DatabaseOwnership(this.db, dataDir);
     } catch (error) {
-      this.lock.release();
+      this.db.close();
       throw error;
     }
-    this.db.pragma("journal_mode = WAL");
-    // An acknowledged star count must survive a power cut too: the app trusts the server's count over its own.
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    this.db.pragma(`busy_timeout = ${(options.busyTimeoutMs ?? 3000) | 0}`);
     migrate(this.db);
+    this.owner.commit();
     if (options.maxPageCount !== undefined) this.db.pragma(`max_page_count = ${options.maxPageCount | 0}`);
 
     const db = this.db;
     this.sql = {
-      addDevice: db.prepare("INSERT INTO devices (id, created_at) VALUES (?, ?)"),
+      addDevice: db.prepare("INSERT INTO devices (id, created_at, seen_at) VALUES (?, ?, ?)"),
       hasDevice: db.prepare("SELECT 1 FROM devices WHERE id = ?").pluck(),
+      markSeen: db.prepare(
+        "UPDATE devices SET seen_at = max(seen_at, ?) WHERE id = ? AND seen_at IS NOT NULL",
+      ),
+      setSeen: db.prepare("UPDATE devices SET seen_at = ? WHERE id = ?"),
       findAccount: db.prepare(
         "SELECT uid, user_code_digest AS userCodeDigest FROM accounts WHERE device_id = ?",
       ),
@@ -102,6 +116,7 @@ export class SqliteStore implements Store {
       deleteAccount: db.prepare("DELETE FROM accounts WHERE uid = ? AND device_id = ?"),
       deleteFields: db.prepare("DELETE FROM player_fields WHERE device_id = ?"),
       deleteEvents: db.prepare("DELETE FROM events WHERE device_id = ?"),
+      deleteDevice: db.prepare("DELETE FROM devices WHERE id = ?"),
       getFields: db.prepare("SELECT name, value FROM player_fields WHERE device_id = ?").raw(),
       setField: db.prepare(
         `INSERT INTO player_fields (device_id, name, value, updated_at) VALUES (?, ?, ?, ?)
@@ -119,6 +134,11 @@ export class SqliteStore implements Store {
         "INSERT INTO referrers (key, referrer, count, first_seen, last_seen) VALUES (?, ?, 1, ?, ?)",
       ),
       takeToken: db.prepare(TAKE_TOKEN),
+      takeWindow: db.prepare(
+        `INSERT INTO window_counts (name, ends_at, used) VALUES (?, ?, 1)
+         ON CONFLICT (name, ends_at) DO UPDATE SET used = used + 1 WHERE used < ?
+         RETURNING used`,
+      ),
       countEvents: db
         .prepare("SELECT count(*) FROM (SELECT 1 FROM events WHERE device_id = ? LIMIT ?)")
         .pluck(),
@@ -132,19 +152,76 @@ export class SqliteStore implements Store {
       expireBuckets: db.prepare(
         "DELETE FROM buckets WHERE name IN (SELECT name FROM buckets WHERE full_at <= ? LIMIT ?)",
       ),
+      expireWindows: db.prepare(
+        `DELETE FROM window_counts WHERE (name, ends_at) IN
+           (SELECT name, ends_at FROM window_counts WHERE ends_at <= ? LIMIT ?)`,
+      ),
+      unseenDevices: db.prepare("SELECT id FROM devices WHERE seen_at < ? LIMIT ?").pluck(),
       addEvent: db.prepare(
         `INSERT INTO events (device_id, seq, received_at, name, params, client_time, oo, ep, dsi, session)
          VALUES (@deviceId, @seq, @receivedAt, @name, @params, @clientTime, @oo, @ep, @dsi, @session)`,
       ),
     };
 
-    this.addDeviceTx = db.transaction((deviceId: string, now: number, budget: Budget): boolean => {
-      if (!this.takeToken(budget, now)) return false;
-      this.sql.addDevice.run(deviceId, now);
-      return true;
+    this.savepoint = db.transaction((steps: () => boolean) => {
+      if (!steps()) throw REFUSED;
     });
+    this.batcher = new WriteBatcher(db, this.owner);
+    this.admin = new SqliteAdmin(db, (budget, now) => this.takeToken(budget, now), this.batcher);
+  }
 
-    this.loginTx = db.transaction((deviceId: string, credentials: AccountCredentials, now: number) => {
+  /** Runs `steps` in a savepoint, undone whole when they yield false (a limit refused). */
+  private allOrNothing(steps: () => boolean): boolean {
+    try {
+      this.savepoint(steps);
+      return true;
+    } catch (error) {
+      if (error === REFUSED) return false;
+      throw error;
+    }
+  }
+
+  private takeToken(budget: Budget, now: number): boolean {
+    const { name, burst } = budget;
+    return this.sql.takeToken.get({ name, burst, now, rate: refillPerMs(budget) }) !== undefined;
+  }
+
+  private takeCaps(caps: readonly WindowCap[], now: number): boolean {
+    return caps.every((cap) => this.sql.takeWindow.get(cap.name, windowEnd(cap, now), cap.max) !== undefined);
+  }
+
+  addDevice(deviceId: string, now: number, budget: Budget, caps: readonly WindowCap[]): Promise<boolean> {
+    this.owner.check();
+    return this.batcher.write(() =>
+      this.allOrNothing(() => {
+        if (!this.takeToken(budget, now) || !this.takeCaps(caps, now)) return false;
+        this.sql.addDevice.run(deviceId, now, now);
+        return true;
+      }),
+    );
+  }
+
+  async hasDevice(deviceId: string): Promise<boolean> {
+    this.owner.check();
+    return this.sql.hasDevice.get(deviceId) !== undefined;
+  }
+
+  markSeen(deviceId: string, now: number): Promise<void> {
+    this.owner.check();
+    return this.batcher.write(() => {
+      this.sql.markSeen.run(now, deviceId);
+    });
+  }
+
+  login(
+    deviceId: string,
+    credentials: AccountCredentials,
+    now: number,
+    caps: readonly WindowCap[],
+  ): Promise<number | null> {
+    this.owner.check();
+    return this.batcher.write(() => {
+      if (!this.allOrNothing(() => this.takeCaps(caps, now))) return null;
       const existing = this.sql.findAccount.get(deviceId) as StoredAccount | undefined;
       const { sessionDigest, userCodeDigest } = credentials;
       this.sql.countLogin.run(dayOf(now));
@@ -153,55 +230,35 @@ export class SqliteStore implements Store {
         return existing.uid;
       }
       const result = this.sql.insertAccount.run(deviceId, sessionDigest, userCodeDigest, now, now);
+      this.sql.setSeen.run(null, deviceId);
       return Number(result.lastInsertRowid);
     });
-
-    this.deleteTx = db.transaction((deviceId: string, uid: number) => {
-      if (this.sql.deleteAccount.run(uid, deviceId).changes === 0) return false;
-      this.sql.deleteFields.run(deviceId);
-      this.sql.deleteEvents.run(deviceId);
-      return true;
-    });
-
-    this.batcher = new WriteBatcher(db);
-    this.admin = new SqliteAdmin(
-      db,
-      (budget, now) => this.takeToken(budget, now),
-      () => this.batcher.flush(),
-    );
-  }
-
-  async addDevice(deviceId: string, now: number, budget: Budget): Promise<boolean> {
-    return this.addDeviceTx(deviceId, now, budget);
-  }
-
-  private takeToken(budget: Budget, now: number): boolean {
-    const { name, burst } = budget;
-    return this.sql.takeToken.get({ name, burst, now, rate: refillPerMs(budget) }) !== undefined;
-  }
-
-  async hasDevice(deviceId: string): Promise<boolean> {
-    return this.sql.hasDevice.get(deviceId) !== undefined;
-  }
-
-  async login(deviceId: string, credentials: AccountCredentials, now: number): Promise<number> {
-    this.batcher.flush();
-    return this.loginTx(deviceId, credentials, now);
   }
 
   async findAccount(deviceId: string): Promise<StoredAccount | null> {
+    this.owner.check();
     return (this.sql.findAccount.get(deviceId) as StoredAccount | undefined) ?? null;
   }
 
-  async deleteAccount(deviceId: string, uid: number): Promise<boolean> {
-    // Queued writes of this device were sent before the deletion: commit them first so it erases them too.
-    this.batcher.flush();
-    const erased = this.deleteTx(deviceId, uid);
-    if (erased) this.fieldCache.delete(deviceId);
-    return erased;
+  deleteAccount(deviceId: string, uid: number, now: number): Promise<boolean> {
+    this.owner.check();
+    // Queued writes of this device were sent before the deletion and run before it, so it erases them too.
+    return this.batcher.write(
+      () => {
+        if (this.sql.deleteAccount.run(uid, deviceId).changes === 0) return false;
+        this.sql.deleteFields.run(deviceId);
+        this.sql.deleteEvents.run(deviceId);
+        this.sql.setSeen.run(now, deviceId);
+        return true;
+      },
+      (erased) => {
+        if (erased) this.fieldCache.delete(deviceId);
+      },
+    );
   }
 
   async getFields(deviceId: string, names: readonly string[]): Promise<Map<string, string>> {
+    this.owner.check();
     let fields = this.fieldCache.get(deviceId);
     if (!fields) {
       const rows = this.sql.getFields.all(deviceId) as [string, string][];
@@ -217,6 +274,7 @@ export class SqliteStore implements Store {
   }
 
   setFields(deviceId: string, values: ReadonlyMap<string, string>, now: number): Promise<void> {
+    this.owner.check();
     return this.batcher.write(
       () => {
         for (const [name, value] of values) this.sql.setField.run(deviceId, name, value, now);
@@ -237,44 +295,76 @@ export class SqliteStore implements Store {
     this.fieldCache.set(deviceId, fields);
   }
 
-  addReferrer(referrer: string | null, now: number, newPerHour: number): Promise<boolean> {
+  addReferrer(
+    referrer: string | null,
+    now: number,
+    newPerHour: number,
+    caps: readonly WindowCap[],
+  ): Promise<boolean> {
+    this.owner.check();
     const key = referrerKey(referrer);
     return this.batcher.write(() => {
       if (this.sql.countReferrer.run(now, key).changes > 0) return true;
-      if (this.sql.takeReferrerSlot.get(hourOf(now), newPerHour) === undefined) return false;
-      this.sql.insertReferrer.run(key, referrer, now, now);
-      return true;
+      return this.allOrNothing(() => {
+        if (this.sql.takeReferrerSlot.get(hourOf(now), newPerHour) === undefined) return false;
+        if (!this.takeCaps(caps, now)) return false;
+        this.sql.insertReferrer.run(key, referrer, now, now);
+        return true;
+      });
     });
   }
 
   addEvent(event: StoredEvent, limits: EventLimits): Promise<boolean> {
+    this.owner.check();
     return this.batcher.write(() => {
-      // The count comes first: a refusal must leave the budget as it was.
+      // The count comes first: a refusal must leave the budgets as they were.
       if ((this.sql.countEvents.get(event.deviceId, limits.maxRows) as number) >= limits.maxRows)
         return false;
-      if (!this.takeToken(limits.budget, event.receivedAt)) return false;
-      this.sql.addEvent.run(event);
-      return true;
+      return this.allOrNothing(() => {
+        if (!this.takeToken(limits.budget, event.receivedAt)) return false;
+        if (!this.takeCaps(limits.caps, event.receivedAt)) return false;
+        this.sql.addEvent.run(event);
+        return true;
+      });
     });
   }
 
-  removeExpired(cutoff: number, now: number): Promise<number> {
-    const { expireEvents, expireReferrers, expireBuckets, expireHours } = this.sql;
-    return removeExpiredRows(
-      { events: expireEvents, referrers: expireReferrers, buckets: expireBuckets, hours: expireHours },
-      cutoff,
-      now,
-      (statement, values) => this.batcher.write(() => statement.run(...values).changes),
-    );
+  removeExpired({ before, devicesUnseenSince, now }: ExpiryTimes): Promise<number> {
+    this.owner.check();
+    const { expireEvents, expireReferrers, expireBuckets, expireWindows, expireHours } = this.sql;
+    const batch = (run: (limit: number) => number) => (limit: number) => this.batcher.write(() => run(limit));
+    return removeInBatches([
+      batch((limit) => expireEvents.run(before, limit).changes),
+      batch((limit) => expireReferrers.run(before, limit).changes),
+      batch((limit) => expireBuckets.run(now, limit).changes),
+      batch((limit) => expireWindows.run(now, limit).changes),
+      batch(() => expireHours.run(hourOf(now)).changes),
+      (limit) => {
+        let doomed: string[] = [];
+        return this.batcher.write(
+          () => {
+            doomed = this.sql.unseenDevices.all(devicesUnseenSince, limit) as string[];
+            for (const id of doomed) {
+              this.sql.deleteFields.run(id);
+              this.sql.deleteEvents.run(id);
+              this.sql.deleteDevice.run(id);
+            }
+            return doomed.length;
+          },
+          () => {
+            for (const id of doomed) this.fieldCache.delete(id);
+          },
+        );
+      },
+    ]);
   }
 
   async close(): Promise<void> {
     if (!this.db.open) return;
     try {
       this.batcher.flush();
-      this.db.close();
     } finally {
-      this.lock.release();
+      this.owner.close();
     }
   }
 }

@@ -10,18 +10,35 @@ import type { AdminStore } from "../admin/admin_store";
  * same database, unless the implementation guarantees that no other instance can exist.
  */
 export interface Store {
-  /** Adds the device, taking one token from `budget`; false, and nothing written, when it is spent. */
-  addDevice(deviceId: string, now: number, budget: Budget): Promise<boolean>;
+  /**
+   * Adds the device, taking one token from `budget` and one use of each cap; false, and nothing
+   * written, when any is spent. The device counts as seen now.
+   */
+  addDevice(deviceId: string, now: number, budget: Budget, caps: readonly WindowCap[]): Promise<boolean>;
   hasDevice(deviceId: string): Promise<boolean>;
+  /**
+   * Records that a device without an account was seen now, which puts off its expiry; a device with an
+   * account never expires and is left as it is.
+   */
+  markSeen(deviceId: string, now: number): Promise<void>;
 
   /**
    * Gives the device's guest account new credentials, creating the account when the device has none,
-   * and counts the login in its day. Only digests of the credentials are kept. Yields the account's user id.
+   * taking one use of each cap, and counts the login in its day. Only digests of the credentials are kept.
+   * Yields the account's user id, or null, and nothing written, when a cap is spent.
    */
-  login(deviceId: string, credentials: AccountCredentials, now: number): Promise<number>;
+  login(
+    deviceId: string,
+    credentials: AccountCredentials,
+    now: number,
+    caps: readonly WindowCap[],
+  ): Promise<number | null>;
   findAccount(deviceId: string): Promise<StoredAccount | null>;
-  /** Erases the account, the device's player fields and its events together; false when uid is gone. */
-  deleteAccount(deviceId: string, uid: number): Promise<boolean>;
+  /**
+   * Erases the account, the device's player fields and its events together; false when uid is gone.
+   * The device stays, without an account: it counts as seen now.
+   */
+  deleteAccount(deviceId: string, uid: number, now: number): Promise<boolean>;
 
   /** The stored values of the named fields; names never written are absent from the map. */
   getFields(deviceId: string, names: readonly string[]): Promise<Map<string, string>>;
@@ -30,17 +47,30 @@ export interface Store {
 
   /**
    * Counts one more arrival of the text. A text never seen before is stored only while fewer than
-   * `newPerHour` new texts were stored in the current clock hour; false otherwise.
+   * `newPerHour` new texts were stored in the current clock hour, taking one use of each cap; false,
+   * and nothing written, otherwise.
    */
-  addReferrer(referrer: string | null, now: number, newPerHour: number): Promise<boolean>;
-  /** Stores the event unless the device has `maxRows` events stored or its `budget` is spent. */
+  addReferrer(
+    referrer: string | null,
+    now: number,
+    newPerHour: number,
+    caps: readonly WindowCap[],
+  ): Promise<boolean>;
+  /**
+   * Stores the event unless the device has `maxRows` events stored, its `budget` is spent or a cap is;
+   * a refusal takes nothing from any of them.
+   */
   addEvent(event: StoredEvent, limits: EventLimits): Promise<boolean>;
 
   /**
-   * Removes events received and referrers last seen before `cutoff`, and limit state that no longer
-   * holds anything back at `now`. Yields how many rows went.
+   * Removes events received and referrers last seen before `before`, devices without an account last
+   * seen before `devicesUnseenSince` with their fields and events, and limit state that no longer holds
+   * anything back at `now`. Yields how many rows went.
    */
-  removeExpired(cutoff: number, now: number): Promise<number>;
+  removeExpired(times: ExpiryTimes): Promise<number>;
+
+  /** Database connections in use and requests waiting for one, where there is a pool. */
+  poolStats?(): { inUse: number; waiting: number };
 
   /** The operator's page's sessions and figures, on the same database. */
   readonly admin: AdminStore;
@@ -55,9 +85,26 @@ export interface Budget {
   perHour: number;
 }
 
+/**
+ * At most `max` uses under one name in each window of `windowMs`, the windows aligned to the epoch: a
+ * clock hour, a day from midnight UTC. Unlike a bucket, a window gives the same bound for any day.
+ */
+export interface WindowCap {
+  name: string;
+  windowMs: number;
+  max: number;
+}
+
 export interface EventLimits {
   budget: Budget;
+  caps: readonly WindowCap[];
   maxRows: number;
+}
+
+export interface ExpiryTimes {
+  before: number;
+  devicesUnseenSince: number;
+  now: number;
 }
 
 export interface AccountCredentials {
@@ -105,41 +152,25 @@ export const refillPerMs = (budget: Budget): number => budget.perHour / HOUR_MS;
 /** The clock hour a time falls in: the unit of the cap on new referrer texts. */
 export const hourOf = (time: number): number => Math.floor(time / HOUR_MS);
 
-/** The deletions behind `removeExpired`, in whatever form a store runs its statements. */
-export interface ExpiryStatements<S> {
-  /** Takes a received-at cut-off and a row limit. */
-  events: S;
-  /** Takes a last-seen cut-off and a row limit. */
-  referrers: S;
-  /** Takes a time by which a bucket is full, and a row limit. */
-  buckets: S;
-  /** Takes the current hour. */
-  hours: S;
-}
+/** The end of the window a time falls in; windows are told apart by their end. */
+export const windowEnd = (cap: WindowCap, time: number): number =>
+  (Math.floor(time / cap.windowMs) + 1) * cap.windowMs;
+
+/** One kind of expired row: removes up to `limit` of them and yields how many went. */
+export type ExpiryStep = (limit: number) => Promise<number>;
 
 /**
- * `removeExpired` for any store: `run` executes one statement with its values and yields how many rows it
- * removed. Events, referrers and buckets go in batches until one comes back short, then the counts of
- * past hours.
+ * `removeExpired` for any store: each step runs in batches until one comes back short, so that a large
+ * backlog is removed whole without ever holding a long lock.
  */
-export async function removeExpiredRows<S>(
-  statements: ExpiryStatements<S>,
-  cutoff: number,
-  now: number,
-  run: (statement: S, values: number[]) => Promise<number>,
-): Promise<number> {
+export async function removeInBatches(steps: readonly ExpiryStep[]): Promise<number> {
   let removed = 0;
-  const batched: [S, number][] = [
-    [statements.events, cutoff],
-    [statements.referrers, cutoff],
-    [statements.buckets, now],
-  ];
-  for (const [statement, before] of batched) {
+  for (const step of steps) {
     for (;;) {
-      const count = await run(statement, [before, EXPIRY_BATCH]);
+      const count = await step(EXPIRY_BATCH);
       removed += count;
       if (count < EXPIRY_BATCH) break;
     }
   }
-  return removed + (await run(statements.hours, [hourOf(now)]));
+  return removed;
 }

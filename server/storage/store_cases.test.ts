@@ -1,6 +1,6 @@
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { postgresForTests, readDatabase, tempDirs } from "../test_support";
+import { postgresForTests, readDatabase, tempDirs } from "../test_support/test_server";
 import { MIGRATIONS } from "./postgres_migrations";
 import { PostgresStore } from "./postgres_store";
 import { SqliteStore } from "./sqlite_store";
@@ -13,6 +13,8 @@ interface Subject {
   store: Store;
   /** The rows of a query, integers as numbers and bytes as hex text. */
   rows(sql: string): Promise<unknown[][]>;
+  /** Stores `count` events of the device received at `at`, the quickest way the database allows. */
+  fillEvents(deviceId: string, count: number, at: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,13 @@ function sqliteSubject(): Subject {
     async rows(sql) {
       return readDatabase(dir, (db) => (db.prepare(sql).raw().all() as unknown[][]).map(normalise));
     },
+    // Only the store may write to its file; writes sent together share one commit.
+    async fillEvents(deviceId, count, at) {
+      const limits = { budget: free, caps: [], maxRows: 1e9 };
+      await Promise.all(
+        Array.from({ length: count }, (_, i) => store.addEvent(event(deviceId, at, i), limits)),
+      );
+    },
     close: () => store.close(),
   };
 }
@@ -38,7 +47,7 @@ const numericTypes = {
 };
 
 async function postgresSubject(url: string): Promise<Subject> {
-  const store = await PostgresStore.open(url, 4, () => {});
+  const store = await PostgresStore.open(url, { size: 4 }, () => {});
   const reader = new pg.Client({ connectionString: url, types: numericTypes as pg.CustomTypesConfig });
   await reader.connect();
   return {
@@ -46,6 +55,13 @@ async function postgresSubject(url: string): Promise<Subject> {
     async rows(sql) {
       const result = await reader.query({ text: sql, rowMode: "array" });
       return (result.rows as unknown[][]).map(normalise);
+    },
+    async fillEvents(deviceId, count, at) {
+      await reader.query(
+        `INSERT INTO events (device_id, seq, received_at, name, params, client_time, oo, ep, dsi, session)
+         SELECT $1, n, $2, 'app_start', '{}', 1, 1, 'visit', 0, '1' FROM generate_series(1, $3) AS n`,
+        [deviceId, at, count],
+      );
     },
     async close() {
       await reader.end();
@@ -73,9 +89,12 @@ const event = (deviceId: string, receivedAt: number, seq = 1) => ({
   session: "1700000000",
 });
 const T = 1_700_000_000_000;
+const DAY_MS = 24 * HOUR_MS;
+const perHour = (name: string, max: number) => ({ name, windowMs: HOUR_MS, max });
+const perDay = (name: string, max: number) => ({ name, windowMs: DAY_MS, max });
 
 async function devices(store: Store, ...ids: string[]): Promise<void> {
-  for (const id of ids) expect(await store.addDevice(id, T, free)).toBe(true);
+  for (const id of ids) expect(await store.addDevice(id, T, free, [])).toBe(true);
 }
 
 /** Runs `take` n times and yields the answers. */
@@ -94,14 +113,14 @@ const cases: Case[] = [
       await devices(store, "a");
       expect(await store.hasDevice("a")).toBe(true);
       expect(await store.hasDevice("b")).toBe(false);
-      await expect(store.addDevice("a", T, free)).rejects.toThrow();
+      await expect(store.addDevice("a", T, free, [])).rejects.toThrow();
     },
   ],
   [
     "lets a budget's burst through, refuses the next without writing, and refills with time",
     async ({ store, rows }) => {
       const perAddress = budget("device:10.0.0.1", 3, 60);
-      expect(await times(4, (i) => store.addDevice(`d${i}`, T, perAddress))).toEqual([
+      expect(await times(4, (i) => store.addDevice(`d${i}`, T, perAddress, []))).toEqual([
         true,
         true,
         true,
@@ -109,34 +128,37 @@ const cases: Case[] = [
       ]);
       expect(await store.hasDevice("d3")).toBe(false);
       const before = await rows("SELECT name, tokens, updated_at, full_at FROM buckets ORDER BY name");
-      expect(await store.addDevice("d4", T + 59_000, perAddress)).toBe(false);
+      expect(await store.addDevice("d4", T + 59_000, perAddress, [])).toBe(false);
       expect(await rows("SELECT name, tokens, updated_at, full_at FROM buckets ORDER BY name")).toEqual(
         before,
       );
       // One token a minute: after one minute, one more; another address has its own budget.
-      expect(await times(2, (i) => store.addDevice(`e${i}`, T + 60_000, perAddress))).toEqual([true, false]);
-      expect(await store.addDevice("f", T, budget("device:10.0.0.2", 3, 60))).toBe(true);
+      expect(await times(2, (i) => store.addDevice(`e${i}`, T + 60_000, perAddress, []))).toEqual([
+        true,
+        false,
+      ]);
+      expect(await store.addDevice("f", T, budget("device:10.0.0.2", 3, 60), [])).toBe(true);
     },
   ],
   [
     "takes a clock that steps back as no time passed, neither refilling nor draining the budget",
     async ({ store }) => {
       const perAddress = budget("device:x", 2, 60);
-      expect(await store.addDevice("d0", T, perAddress)).toBe(true);
+      expect(await store.addDevice("d0", T, perAddress, [])).toBe(true);
       // Another process's clock an hour behind: the one token left is there for it.
-      expect(await store.addDevice("late", T - HOUR_MS, perAddress)).toBe(true);
-      expect(await store.addDevice("early", T + 30_000, perAddress)).toBe(false);
-      expect(await store.addDevice("due", T + 60_000, perAddress)).toBe(true);
+      expect(await store.addDevice("late", T - HOUR_MS, perAddress, [])).toBe(true);
+      expect(await store.addDevice("early", T + 30_000, perAddress, [])).toBe(false);
+      expect(await store.addDevice("due", T + 60_000, perAddress, [])).toBe(true);
     },
   ],
   [
     "gives each device one account and renews its credentials at every login",
     async ({ store }) => {
       await devices(store, "a", "b");
-      const uid = await store.login("a", credentials(1), T);
-      expect(await store.login("a", credentials(2), T + 1)).toBe(uid);
+      const uid = await store.login("a", credentials(1), T, []);
+      expect(await store.login("a", credentials(2), T + 1, [])).toBe(uid);
       expect(await store.findAccount("a")).toEqual({ uid, userCodeDigest: credentials(2).userCodeDigest });
-      expect(await store.login("b", credentials(3), T)).not.toBe(uid);
+      expect(await store.login("b", credentials(3), T, [])).not.toBe(uid);
       expect(await store.findAccount("c")).toBeNull();
     },
   ],
@@ -145,24 +167,24 @@ const cases: Case[] = [
     async ({ store, rows }) => {
       await devices(store, "a", "b");
       for (const id of ["a", "b"]) {
-        await store.login(id, credentials(1), T);
+        await store.login(id, credentials(1), T, []);
         await store.setFields(id, new Map([["star", "9"]]), T);
-        expect(await store.addEvent(event(id, T), { budget: free, maxRows: 10 })).toBe(true);
+        expect(await store.addEvent(event(id, T), { budget: free, caps: [], maxRows: 10 })).toBe(true);
       }
       const uidA = (await store.findAccount("a"))!.uid;
       const uidB = (await store.findAccount("b"))!.uid;
       const before = await rows("SELECT device_id, name FROM player_fields ORDER BY device_id");
-      expect(await store.deleteAccount("a", uidB)).toBe(false);
+      expect(await store.deleteAccount("a", uidB, T)).toBe(false);
       expect(await rows("SELECT device_id, name FROM player_fields ORDER BY device_id")).toEqual(before);
 
-      expect(await store.deleteAccount("a", uidA)).toBe(true);
-      expect(await store.deleteAccount("a", uidA)).toBe(false);
+      expect(await store.deleteAccount("a", uidA, T)).toBe(true);
+      expect(await store.deleteAccount("a", uidA, T)).toBe(false);
       expect(await store.findAccount("a")).toBeNull();
       expect(await store.getFields("a", ["star"])).toEqual(new Map());
       expect(await store.getFields("b", ["star"])).toEqual(new Map([["star", "9"]]));
       expect(await rows("SELECT device_id FROM events ORDER BY device_id")).toEqual([["b"]]);
       expect(await store.hasDevice("a")).toBe(true);
-      expect(await store.login("a", credentials(4), T)).toBeGreaterThan(Math.max(uidA, uidB));
+      expect(await store.login("a", credentials(4), T, [])).toBeGreaterThan(Math.max(uidA, uidB));
     },
   ],
   [
@@ -210,7 +232,7 @@ const cases: Case[] = [
         ["null", T + 2],
         ["", T + 3],
       ] as const) {
-        expect(await store.addReferrer(referrer, at, 100)).toBe(true);
+        expect(await store.addReferrer(referrer, at, 100, [])).toBe(true);
       }
       expect(
         await rows(
@@ -228,27 +250,27 @@ const cases: Case[] = [
     "stores at most the hour's cap of new referrer texts, still counts known ones, and takes new ones the next hour",
     async ({ store, rows }) => {
       const hour = Math.floor(T / HOUR_MS) * HOUR_MS;
-      expect(await times(4, (i) => store.addReferrer(`r${i}`, hour + i, 3))).toEqual([
+      expect(await times(4, (i) => store.addReferrer(`r${i}`, hour + i, 3, []))).toEqual([
         true,
         true,
         true,
         false,
       ]);
-      expect(await store.addReferrer("r0", hour + 10, 3)).toBe(true);
-      expect(await store.addReferrer(null, hour + HOUR_MS - 1, 3)).toBe(false);
+      expect(await store.addReferrer("r0", hour + 10, 3, [])).toBe(true);
+      expect(await store.addReferrer(null, hour + HOUR_MS - 1, 3, [])).toBe(false);
       expect(await rows("SELECT referrer, count FROM referrers ORDER BY referrer")).toEqual([
         ["r0", 2],
         ["r1", 1],
         ["r2", 1],
       ]);
-      expect(await store.addReferrer("r3", hour + HOUR_MS, 3)).toBe(true);
+      expect(await store.addReferrer("r3", hour + HOUR_MS, 3, [])).toBe(true);
     },
   ],
   [
     "stores events until the device's budget is spent, and refills it with time",
     async ({ store, rows }) => {
       await devices(store, "a", "b");
-      const limits = (id: string) => ({ budget: budget(`events:${id}`, 3, 6), maxRows: 100 });
+      const limits = (id: string) => ({ budget: budget(`events:${id}`, 3, 6), caps: [], maxRows: 100 });
       expect(await times(4, (i) => store.addEvent(event("a", T, i), limits("a")))).toEqual([
         true,
         true,
@@ -271,7 +293,7 @@ const cases: Case[] = [
     "caps the events stored per device without spending the budget on a refusal",
     async ({ store, rows }) => {
       await devices(store, "a", "b");
-      const limits = (id: string) => ({ budget: budget(`events:${id}`, 10, 1), maxRows: 2 });
+      const limits = (id: string) => ({ budget: budget(`events:${id}`, 10, 1), caps: [], maxRows: 2 });
       expect(await times(3, (i) => store.addEvent(event("a", T, i), limits("a")))).toEqual([
         true,
         true,
@@ -287,23 +309,121 @@ const cases: Case[] = [
     "removes rows past retention, and limit state that holds nothing back",
     async ({ store, rows }) => {
       await devices(store, "a");
-      const limits = { budget: budget("events:a", 5, 60), maxRows: 100 };
+      const limits = { budget: budget("events:a", 5, 60), caps: [], maxRows: 100 };
       expect(await store.addEvent(event("a", T - 2 * HOUR_MS), limits)).toBe(true);
       expect(await store.addEvent(event("a", T, 2), limits)).toBe(true);
-      expect(await store.addReferrer("old", T - 2 * HOUR_MS, 100)).toBe(true);
-      expect(await store.addReferrer("kept", T - 2 * HOUR_MS, 100)).toBe(true);
-      expect(await store.addReferrer("kept", T, 100)).toBe(true);
-      expect(await store.addDevice("b", T, budget("device:y", 5, 120))).toBe(true);
+      expect(await store.addReferrer("old", T - 2 * HOUR_MS, 100, [])).toBe(true);
+      expect(await store.addReferrer("kept", T - 2 * HOUR_MS, 100, [])).toBe(true);
+      expect(await store.addReferrer("kept", T, 100, [])).toBe(true);
+      expect(await store.addDevice("b", T, budget("device:y", 5, 120), [perHour("now", 9)])).toBe(true);
+      expect(await store.addReferrer("past", T - 2 * HOUR_MS, 100, [perHour("then", 9)])).toBe(true);
 
       // Cut-off one hour back. Thirty seconds on, the device budgets (one token a half-minute, and the
       // free one) are full again and go; the event budget (one a minute) is not yet; the old hour's count goes.
-      const removed = await store.removeExpired(T - HOUR_MS, T + 30_000);
+      const removed = await store.removeExpired({
+        before: T - HOUR_MS,
+        devicesUnseenSince: 0,
+        now: T + 30_000,
+      });
       expect(await rows("SELECT seq FROM events")).toEqual([[2]]);
       expect(await rows("SELECT referrer FROM referrers")).toEqual([["kept"]]);
       expect(await rows("SELECT name FROM buckets")).toEqual([["events:a"]]);
       expect(await rows("SELECT hour FROM referrer_hours")).toEqual([]);
-      expect(removed).toBe(1 + 1 + 2 + 1);
+      // A window that has ended holds nothing back; the current one stays.
+      expect(await rows("SELECT name FROM window_counts")).toEqual([["now"]]);
+      expect(removed).toBe(1 + 2 + 2 + 1 + 1);
       expect(await store.hasDevice("b")).toBe(true);
+    },
+  ],
+  [
+    "removes a backlog of more than one batch whole",
+    async ({ store, rows, fillEvents }) => {
+      await devices(store, "a");
+      await fillEvents("a", 5001, T - 2 * HOUR_MS);
+      expect(await store.removeExpired({ before: T, devicesUnseenSince: 0, now: T })).toBe(5001);
+      expect(await rows("SELECT count(*) FROM events")).toEqual([[0]]);
+    },
+  ],
+  [
+    "takes one use of every cap or of none, and counts each window apart",
+    async ({ store, rows }) => {
+      const caps = [perHour("h", 2), perDay("d", 3)];
+      const uses = "SELECT name, used FROM window_counts ORDER BY name, ends_at";
+      expect(await times(3, (i) => store.addDevice(`a${i}`, T, free, caps))).toEqual([true, true, false]);
+      // The hour's cap refused: the day's count is as it was, and so is the bucket's.
+      expect(await rows(uses)).toEqual([
+        ["d", 2],
+        ["h", 2],
+      ]);
+      const tokens = await rows("SELECT tokens FROM buckets");
+      // The next hour has uses again, until the day's cap is spent; that refusal leaves the hour's alone.
+      const later = T + HOUR_MS;
+      expect(await times(2, (i) => store.addDevice(`b${i}`, later, free, caps))).toEqual([true, false]);
+      expect(await rows(uses)).toEqual([
+        ["d", 3],
+        ["h", 2],
+        ["h", 1],
+      ]);
+      expect(await rows("SELECT tokens FROM buckets")).not.toEqual(tokens);
+      expect(await store.hasDevice("b1")).toBe(false);
+    },
+  ],
+  [
+    "refuses a login, an event or a new referrer over a cap without a trace",
+    async ({ store, rows }) => {
+      await devices(store, "a");
+      const spent = [perHour("spent", 1)];
+      expect(await store.addDevice("x", T, free, spent)).toBe(true);
+      const uid = await store.login("a", credentials(1), T, []);
+      const everything = async () =>
+        Promise.all(
+          ["accounts", "events", "referrers", "referrer_hours", "buckets", "window_counts", "devices"].map(
+            (table) => rows(`SELECT * FROM ${table}`),
+          ),
+        );
+      const before = await everything();
+      expect(await store.login("a", credentials(2), T, [perHour("free", 5), ...spent])).toBeNull();
+      expect(
+        await store.addEvent(event("a", T), {
+          budget: free,
+          caps: [perHour("free", 5), ...spent],
+          maxRows: 9,
+        }),
+      ).toBe(false);
+      expect(await store.addReferrer("new", T, 100, [perHour("free", 5), ...spent])).toBe(false);
+      expect(await everything()).toEqual(before);
+      expect(await store.findAccount("a")).toEqual({ uid, userCodeDigest: credentials(1).userCodeDigest });
+      // A text already stored is only counted: no cap is asked.
+      expect(await store.addReferrer(null, T, 100, [])).toBe(true);
+      expect(await store.addReferrer(null, T, 100, spent)).toBe(true);
+    },
+  ],
+  [
+    "expires devices without an account unseen since the cut-off, with their fields and events",
+    async ({ store, rows }) => {
+      const long = T - 10 * DAY_MS;
+      for (const id of ["unseen", "player", "seen", "deleted"]) {
+        expect(await store.addDevice(id, long, free, [])).toBe(true);
+        await store.setFields(id, new Map([["star", "3"]]), long);
+        expect(await store.addEvent(event(id, long), { budget: free, caps: [], maxRows: 9 })).toBe(true);
+      }
+      await store.login("player", credentials(1), long, []);
+      // Seen today, and a seen device with an account: neither changes what expires.
+      await store.markSeen("seen", T);
+      await store.markSeen("player", T);
+      const gone = (await store.login("deleted", credentials(2), long, []))!;
+      expect(await store.deleteAccount("deleted", gone, long)).toBe(true);
+
+      const removed = await store.removeExpired({ before: 0, devicesUnseenSince: T - 5 * DAY_MS, now: T });
+      expect(await rows("SELECT id FROM devices ORDER BY id")).toEqual([["player"], ["seen"]]);
+      expect(await rows("SELECT DISTINCT device_id FROM player_fields ORDER BY device_id")).toEqual([
+        ["player"],
+        ["seen"],
+      ]);
+      expect(await rows("SELECT device_id FROM events ORDER BY device_id")).toEqual([["player"], ["seen"]]);
+      expect(await store.getFields("unseen", ["star"])).toEqual(new Map());
+      expect(removed).toBeGreaterThanOrEqual(2);
+      expect(await store.hasDevice("player")).toBe(true);
     },
   ],
 ];
@@ -329,8 +449,8 @@ describe("the PostgreSQL store", () => {
   it("shares every write with another store on the same database at once", async () => {
     const url = await cluster().createDatabase();
     const [one, two] = [
-      await PostgresStore.open(url, 2, () => {}),
-      await PostgresStore.open(url, 2, () => {}),
+      await PostgresStore.open(url, { size: 2 }, () => {}),
+      await PostgresStore.open(url, { size: 2 }, () => {}),
     ];
     try {
       await devices(one, "a");
@@ -339,8 +459,8 @@ describe("the PostgreSQL store", () => {
       expect(await one.getFields("a", ["star"])).toEqual(new Map([["star", "10"]]));
       await two.setFields("a", new Map([["star", "99"]]), T);
       expect(await one.getFields("a", ["star"])).toEqual(new Map([["star", "99"]]));
-      const uid = await one.login("a", credentials(1), T);
-      expect(await two.deleteAccount("a", uid)).toBe(true);
+      const uid = (await one.login("a", credentials(1), T, []))!;
+      expect(await two.deleteAccount("a", uid, T)).toBe(true);
       expect(await one.getFields("a", ["star"])).toEqual(new Map());
       expect(await one.findAccount("a")).toBeNull();
     } finally {
@@ -352,7 +472,7 @@ describe("the PostgreSQL store", () => {
   it("brings one database up to date once when several processes start together", async () => {
     const url = await cluster().createDatabase();
     const opened = await Promise.allSettled(
-      Array.from({ length: 4 }, () => PostgresStore.open(url, 1, () => {})),
+      Array.from({ length: 4 }, () => PostgresStore.open(url, { size: 1 }, () => {})),
     );
     await Promise.all(opened.map((result) => (result.status === "fulfilled" ? result.value.close() : null)));
     expect(opened.map((result) => result.status)).toEqual(Array(4).fill("fulfilled"));

@@ -17,9 +17,6 @@ export const Opcode = {
   setDataMD: "SMPIUDE",
 } as const;
 
-export type OpcodeName = keyof typeof Opcode;
-export type OpcodeValue = (typeof Opcode)[OpcodeName];
-
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -59,12 +56,6 @@ export interface AnalyticsEvent {
   ep: "visit";
   dsi: 0;
   nn: string;
-}
-
-/** The promotion record of a getActivity answer; the lobby reads these two members. */
-export interface PromotionRecord {
-  image?: string;
-  href?: string;
 }
 
 /** Every answer carries "code"; 0 means success. */

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NO_LIMITS, TestServer } from "../../server/test_support";
+import { NO_LIMITS, TestServer } from "../../server/test_support/test_server";
 import { APP_NAME, APP_TYPE, Opcode } from "../../src/network/protocol";
 import { launchChromium, saveScreenshot } from "../support/browser";
 

@@ -1,6 +1,6 @@
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { readDatabase } from "../../server/test_support";
+import { readDatabase } from "../../server/test_support/test_server";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { readDatabase } from "../../server/test_support";
+import { readDatabase } from "../../server/test_support/test_server";
 import { Opcode } from "../../src/network/protocol";
 import {
   type AppSession,

@@ -1,14 +1,16 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:http";
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll } from "vitest";
-import { ENVELOPE_PATH } from "../src/network/protocol";
-import { decrypt, encrypt } from "../tests/support/envelope_crypto";
-import { type RunningServer, type ServerOptions, type ServerSeams, startServer } from "./server";
-import { DATABASE_FILE } from "./storage/sqlite_store";
-import { PostgresCluster } from "./test_postgres";
+import { ENVELOPE_PATH } from "../../src/network/protocol";
+import { decrypt, encrypt } from "../../tests/support/envelope_crypto";
+import { type RunningServer, type ServerOptions, type ServerSeams, startServer } from "../server";
+import { DATABASE_FILE } from "../storage/sqlite_store";
+import { PostgresCluster } from "./postgres_cluster";
 
 export function makeTempDir(prefix = "server-test-"): string {
   return mkdtempSync(join(tmpdir(), prefix));
@@ -50,7 +52,13 @@ export interface RawResponse {
   body: Buffer;
 }
 
-/** A request sent byte for byte as given: no path normalisation, any Host header. */
+/** A certificate for 127.0.0.1 and localhost, and its key, for servers that tests run over https. */
+export const TEST_TLS = {
+  tlsCert: fileURLToPath(new URL("./tls_cert.pem", import.meta.url)),
+  tlsKey: fileURLToPath(new URL("./tls_key.pem", import.meta.url)),
+};
+
+/** A request sent byte for byte as given: no path normalisation, any Host header; https trusts any certificate. */
 export function rawRequest(
   baseUrl: string,
   method: string,
@@ -58,9 +66,11 @@ export function rawRequest(
   body?: Buffer,
   headers: Record<string, string> = {},
 ): Promise<RawResponse> {
-  const { hostname, port } = new URL(baseUrl);
+  const { hostname, port, protocol } = new URL(baseUrl);
+  const request = protocol === "https:" ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, method, path, headers, agent: false }, (res) => {
+    const options = { host: hostname, port, method, path, headers, agent: false, rejectUnauthorized: false };
+    const req = request(options, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () =>
@@ -99,8 +109,15 @@ export const NO_LIMITS: ServerOptions = {
   referrersPerHour: 1e9,
   deviceIdBurst: 1e9,
   deviceIdsPerHour: 1e9,
+  deviceIdsPerDay: 1e9,
   eventBurst: 1e9,
   eventsPerHour: 1e9,
+  addressEventsPerHour: 1e9,
+  addressEventsPerDay: 1e9,
+  addressReferrersPerHour: 1e9,
+  addressReferrersPerDay: 1e9,
+  deviceLoginsPerHour: 1e9,
+  addressLoginsPerHour: 1e9,
 };
 
 export class TestServer {
@@ -169,8 +186,8 @@ export class TestServer {
     });
   }
 
-  async close(): Promise<void> {
-    await this.server.close();
+  async close(why?: string): Promise<void> {
+    await this.server.close(why);
     if (this.ownsDataDir) removeDir(this.dataDir);
   }
 }

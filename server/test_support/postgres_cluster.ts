@@ -3,7 +3,7 @@ import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } 
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import pg from "pg";
-import { isExecutable } from "../tests/support/executables";
+import { isExecutable } from "../../tests/support/executables";
 
 const INSTALL_HINT =
   "the PostgreSQL server programs (initdb, pg_ctl) were not found: install them (Debian: apt-get install " +
@@ -62,6 +62,8 @@ process.once("exit", () => {
  */
 export class PostgresCluster {
   private databases = 0;
+  /** The processes stopped by `pause`, to be continued by `resume`. */
+  private paused: number[] = [];
 
   private constructor(
     private readonly bin: string,
@@ -152,12 +154,46 @@ export class PostgresCluster {
     return this.url(name);
   }
 
+  /**
+   * Stops every process of the cluster with SIGSTOP, as a database host that hangs would: connections stay
+   * open and nothing is answered. Linux only (the processes are found through /proc).
+   */
+  pause(): void {
+    const postmaster = Number(readFileSync(join(this.dataDir, "postmaster.pid"), "utf8").split("\n")[0]);
+    const children = readdirSync("/proc")
+      .filter((entry) => /^[0-9]+$/.test(entry))
+      .filter((pid) => {
+        try {
+          // The parent's pid is the fourth field, after a name in parentheses that may hold spaces.
+          const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+          return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === postmaster;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+    this.paused = [postmaster, ...children];
+    for (const pid of this.paused) process.kill(pid, "SIGSTOP");
+  }
+
+  resume(): void {
+    for (const pid of this.paused) {
+      try {
+        process.kill(pid, "SIGCONT");
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    this.paused = [];
+  }
+
   async stop(): Promise<void> {
     this.stopNow();
   }
 
   stopNow(): void {
     if (!live.delete(this)) return;
+    this.resume();
     spawnSync(join(this.bin, "pg_ctl"), ["stop", "-m", "immediate", "-w", "-D", this.dataDir], {
       stdio: "ignore",
       ...(this.owner ?? {}),

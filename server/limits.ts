@@ -1,0 +1,108 @@
+import { checkCount } from "./settings_checks";
+
+/** The limits a caller may set; each has a default that a real player or install never meets. */
+export interface LimitOptions {
+  /** Events and referrers older than this are removed in the background. */
+  retentionDays?: number;
+  /** Referrer texts never seen before that are accepted per clock hour from all clients together. */
+  referrersPerHour?: number;
+  /** Device ids one client address may mint at once, how fast that refills, and at most per day. */
+  deviceIdBurst?: number;
+  deviceIdsPerHour?: number;
+  deviceIdsPerDay?: number;
+  /** Days after its last request that a device id without an account is removed, with its data. */
+  deviceIdExpiryDays?: number;
+  /** Events one device may send at once, how fast that refills, and how many rows it may have stored. */
+  eventBurst?: number;
+  eventsPerHour?: number;
+  eventsPerDevice?: number;
+  /** Events and new referrer texts one client address may store per clock hour and per day (UTC). */
+  addressEventsPerHour?: number;
+  addressEventsPerDay?: number;
+  addressReferrersPerHour?: number;
+  addressReferrersPerDay?: number;
+  /** Logins one device, and one client address, may make per clock hour. */
+  deviceLoginsPerHour?: number;
+  addressLoginsPerHour?: number;
+}
+
+/** A token bucket: `burst` at once, refilled at `perHour`. */
+export interface Rate {
+  burst: number;
+  perHour: number;
+}
+
+/** Caps per clock window, counted per client address (an IPv6 client as its /64). */
+export interface AddressCaps {
+  eventsPerHour: number;
+  eventsPerDay: number;
+  referrersPerHour: number;
+  referrersPerDay: number;
+  loginsPerHour: number;
+}
+
+export interface Limits {
+  retentionMs: number;
+  referrersPerHour: number;
+  /** Per client address. */
+  deviceIds: Rate;
+  deviceIdsPerDay: number;
+  deviceIdExpiryMs: number;
+  /** Per device. */
+  events: Rate;
+  eventsPerDevice: number;
+  deviceLoginsPerHour: number;
+  perAddress: AddressCaps;
+}
+
+/**
+ * Far above what a real player or install meets, low enough that one address stays small on disk: see
+ * the README's daily bound, which a test holds these to.
+ */
+export const LIMIT_DEFAULTS = {
+  retentionDays: 180,
+  referrersPerHour: 1000,
+  deviceIdBurst: 60,
+  deviceIdsPerHour: 360,
+  deviceIdsPerDay: 1000,
+  deviceIdExpiryDays: 30,
+  eventBurst: 100,
+  eventsPerHour: 200,
+  eventsPerDevice: 10_000,
+  addressEventsPerHour: 1000,
+  addressEventsPerDay: 5000,
+  addressReferrersPerHour: 20,
+  addressReferrersPerDay: 100,
+  deviceLoginsPerHour: 20,
+  addressLoginsPerHour: 600,
+} as const satisfies Required<LimitOptions>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function resolveLimits(options: LimitOptions): Limits {
+  const count = (name: string, key: keyof LimitOptions, max = 1e9) =>
+    checkCount(name, options[key], LIMIT_DEFAULTS[key], 1, max);
+  return {
+    retentionMs: count("the retention in days", "retentionDays", 36_500) * DAY_MS,
+    referrersPerHour: count("referrers per hour", "referrersPerHour"),
+    deviceIds: {
+      burst: count("the device id burst", "deviceIdBurst"),
+      perHour: count("device ids per hour", "deviceIdsPerHour"),
+    },
+    deviceIdsPerDay: count("device ids per day", "deviceIdsPerDay"),
+    deviceIdExpiryMs: count("the device id expiry in days", "deviceIdExpiryDays", 36_500) * DAY_MS,
+    events: {
+      burst: count("the event burst", "eventBurst"),
+      perHour: count("events per hour", "eventsPerHour"),
+    },
+    eventsPerDevice: count("events per device", "eventsPerDevice"),
+    deviceLoginsPerHour: count("logins per device and hour", "deviceLoginsPerHour"),
+    perAddress: {
+      eventsPerHour: count("events per address and hour", "addressEventsPerHour"),
+      eventsPerDay: count("events per address and day", "addressEventsPerDay"),
+      referrersPerHour: count("referrers per address and hour", "addressReferrersPerHour"),
+      referrersPerDay: count("referrers per address and day", "addressReferrersPerDay"),
+      loginsPerHour: count("logins per address and hour", "addressLoginsPerHour"),
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import { connect } from "node:net";
+import { describe, expect, it } from "vitest";
+import { APP_NAME, Opcode } from "../src/network/protocol";
+import { SqliteStore } from "./storage/sqlite_store";
+import { rawRequest, TestServer, tempDirs } from "./test_support/test_server";
+
+const tempDir = tempDirs();
+const KEY = "logs-key-16-char";
+const IV = "logs-iv-16-chars";
+const DATABASE_PASSWORD = "s3cret-pw";
+
+/** A store whose field writes fail, as on a full disk. */
+class FailingWrites extends SqliteStore {
+  override setFields(): Promise<void> {
+    return Promise.reject(new Error("disk full"));
+  }
+}
+
+/** A server with a failing store and one device id a day, and what it was asked to do. */
+async function troubledServer(options: Parameters<typeof TestServer.start>[0], log?: (line: string) => void) {
+  const dataDir = tempDir();
+  const t = await TestServer.start(
+    { envelopeKey: KEY, envelopeIv: IV, deviceIdsPerDay: 1, ...options },
+    dataDir,
+    { store: new FailingWrites(dataDir), ...(log ? { log } : {}) },
+  );
+  const device = await t.newDevice();
+  expect(await t.post(Opcode.getuuid, "", {})).toEqual({ code: 429 });
+  const login = (await t.post(Opcode.login, `m=${device}`, { app_name: APP_NAME, app_type: "android" }))
+    .data as { sid: string; user_code: string };
+  for (let i = 0; i < 3; i++) {
+    expect(await t.post(Opcode.setData, `m=${device}`, { star: "5" })).toEqual({ code: 503 });
+  }
+  expect((await t.postRaw(Buffer.alloc(16))).status).toBe(400);
+  expect((await rawRequest(t.url, "GET", "/settings.json")).status).toBe(200);
+  return {
+    t,
+    secrets: [KEY, IV, DATABASE_PASSWORD, login.sid, login.user_code],
+  };
+}
+
+describe("the log", () => {
+  it("has the start with its settings, storage failures, refusals and the stop, as JSON lines without a secret", async () => {
+    const lines: string[] = [];
+    const { t, secrets } = await troubledServer(
+      // Only shown in the log here: the store is handed in.
+      { databaseUrl: `postgresql://game:${DATABASE_PASSWORD}@db.example/hoops` },
+      (line) => lines.push(line),
+    );
+    await t.close("test over");
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    for (const entry of entries)
+      expect(entry).toMatchObject({ level: expect.any(Number), time: expect.any(Number) });
+    expect(entries.map((entry) => entry.msg)).toEqual([
+      "server started",
+      "storage failed: disk full",
+      "server stopping",
+      "storage failed 2 more times before shutdown; latest: disk full",
+      "requests refused by limits",
+      "server stopped",
+    ]);
+    expect(entries[0]).toMatchObject({
+      url: t.url,
+      metricsUrl: null,
+      settings: {
+        store: "postgresql",
+        databaseUrl: "postgresql://game@db.example/hoops",
+        envelope: "given",
+        limits: { deviceIdsPerDay: 1 },
+        requestDeadlineMs: 5000,
+      },
+    });
+    expect(entries[2]).toMatchObject({ why: "test over" });
+    expect(entries[4]).toMatchObject({ refused: { device_ids: 1 } });
+    const text = lines.join("\n");
+    for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+});
+
+/** The value of one series in Prometheus's text format; undefined when it is absent. */
+function sample(text: string, series: string): number | undefined {
+  const line = text.split("\n").find((entry) => entry.startsWith(`${series} `));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
+describe("the metrics", () => {
+  it("count requests by operation and outcome, their times, connections, refusals and storage errors", async () => {
+    const { t } = await troubledServer({ metricsPort: 0 });
+    const held = connect(Number(new URL(t.url).port), "127.0.0.1");
+    try {
+      await new Promise((resolve) => held.once("connect", resolve));
+      expect(t.server.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:[0-9]+\/metrics$/);
+      const text = await (await fetch(t.server.metricsUrl!)).text();
+      const requests = (operation: string, outcome: string) =>
+        sample(text, `game_server_requests_total{operation="${operation}",outcome="${outcome}"}`);
+      expect([
+        requests("getuuid", "ok"),
+        requests("getuuid", "limited"),
+        requests("login", "ok"),
+        requests("setData", "unavailable"),
+        requests("envelope", "unopened"),
+        requests("page", "200"),
+      ]).toEqual([1, 1, 1, 3, 1, 1]);
+      expect(sample(text, 'game_server_request_duration_seconds_count{operation="setData"}')).toBe(3);
+      expect(sample(text, 'game_server_request_duration_seconds_bucket{le="+Inf",operation="setData"}')).toBe(
+        3,
+      );
+      expect(sample(text, 'game_server_refusals_total{limit="device_ids"}')).toBe(1);
+      expect(sample(text, "game_server_storage_errors_total")).toBe(3);
+      expect(sample(text, "game_server_open_connections")).toBeGreaterThanOrEqual(1);
+      expect(sample(text, "game_server_database_pool_in_use")).toBe(0);
+      expect(sample(text, "game_server_database_pool_waiting")).toBe(0);
+      expect((await fetch(t.server.metricsUrl!.replace("/metrics", "/other"))).status).toBe(404);
+    } finally {
+      held.destroy();
+      await t.close();
+    }
+  });
+
+  it("are not served unless a port is given", async () => {
+    const t = await TestServer.start();
+    try {
+      expect(t.server.metricsUrl).toBeNull();
+      expect((await rawRequest(t.url, "GET", "/metrics")).status).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+});
