@@ -5,6 +5,7 @@ import { Opcode } from "../src/network/protocol";
 import { encrypt } from "../tests/support/envelope_crypto";
 import { resolveConfig } from "./config";
 import { connectionCeiling, descriptorLimit } from "./connections";
+import { TIMEOUTS } from "./server";
 import {
   CHILD_SERVER,
   killServersAfterAll,
@@ -31,8 +32,9 @@ function silentConnection(port: number, source: string): Promise<Socket | null> 
 
 describe("a flood of idle connections", () => {
   it("from a few addresses, past the cut-off time, costs a player elsewhere nothing", async () => {
-    // Long enough that a player on a machine busy with the flood still gets its headers read in time.
-    const headersTimeout = 4000;
+    // The promised cut-off: a shorter one would cut a player whose headers a machine busy with the flood
+    // takes a while to read.
+    const headersTimeout = TIMEOUTS.headersTimeout;
     const server = serverProcess(
       [],
       {
@@ -46,7 +48,7 @@ describe("a flood of idle connections", () => {
             envelopeIv: PROCESS_IV,
             metricsPort: 0,
           },
-          timeouts: { headersTimeout, connectionsCheckingInterval: 100 },
+          timeouts: { connectionsCheckingInterval: 100 },
         }),
       },
       // A small machine's share of descriptors, which the flood would take whole without the caps.

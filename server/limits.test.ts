@@ -254,8 +254,13 @@ describe("retention", () => {
 
     const t = await TestServer.start({ retentionDays: 30 }, dataDir);
     try {
-      await expect.poll(() => rowsOf(t, "events").map((row) => row.seq)).toEqual([2]);
-      expect(rowsOf(t, "referrers").map((row) => row.referrer)).toEqual(["recent"]);
+      // Each kind of row goes in a commit of its own: wait for the sweep to have done both.
+      await expect
+        .poll(() => [
+          rowsOf(t, "events").map((row) => row.seq),
+          rowsOf(t, "referrers").map((row) => row.referrer),
+        ])
+        .toEqual([[2], ["recent"]]);
     } finally {
       await t.close();
     }
