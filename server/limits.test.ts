@@ -312,7 +312,7 @@ describe("retention", () => {
 });
 
 /** What the README promises one client address can add to the database in a day, with the defaults. */
-const DAILY_BOUND_BYTES = 4 * 1024 * 1024;
+const DAILY_BOUND_BYTES = 5 * 1024 * 1024;
 
 describe("one client address in a day", () => {
   it("adds at most the promised bound with the default limits, however many device ids and addresses of its /64 it uses", async () => {

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "../../src/network/protocol";
+import { CODE_UNKNOWN_DEVICE, type JsonObject, type JsonValue } from "../../src/network/protocol";
 import type { Limits, Promotion } from "../config";
 import type { Store } from "../storage/store";
 import type { KnownDevices } from "./known_devices";
@@ -7,7 +7,7 @@ import type { KnownDevices } from "./known_devices";
 export const Code = {
   ok: 0,
   badRequest: 400,
-  unknownDevice: 401,
+  unknownDevice: CODE_UNKNOWN_DEVICE,
   wrongUserCode: 403,
   noAccount: 404,
   /** A limit on how much one client, device or hour may store was reached; nothing was changed. */

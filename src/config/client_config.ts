@@ -49,6 +49,14 @@ export class AppConfig {
     await prefs.flush();
   }
 
+  /** Forgets the identifier, unless it was replaced meanwhile (by another tab, say). */
+  static async forgetU(u: string): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    if (prefs.getString(PrefKey.u) !== u) return;
+    prefs.remove(PrefKey.u);
+    await prefs.flush();
+  }
+
   static async getR(): Promise<number> {
     const prefs = await Preferences.getInstance();
     return prefs.getInt(PrefKey.r) ?? 0;

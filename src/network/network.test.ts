@@ -226,6 +226,30 @@ describe("the device identifier", () => {
     expect(uris()).toEqual(["KSQ6UUIDS", "KSQ6UUIDS"]);
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ["a login", () => Network.login({ app_name: "rovinta" })],
+    ["a read", () => Network.getData(["star"])],
+    ["an event", () => Network.setDataMD("app_start")],
+  ])("is dropped when the server no longer knows it, so %s is followed by a new one", async (_, call) => {
+    let handedOut = 0;
+    reply = (s) => {
+      const answer =
+        s.envelope.uri === "KSQ6UUIDS"
+          ? { code: 0, data: { i: `dev-${++handedOut}` } }
+          : { code: s.envelope.que.startsWith("m=dev-1") ? 401 : 0 };
+      return { body: seal(JSON.stringify(answer)) };
+    };
+    await call();
+    expect(await AppConfig.getU()).toBeUndefined();
+    await call();
+    expect(await AppConfig.getU()).toBe("dev-2");
+    expect(seen.at(-1)!.envelope.que).toMatch(/^m=dev-2/);
+    // Any other refusal keeps the identifier.
+    reply = () => ({ body: seal('{"code":403}') });
+    await call();
+    expect(await AppConfig.getU()).toBe("dev-2");
+  });
+
   it("is asked for again after a transport error", async () => {
     useServer(await closedPortUrl());
     await expect(Network.getuuid()).rejects.toThrow(TypeError);

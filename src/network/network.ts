@@ -6,6 +6,7 @@ import { EnvelopeCipher, envelopeText } from "./envelope";
 import {
   type AnalyticsEvent,
   CODE_OK,
+  CODE_UNKNOWN_DEVICE,
   ENVELOPE_PATH,
   type Envelope,
   type EventName,
@@ -123,6 +124,7 @@ export class Network {
     Network.seq += 1;
     const answer = await Network.post(Opcode.setDataMD, { query: `m=${id}&seq=${Network.seq}`, body: event });
     if (answer) requiredCode(answer);
+    await Network._forgetIfUnknown(id, answer);
   }
 
   private static async _requestUuid(): Promise<string | null> {
@@ -140,7 +142,17 @@ export class Network {
   private static async _postForDevice(opcode: string, body: Envelope["bd"]): Promise<Answer | null> {
     const id = await Network.getuuid();
     if (!id) return null;
-    return Network.post(opcode, { query: `m=${id}`, body });
+    const answer = await Network.post(opcode, { query: `m=${id}`, body });
+    await Network._forgetIfUnknown(id, answer);
+    return answer;
+  }
+
+  /**
+   * An identifier the server no longer knows is dropped, so the next request asks for a new one: an
+   * install that went unused for long, without an account, would otherwise be refused for good.
+   */
+  private static async _forgetIfUnknown(id: string, answer: Answer | null): Promise<void> {
+    if (answer?.code === CODE_UNKNOWN_DEVICE) await AppConfig.forgetU(id);
   }
 
   private static _connect(): Promise<Link> {

@@ -60,3 +60,8 @@ export interface AnalyticsEvent {
 
 /** Every answer carries "code"; 0 means success. */
 export const CODE_OK = 0;
+/**
+ * The server does not know the device identifier the request names: it never handed it out, or the id
+ * went unused without an account for so long that the server let it go. A new one must be asked for.
+ */
+export const CODE_UNKNOWN_DEVICE = 401;
