@@ -60,12 +60,12 @@ const COMPRESSED_KEPT = 16;
  * so the `Link` header arrives as early as a hint would.
  */
 export class AppPage {
-  private _built: Promise<BuiltPage | null> | null = null;
-  private readonly _compressed = new Map<string, Buffer>();
+  private built: Promise<BuiltPage | null> | null = null;
+  private readonly compressedPages = new Map<string, Buffer>();
 
   constructor(
-    private readonly _appDir: string,
-    private readonly _promotion: Promotion,
+    private readonly appDir: string,
+    private readonly promotion: Promotion,
   ) {}
 
   /**
@@ -75,10 +75,10 @@ export class AppPage {
    */
   async serve(req: IncomingMessage, res: ServerResponse, path: string, origin: string): Promise<boolean> {
     if (path !== "/" && path !== "/index.html") return false;
-    const page = await this._page();
+    const page = await this.readPage();
     if (!page) return false;
     const opening = req.headers["sec-fetch-dest"] === "document";
-    const named = opening ? promotionPicture(this._promotion, origin) : null;
+    const named = opening ? promotionPicture(this.promotion, origin) : null;
     const picture = named === null ? null : webAddress(named);
     const policy = res.getHeader("Content-Security-Policy");
     if (typeof policy === "string") {
@@ -98,7 +98,7 @@ export class AppPage {
       `<link rel="preload" as="image" href="${escapeAttribute(picture)}" crossorigin="anonymous" fetchpriority="high" />\n  </head>`,
     );
     const encoding = acceptedEncodings(req.headers["accept-encoding"])[0] ?? null;
-    const body = encoding ? this._compress(html, encoding) : Buffer.from(html);
+    const body = encoding ? this.compress(html, encoding) : Buffer.from(html);
     const digest = createHash("sha256").update(html).digest("base64url").slice(0, 22);
     const headers: Record<string, string | number> = {
       "Content-Type": "text/html; charset=utf-8",
@@ -119,30 +119,30 @@ export class AppPage {
   }
 
   /** The built page, read again whenever the file changed (a new build under a running server). */
-  private async _page(): Promise<BuiltPage | null> {
-    const path = join(this._appDir, "index.html");
+  private async readPage(): Promise<BuiltPage | null> {
+    const path = join(this.appDir, "index.html");
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) return null;
-    const cached = this._built ? await this._built : null;
+    const cached = this.built ? await this.built : null;
     if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached;
-    this._built = readFile(path, "utf8").then(
+    this.built = readFile(path, "utf8").then(
       (html) => ({ html, styleSources: styleSources(html), size: info.size, mtimeMs: info.mtimeMs }),
       () => null,
     );
-    this._compressed.clear();
-    return this._built;
+    this.compressedPages.clear();
+    return this.built;
   }
 
-  private _compress(html: string, encoding: "br" | "gzip"): Buffer {
+  private compress(html: string, encoding: "br" | "gzip"): Buffer {
     const key = `${encoding}\n${html}`;
-    let body = this._compressed.get(key);
+    let body = this.compressedPages.get(key);
     if (!body) {
       body =
         encoding === "br"
           ? brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
           : gzipSync(html, { level: 9 });
-      if (this._compressed.size >= COMPRESSED_KEPT) this._compressed.clear();
-      this._compressed.set(key, body);
+      if (this.compressedPages.size >= COMPRESSED_KEPT) this.compressedPages.clear();
+      this.compressedPages.set(key, body);
     }
     return body;
   }

@@ -49,7 +49,9 @@ describe("a flood", () => {
       ]);
       expect((await t.post("MSFXGETSWCS", `m=${player}`, ["star"])).data).toEqual({ star: "19" });
     });
-  });
+    // A thousand requests, each on a connection of its own and most ending in a synced commit: about
+    // 5 s on an idle machine, more with the browser journeys running beside it.
+  }, 30_000);
 
   it("of new referrer texts stores the hour's cap and refuses the rest, counting known ones still", async () => {
     await withServer({ ...NO_LIMITS, referrersPerHour: 20 }, async (t) => {

@@ -16,7 +16,7 @@ export interface SettingsAccount {
 }
 
 /** The vibration and sound switches as the panel shows and changes them; `SettingsManager` satisfies it. */
-export interface SettingsVibration {
+export interface SettingsSwitches {
   readonly vibrateEnable: ObservableValue<boolean>;
   changeVibrateEnabled(value: boolean): void;
   readonly soundEnable: ObservableValue<boolean>;
@@ -25,7 +25,7 @@ export interface SettingsVibration {
 
 export interface SettingsControllerDeps {
   account?: SettingsAccount;
-  settings?: SettingsVibration;
+  settings?: SettingsSwitches;
   /** Forgets the player's stored data once the server has deleted the account. */
   clear?: () => void;
 }
@@ -33,7 +33,7 @@ export interface SettingsControllerDeps {
 /** The settings panel's actions on the vibration and sound switches and the account. */
 export class SettingsController {
   private readonly _account: SettingsAccount;
-  private readonly _settings: SettingsVibration;
+  private readonly _settings: SettingsSwitches;
   private readonly _clear: () => void;
 
   constructor(
