@@ -145,11 +145,13 @@ export class BallGame extends PhysicsGame {
     this._measure();
     this.ball = new BouncingBall({ ...COURT_LAYOUT.ball }, { x: 3, y: 3 });
     await this.world.add(this.ball);
+    // Next to the ball in the drawing order: the two share the moving layer while the marker shows,
+    // and nothing that stands still may be drawn between them.
+    await this.showMarker();
     await this.refreshRound();
     await this.showScorePanel();
     await this.showCountdown();
     await this.showBackground();
-    await this.showMarker();
     this.showButton();
     if (!(await this.services.hintSeen())) this.showHint();
   }

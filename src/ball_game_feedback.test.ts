@@ -49,11 +49,22 @@ describe("the marker above the court", () => {
     game.ball.body.setGravityScale(0);
     await runFrames(game, 1, 60);
     expect(game.marker.visible).toBe(shown);
+    // Shown, it moves with the ball on the small layer instead of having the court's front redrawn.
+    expect(game.marker.moving).toBe(shown);
     if (!shown) return;
     expect(game.marker.position.x).toBeCloseTo(x, 6);
     const top = game.marker.position.y - game.marker.size.y / 2;
     expect(top).toBeGreaterThan(-game.halfHeight);
     expect(top).toBeLessThan(-game.halfHeight + 1);
+  });
+
+  it("is drawn right after the ball, so the two share the moving layer, also after the basket changes sides", async () => {
+    const game = await startGame();
+    const next = () => game.world.children[game.world.children.indexOf(game.ball) + 1];
+    expect(next()).toBe(game.marker);
+    game.removeBasket();
+    await game.refreshRound();
+    expect(next()).toBe(game.marker);
   });
 });
 

@@ -23,6 +23,14 @@ export class BallMarker extends SpriteComponent {
     this.position.y = top + MARGIN + this.size.y / 2;
   }
 
+  /**
+   * While shown it follows the ball every frame, so it is drawn with the ball on the small moving layer
+   * rather than making the loop draw the whole court's front again.
+   */
+  override get moving(): boolean {
+    return this.visible;
+  }
+
   override render(ctx: CanvasRenderingContext2D): void {
     if (this.visible) super.render(ctx);
   }
