@@ -197,6 +197,38 @@ describe("two tabs on one storage", () => {
     expect(backend.getItem("hoop.star")).toBe(JSON.stringify({ t: "i", v: 41 }));
   });
 
+  it("opens at once on the backend's copy and takes up an area that opens later, keeping what was written meanwhile", async () => {
+    const backend = new MemoryBackend();
+    backend.setItem("hoop.star", JSON.stringify({ t: "i", v: 3 }));
+    backend.setItem("hoop.skin", JSON.stringify({ t: "s", v: "2" }));
+    const values = new Map<string, string | null>([
+      ["star", JSON.stringify({ t: "i", v: 40 })],
+      ["skin", JSON.stringify({ t: "s", v: "5" })],
+    ]);
+    let open!: (area: ConsistentArea) => void;
+    const prefs = Preferences.openAtOnce(backend, new Promise((resolve) => (open = resolve)));
+    expect([prefs.getInt("star"), prefs.getString("skin")]).toEqual([3, "2"]);
+    const heard: string[] = [];
+    prefs.watch(["star"], () => heard.push(`star ${prefs.getInt("star")}`));
+    prefs.watch(["skin"], () => heard.push(`skin ${prefs.getString("skin")}`));
+    prefs.setString("skin", "7");
+    await prefs.flush();
+    const updated = increment(prefs, 1);
+    await settle();
+    // The update reads the area, which is not open yet: it waits.
+    expect(prefs.getInt("star")).toBe(3);
+
+    open(mapArea(values));
+    await updated;
+    await settle();
+    expect(heard).toEqual(["star 40"]);
+    expect([prefs.getInt("star"), prefs.getString("skin")]).toEqual([41, "7"]);
+    expect([values.get("star"), values.get("skin")]).toEqual([
+      JSON.stringify({ t: "i", v: 41 }),
+      JSON.stringify({ t: "s", v: "7" }),
+    ]);
+  });
+
   it("an area that fails gives way to the backend; an error of the change itself rejects", async () => {
     const broken: ConsistentArea = {
       readAll: async () => new Map(),

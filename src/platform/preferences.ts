@@ -107,6 +107,9 @@ export class Preferences extends TypedValues {
   private readonly _watchers = new Set<{ keys: readonly string[]; listener: () => void }>();
   /** The keys the consistent area holds; for those, it is the truth and the backend a copy. */
   private readonly _areaKeys = new Set<string>();
+  /** Settles once the area has been taken up (or given up); until then, the keys written meanwhile. */
+  private _areaAdopted: Promise<void> = Promise.resolve();
+  private _writtenEarly: Set<string> | null = null;
 
   private constructor(
     private readonly _backend: PreferencesBackend,
@@ -123,8 +126,10 @@ export class Preferences extends TypedValues {
   /** One store per process; a failed load is forgotten so that a later request tries again. */
   static getInstance(): Promise<Preferences> {
     if (!Preferences._instance) {
-      const loading = Promise.resolve().then(async () =>
-        Preferences.open(Preferences._backendFactory(), { area: await Preferences._areaFactory() }),
+      // Ready once the backend is read: the lobby's first requests need no IndexedDB, which at start-up
+      // takes a couple of hundred milliseconds to open; updates wait for it.
+      const loading = Promise.resolve().then(() =>
+        Preferences.openAtOnce(Preferences._backendFactory(), Preferences._areaFactory()),
       );
       Preferences._instance = loading;
       loading.catch(() => {
@@ -143,23 +148,54 @@ export class Preferences extends TypedValues {
 
   /** A store over `backend`, apart from the process-wide one: another tab, in a test. */
   static async open(backend: PreferencesBackend, options: PreferencesOptions = {}): Promise<Preferences> {
-    const prefs = new Preferences(backend, options.area ?? null, options.locks ?? deviceLocks());
+    const prefs = Preferences.openAtOnce(backend, Promise.resolve(options.area ?? null), options.locks);
+    await prefs._areaAdopted;
+    return prefs;
+  }
+
+  /**
+   * A store that reads the backend's copy at once and takes up the area when it has opened: its values
+   * then win over the copy's and watchers hear of those that differ, as of another tab's writes, while
+   * a key this tab wrote meanwhile keeps this tab's value. Updates wait for the area.
+   */
+  static openAtOnce(
+    backend: PreferencesBackend,
+    area: Promise<ConsistentArea | null>,
+    locks: Exclusive = deviceLocks(),
+  ): Preferences {
+    const prefs = new Preferences(backend, null, locks);
     for (const fullKey of backend.keys()) {
       if (fullKey.startsWith(PREFIX)) prefs._take(fullKey.slice(PREFIX.length), backend.getItem(fullKey));
     }
-    if (prefs._area) {
-      try {
-        for (const [key, raw] of await prefs._area.readAll()) {
-          prefs._areaKeys.add(key);
-          prefs._take(key, raw);
-        }
-      } catch {
-        // An area that cannot be read is not used: the backend's copy is all there is.
-        prefs._area = null;
-      }
-    }
+    prefs._writtenEarly = new Set();
+    prefs._areaAdopted = area.then(
+      (opened) => prefs._adopt(opened),
+      () => prefs._adopt(null),
+    );
     backend.subscribe?.((fullKey) => prefs._changedElsewhere(fullKey));
     return prefs;
+  }
+
+  private async _adopt(area: ConsistentArea | null): Promise<void> {
+    const early = this._writtenEarly ?? new Set<string>();
+    this._writtenEarly = null;
+    if (!area) return;
+    let held: Map<string, string | null>;
+    try {
+      held = await area.readAll();
+    } catch {
+      // An area that cannot be read is not used: the backend's copy is all there is.
+      return;
+    }
+    this._area = area;
+    const changed: string[] = [];
+    for (const [key, raw] of held) {
+      this._areaKeys.add(key);
+      // Written here since the store opened, and not yet in the area: this tab's value is the newer.
+      if (early.has(key) || this._dirty.has(key)) this._saveKey(key, this._values.get(key), true);
+      else if (this._take(key, raw)) changed.push(key);
+    }
+    this._tellWatchers(changed);
   }
 
   protected _read(key: string): Stored | undefined {
@@ -210,6 +246,7 @@ export class Preferences extends TypedValues {
     landed?: (result: T) => void,
   ): Promise<T> {
     return this._locks(UPDATE_LOCK, async () => {
+      await this._areaAdopted;
       let view: PreferencesView | null = null;
       let result!: T;
       let changeFailed = false;
@@ -301,6 +338,7 @@ export class Preferences extends TypedValues {
     } catch {
       // A full or refused backend keeps the value in memory; it is saved again on its next write.
     }
+    this._writtenEarly?.add(key);
     if (toArea && this._area && this._areaKeys.has(key)) {
       const raw = rawOf(value);
       void this._area.transact([key], () => new Map([[key, raw]])).catch(() => {});
