@@ -105,7 +105,7 @@ export async function adminBench(): Promise<{ lines: string[]; ok: boolean }> {
   let ok = true;
   const sqliteDir = mkdtempSync(join(tmpdir(), "admin-bench-"));
   try {
-    ok &&= await measure(
+    const met = await measure(
       {
         name: "SQLite",
         async fill(now) {
@@ -119,6 +119,7 @@ export async function adminBench(): Promise<{ lines: string[]; ok: boolean }> {
       },
       lines,
     );
+    ok = met && ok;
   } finally {
     rmSync(sqliteDir, { recursive: true, force: true });
   }
@@ -128,7 +129,7 @@ export async function adminBench(): Promise<{ lines: string[]; ok: boolean }> {
   const pgDir = mkdtempSync(join(tmpdir(), "admin-bench-pg-"));
   try {
     const databaseUrl = await cluster.createDatabase();
-    ok &&= await measure(
+    const met = await measure(
       {
         name: "PostgreSQL",
         async fill(now) {
@@ -148,6 +149,7 @@ export async function adminBench(): Promise<{ lines: string[]; ok: boolean }> {
       },
       lines,
     );
+    ok = met && ok;
   } finally {
     await cluster.stop();
     rmSync(pgDir, { recursive: true, force: true });

@@ -80,8 +80,6 @@ export class SqliteStore implements Store {
       // An acknowledged star count must survive a power cut too: the app trusts the server's count over its own.
       this.db.pragma("synchronous = FULL");
       this.db.pragma("foreign_keys = ON");
-      // A write's savepoint keeps the pages it changes aside until it ends: in memory, not in a file.
-      this.db.pragma("temp_store = MEMORY");
       this.owner = new DatabaseOwnership(this.db, dataDir);
     } catch (error) {
       this.db.close();
