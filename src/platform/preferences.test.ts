@@ -229,6 +229,26 @@ describe("two tabs on one storage", () => {
     ]);
   });
 
+  it("keeps another tab's write heard while the area was read, though the read missed it", async () => {
+    const star = (v: number) => JSON.stringify({ t: "i", v });
+    const storage = new MemoryBackend();
+    storage.setItem("hoop.star", star(40));
+    const values = new Map<string, string | null>([["star", star(40)]]);
+    let open!: (area: ConsistentArea) => void;
+    const prefs = Preferences.openAtOnce(storage.tab(), new Promise((resolve) => (open = resolve)));
+    // The area is read now, and another tab writes before the answer comes.
+    const missed = new Map(values);
+    values.set("star", star(45));
+    storage.setItem("hoop.star", star(45));
+    await settle();
+    expect(prefs.getInt("star")).toBe(45);
+    open({ ...mapArea(values), readAll: async () => missed });
+    await settle();
+    expect(prefs.getInt("star")).toBe(45);
+    await increment(prefs, 1);
+    expect(values.get("star")).toBe(star(46));
+  });
+
   it("an area that fails gives way to the backend; an error of the change itself rejects", async () => {
     const broken: ConsistentArea = {
       readAll: async () => new Map(),

@@ -110,6 +110,7 @@ export class Preferences extends TypedValues {
   /** Settles once the area has been taken up (or given up); until then, the keys written meanwhile. */
   private _areaAdopted: Promise<void> = Promise.resolve();
   private _writtenEarly: Set<string> | null = null;
+  private _heardEarly: Set<string> | null = null;
 
   private constructor(
     private readonly _backend: PreferencesBackend,
@@ -168,6 +169,7 @@ export class Preferences extends TypedValues {
       if (fullKey.startsWith(PREFIX)) prefs._take(fullKey.slice(PREFIX.length), backend.getItem(fullKey));
     }
     prefs._writtenEarly = new Set();
+    prefs._heardEarly = new Set();
     prefs._areaAdopted = area.then(
       (opened) => prefs._adopt(opened),
       () => prefs._adopt(null),
@@ -178,7 +180,9 @@ export class Preferences extends TypedValues {
 
   private async _adopt(area: ConsistentArea | null): Promise<void> {
     const early = this._writtenEarly ?? new Set<string>();
+    const heard = this._heardEarly ?? new Set<string>();
     this._writtenEarly = null;
+    this._heardEarly = null;
     if (!area) return;
     let held: Map<string, string | null>;
     try {
@@ -193,9 +197,12 @@ export class Preferences extends TypedValues {
       this._areaKeys.add(key);
       // Written here since the store opened, and not yet in the area: this tab's value is the newer.
       if (early.has(key) || this._dirty.has(key)) this._saveKey(key, this._values.get(key), true);
-      else if (this._take(key, raw)) changed.push(key);
+      else if (!heard.has(key) && this._take(key, raw)) changed.push(key);
     }
     this._tellWatchers(changed);
+    // Another tab wrote these while the area was read: read again, after what this read may have missed.
+    const again = [...heard].filter((key) => this._areaKeys.has(key) && !early.has(key));
+    if (again.length > 0) void this.refresh(again).catch(() => {});
   }
 
   protected _read(key: string): Stored | undefined {
@@ -361,6 +368,8 @@ export class Preferences extends TypedValues {
         : fullKey.startsWith(PREFIX)
           ? [fullKey.slice(PREFIX.length)]
           : [];
+    // Heard while the area opens: what it reads may be older than this news.
+    for (const key of keys) this._heardEarly?.add(key);
     // A write of ours not yet saved is newer than what the other tab wrote; it goes over it.
     const settled = keys.filter((key) => !this._dirty.has(key));
     const fromArea = settled.filter((key) => this._area && this._areaKeys.has(key));
