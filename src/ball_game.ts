@@ -8,6 +8,7 @@ import { COUNTDOWN_TICKS, GameCountdown } from "./components/countdown";
 import { FLOOR_TOP, Ground } from "./components/ground";
 import { Net } from "./components/net";
 import { ScoringText } from "./components/scoring_text";
+import type { Component } from "./engine/component";
 import { PHYSICS_STEP, PhysicsGame } from "./engine/physics/physics_game";
 import { SpriteComponent } from "./engine/sprite_component";
 import { DEFAULT_TEXT_STYLE, TextComponent } from "./engine/text_component";
@@ -23,6 +24,8 @@ export const PIXELS_PER_UNIT = 10;
 const BACKBOARD_COLOR = "#E8E3E3";
 const NEXT_BASKET_DELAY = 0.5;
 const SCORING_TEXT_LIFETIME = 3;
+/** The drawing priority of what stands over the court: the score panel, the countdown, the scoring texts. */
+const OVER_COURT = 1;
 /** Half the side of the square around the scoring point that a ball centre must enter. */
 const SCORING_REACH = 2;
 /** The rim and the board sound at most this often, in running time, however the ball rattles. */
@@ -351,6 +354,16 @@ export class BallGame extends PhysicsGame {
     this.services.addStars(points);
   }
 
+  /**
+   * The score panel, the countdown and the scoring texts are drawn over the court, after the baskets,
+   * which come and go: so a swinging net, drawn right after the ball and the basket's other parts, shares
+   * the moving layer with them and nothing that stands still lies between.
+   */
+  private _addOverCourt(component: Component): Promise<void> {
+    component.priority = OVER_COURT;
+    return this.world.add(component);
+  }
+
   async showScorePanel(): Promise<void> {
     const { scorePanel, scoreText } = COURT_LAYOUT;
     const panel = await this.images.load("score_panel.png");
@@ -359,13 +372,13 @@ export class BallGame extends PhysicsGame {
       { x: scorePanel.x, y: this._fromTop(scorePanel.top) },
       { x: panel.width / 15, y: panel.height / 15 },
     );
-    await this.world.add(this._scorePanelPicture);
+    await this._addOverCourt(this._scorePanelPicture);
     this.scorePanel = new TextComponent(
       { x: scoreText.x, y: this._fromTop(scoreText.top) },
       { x: 0.1, y: 0.1 },
       "topLeft",
     );
-    await this.world.add(this.scorePanel);
+    await this._addOverCourt(this.scorePanel);
   }
 
   async showCountdown(): Promise<void> {
@@ -376,7 +389,7 @@ export class BallGame extends PhysicsGame {
       { x: countdown.x, y: this._fromTop(countdown.top) },
       { x: bar.width / 15, y: bar.height / 15 },
     );
-    await this.world.add(this.countdownBg);
+    await this._addOverCourt(this.countdownBg);
     const mark = await this.images.load("countdown_particle.png");
     const marks: Promise<void>[] = [];
     for (let i = 0; i < COUNTDOWN_TICKS; i++) {
@@ -385,12 +398,12 @@ export class BallGame extends PhysicsGame {
         { x: row.x + i * row.spacing, y: this._fromTop(row.top) },
         { x: mark.width / 15, y: mark.height / 15 },
       );
-      marks.push(this.world.add(particle));
+      marks.push(this._addOverCourt(particle));
       this.countdownParticles.push(particle);
     }
     await Promise.all(marks);
     this.countdown = new GameCountdown();
-    await this.world.add(this.countdown);
+    await this._addOverCourt(this.countdown);
   }
 
   /** Marks disappear from the right; at zero the scene freezes under the end dialog. */
@@ -438,7 +451,7 @@ export class BallGame extends PhysicsGame {
     const label = new ScoringText({ x: at.x, y: this._fromTop(at.top) }, { x: 0.1, y: 0.1 });
     label.style = DEFAULT_TEXT_STYLE;
     this._scoringTexts.add(label);
-    void this.world.add(label);
+    void this._addOverCourt(label);
     label.text = text;
     void this.world.add(
       new TimerComponent(SCORING_TEXT_LIFETIME, {

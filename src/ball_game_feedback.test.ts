@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import { placeBall, RecordingSceneServices, runFrames, startGame } from "../tests/support/game_harness";
 import { HINT } from "./ball_game";
 import { BALL_RADIUS } from "./components/ball";
+import { Ground } from "./components/ground";
 import { NET_SWING_TIME } from "./components/net";
 import { ScoringText } from "./components/scoring_text";
+import { TimerComponent } from "./engine/timer_component";
 
 describe("a basket's feedback", () => {
   it("pops the scoring text in where it always stood, the net swings and settles, and a pause holds both", async () => {
@@ -64,7 +66,31 @@ describe("the marker above the court", () => {
     expect(next()).toBe(game.marker);
     game.removeBasket();
     await game.refreshRound();
+    await runFrames(game, 1, 60);
     expect(next()).toBe(game.marker);
+  });
+});
+
+describe("the drawing order", () => {
+  it("keeps only the basket's parts between the ball and the net, so a swinging net moves on the ball's layer", async () => {
+    const game = await startGame();
+    // Whatever draws between the ball and the net moves with them while the net swings.
+    const between = () => {
+      const children = game.world.children;
+      return children.slice(children.indexOf(game.ball) + 1, children.indexOf(game.basket));
+    };
+    const parts = () => [game.marker, game.stand, game.backboard, game.basketLeft, game.basketRight];
+    expect(between()).toEqual(parts());
+    placeBall(game, game.scorePosition.x, game.scorePosition.y);
+    game.ball.body.setGravityScale(0);
+    await runFrames(game, 2, 60);
+    expect(game.basket.moving).toBe(true);
+    // The round changes sides: the new basket is added after everything, the score panel and countdown too.
+    await runFrames(game, 60, 60);
+    // The floor's body and timers may come between: they draw nothing.
+    const drawn = between().filter((c) => !(c instanceof Ground || c instanceof TimerComponent));
+    expect(drawn).toEqual(parts());
+    expect(game.basket.moving).toBe(false);
   });
 });
 

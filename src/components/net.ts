@@ -25,6 +25,11 @@ export class Net extends SpriteComponent {
     return Math.sin(3 * Math.PI * u) * (1 - u) ** 2;
   }
 
+  /** Swinging, it changes in every frame: it is drawn on the moving layer, with the ball. */
+  override get moving(): boolean {
+    return this._swing < NET_SWING_TIME;
+  }
+
   override update(dt: number): void {
     if (this._swing < NET_SWING_TIME) this._swing += dt;
   }
