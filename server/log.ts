@@ -28,13 +28,14 @@ function withoutPassword(url: string): string {
 }
 
 /**
- * The settings in force, as the start-up logs them: never the envelope's key or IV, and never the
- * database's password.
+ * The settings in force, as the start-up logs them: never the envelope's key or IV, the operator's
+ * token, or the database's password.
  */
 export function settingsForLog(config: ServerConfig): Record<string, unknown> {
-  const { envelopeKey, envelopeIv, databaseUrl, trustedProxies, ...rest } = config;
+  const { envelopeKey, envelopeIv, databaseUrl, trustedProxies, admin, ...rest } = config;
   return {
     ...rest,
+    admin: admin ? "on" : "off",
     envelope: envelopeKey ? "given" : "kept in the data folder",
     store: databaseUrl ? "postgresql" : "sqlite",
     databaseUrl: databaseUrl ? withoutPassword(databaseUrl) : null,

@@ -8,6 +8,7 @@ const tempDir = tempDirs();
 const KEY = "logs-key-16-char";
 const IV = "logs-iv-16-chars";
 const DATABASE_PASSWORD = "s3cret-pw";
+const ADMIN_TOKEN = "logs-admin-token-of-the-operator";
 
 /** A store whose field writes fail, as on a full disk. */
 class FailingWrites extends SqliteStore {
@@ -35,7 +36,7 @@ async function troubledServer(options: Parameters<typeof TestServer.start>[0], l
   expect((await rawRequest(t.url, "GET", "/settings.json")).status).toBe(200);
   return {
     t,
-    secrets: [KEY, IV, DATABASE_PASSWORD, login.sid, login.user_code],
+    secrets: [KEY, IV, DATABASE_PASSWORD, ADMIN_TOKEN, login.sid, login.user_code],
   };
 }
 
@@ -44,7 +45,7 @@ describe("the log", () => {
     const lines: string[] = [];
     const { t, secrets } = await troubledServer(
       // Only shown in the log here: the store is handed in.
-      { databaseUrl: `postgresql://game:${DATABASE_PASSWORD}@db.example/hoops` },
+      { databaseUrl: `postgresql://game:${DATABASE_PASSWORD}@db.example/hoops`, adminToken: ADMIN_TOKEN },
       (line) => lines.push(line),
     );
     await t.close("test over");
@@ -68,6 +69,7 @@ describe("the log", () => {
         envelope: "given",
         limits: { deviceIdsPerDay: 1 },
         requestDeadlineMs: 5000,
+        admin: "on",
       },
     });
     expect(entries[2]).toMatchObject({ why: "test over" });
