@@ -81,7 +81,6 @@ export function createApp(deps: AppDeps): RequestListener {
     refused: deps.refused,
     metrics,
     now: deps.now,
-    deadlineMs: config.requestDeadlineMs,
     deadlines: new Deadlines(config.requestDeadlineMs),
     transport,
   };

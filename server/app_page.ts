@@ -6,6 +6,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Promotion } from "./config";
 import { promotionPicture } from "./operations/promotion";
 import { acceptedEncodings, matchesEtag } from "./static_files";
+import { escapeHtml } from "./text_safety";
 
 /** The built page as read from the app folder, with the digests of its inline style elements. */
 interface BuiltPage {
@@ -15,9 +16,6 @@ interface BuiltPage {
   size: number;
   mtimeMs: number;
 }
-
-const escapeAttribute = (text: string) =>
-  text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 /** An http(s) address as the URL parser writes it (no spaces, quotes or angle brackets), or null. */
 function webAddress(address: string): string | null {
@@ -95,7 +93,7 @@ export class AppPage {
     // the browser's cache can answer that fetch with this download.
     const html = page.html.replace(
       "</head>",
-      `<link rel="preload" as="image" href="${escapeAttribute(picture)}" crossorigin="anonymous" fetchpriority="high" />\n  </head>`,
+      `<link rel="preload" as="image" href="${escapeHtml(picture)}" crossorigin="anonymous" fetchpriority="high" />\n  </head>`,
     );
     const encoding = acceptedEncodings(req.headers["accept-encoding"])[0] ?? null;
     const body = encoding ? this.compress(html, encoding) : Buffer.from(html);

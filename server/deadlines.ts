@@ -1,4 +1,3 @@
-/** A request that waits for its answer, and what to do if it is still waiting at its deadline. */
 /** What a deadline does when it comes first. */
 export interface Expiring {
   expire(): void;
@@ -49,7 +48,7 @@ export class Deadlines {
   private tick = 0;
   private timer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly ms: number) {}
+  constructor(readonly ms: number) {}
 
   /** Starts a deadline; `settle()` it once the request is answered, so that it never expires. */
   start(target: Expiring): { settle(): boolean } {

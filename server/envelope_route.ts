@@ -36,7 +36,6 @@ export interface EnvelopeDeps {
   metrics: Metrics;
   now: () => number;
   /** How long an operation may take before the request is answered as if storage had failed. */
-  deadlineMs: number;
   deadlines: Deadlines;
   /** Headers that every answer carries (HSTS over https). */
   transport: Record<string, string>;
@@ -153,7 +152,7 @@ class Reply {
 
   /** The deadline has come first. */
   expire(): void {
-    this.deps.storageFailed(new Error(`no answer from storage within ${this.deps.deadlineMs} ms`));
+    this.deps.storageFailed(new Error(`no answer from storage within ${this.deps.deadlines.ms} ms`));
     this.send({ code: Code.unavailable });
   }
 

@@ -187,17 +187,15 @@ export class BallGame extends PhysicsGame {
       this.basket.position = at.net;
       this.scorePosition = at.score;
     }
-    const { scorePanel, scoreText, countdown, marks, scoringText, floor } = COURT_LAYOUT;
-    if (this._scorePanelPicture)
-      this._scorePanelPicture.position = { x: scorePanel.x, y: this._fromTop(scorePanel.top) };
-    if (this.scorePanel) this.scorePanel.position = { x: scoreText.x, y: this._fromTop(scoreText.top) };
-    if (this.countdownBg) this.countdownBg.position = { x: countdown.x, y: this._fromTop(countdown.top) };
+    const at = this._courtPlaces();
+    if (this._scorePanelPicture) this._scorePanelPicture.position = at.scorePanel;
+    if (this.scorePanel) this.scorePanel.position = at.scoreText;
+    if (this.countdownBg) this.countdownBg.position = at.countdown;
     this.countdownParticles.forEach((mark, i) => {
-      mark.position = { x: marks.x + i * marks.spacing, y: this._fromTop(marks.top) };
+      mark.position = at.mark(i);
     });
-    for (const text of this._scoringTexts)
-      text.position = { x: scoringText.x, y: this._fromTop(scoringText.top) };
-    if (this._floorPicture) this._floorPicture.position = { x: floor.x, y: this.halfHeight - floor.bottom };
+    for (const text of this._scoringTexts) text.position = at.scoringText;
+    if (this._floorPicture) this._floorPicture.position = at.floor;
     this._ground?.fit();
     this._keepBallAboveFloor();
   }
@@ -365,39 +363,32 @@ export class BallGame extends PhysicsGame {
   }
 
   async showScorePanel(): Promise<void> {
-    const { scorePanel, scoreText } = COURT_LAYOUT;
     const panel = await this.images.load("score_panel.png");
-    this._scorePanelPicture = new SpriteComponent(
-      panel,
-      { x: scorePanel.x, y: this._fromTop(scorePanel.top) },
-      { x: panel.width / 15, y: panel.height / 15 },
-    );
+    // Placed only now, after the wait, so that a window turned meanwhile counts.
+    const at = this._courtPlaces();
+    this._scorePanelPicture = new SpriteComponent(panel, at.scorePanel, {
+      x: panel.width / 15,
+      y: panel.height / 15,
+    });
     await this._addOverCourt(this._scorePanelPicture);
-    this.scorePanel = new TextComponent(
-      { x: scoreText.x, y: this._fromTop(scoreText.top) },
-      { x: 0.1, y: 0.1 },
-      "topLeft",
-    );
+    this.scorePanel = new TextComponent(at.scoreText, { x: 0.1, y: 0.1 }, "topLeft");
     await this._addOverCourt(this.scorePanel);
   }
 
   async showCountdown(): Promise<void> {
-    const { countdown, marks: row } = COURT_LAYOUT;
     const bar = await this.images.load("countdown.png");
-    this.countdownBg = new SpriteComponent(
-      bar,
-      { x: countdown.x, y: this._fromTop(countdown.top) },
-      { x: bar.width / 15, y: bar.height / 15 },
-    );
+    this.countdownBg = new SpriteComponent(bar, this._courtPlaces().countdown, {
+      x: bar.width / 15,
+      y: bar.height / 15,
+    });
     await this._addOverCourt(this.countdownBg);
     const mark = await this.images.load("countdown_particle.png");
     const marks: Promise<void>[] = [];
     for (let i = 0; i < COUNTDOWN_TICKS; i++) {
-      const particle = new SpriteComponent(
-        mark,
-        { x: row.x + i * row.spacing, y: this._fromTop(row.top) },
-        { x: mark.width / 15, y: mark.height / 15 },
-      );
+      const particle = new SpriteComponent(mark, this._courtPlaces().mark(i), {
+        x: mark.width / 15,
+        y: mark.height / 15,
+      });
       marks.push(this._addOverCourt(particle));
       this.countdownParticles.push(particle);
     }
@@ -447,8 +438,7 @@ export class BallGame extends PhysicsGame {
 
   /** The scoring text pops in where the layout puts it and goes 3 s later. */
   showScoringText(text: string): void {
-    const at = COURT_LAYOUT.scoringText;
-    const label = new ScoringText({ x: at.x, y: this._fromTop(at.top) }, { x: 0.1, y: 0.1 });
+    const label = new ScoringText(this._courtPlaces().scoringText, { x: 0.1, y: 0.1 });
     label.style = DEFAULT_TEXT_STYLE;
     this._scoringTexts.add(label);
     void this._addOverCourt(label);
@@ -494,11 +484,24 @@ export class BallGame extends PhysicsGame {
     const floor = await this.images.load("ground.png");
     this._floorPicture = new SpriteComponent(
       floor,
-      { x: COURT_LAYOUT.floor.x, y: this.halfHeight - COURT_LAYOUT.floor.bottom },
+      this._courtPlaces().floor,
       { x: floor.width / 25, y: floor.height / 25 },
       -1,
     );
     await this.world.add(this._floorPicture);
+  }
+
+  /** Where the court's standing pieces go on a court of the present size: a new game's and a turned window's alike. */
+  private _courtPlaces() {
+    const { scorePanel, scoreText, countdown, marks, scoringText, floor } = COURT_LAYOUT;
+    return {
+      scorePanel: { x: scorePanel.x, y: this._fromTop(scorePanel.top) },
+      scoreText: { x: scoreText.x, y: this._fromTop(scoreText.top) },
+      countdown: { x: countdown.x, y: this._fromTop(countdown.top) },
+      mark: (i: number) => ({ x: marks.x + i * marks.spacing, y: this._fromTop(marks.top) }),
+      scoringText: { x: scoringText.x, y: this._fromTop(scoringText.top) },
+      floor: { x: floor.x, y: this.halfHeight - floor.bottom },
+    };
   }
 
   /** A height measured down from the top edge of the visible court. */

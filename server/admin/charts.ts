@@ -1,15 +1,9 @@
 /**
  * Charts drawn on the server as SVG, so the page needs no script. Colours come from the stylesheet
- * through classes (tone1..tone4), since the page's policy refuses style attributes.
+ * through classes (tone1..tone4), since the page's policy refuses style attributes. Every outside
+ * text passes through `escapeHtml`.
  */
-
-/** Text for HTML or SVG markup; every outside text passes through here. */
-export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!,
-  );
-}
+import { escapeHtml } from "../text_safety";
 
 export interface LineSeries {
   name: string;

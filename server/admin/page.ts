@@ -1,4 +1,5 @@
-import { barChart, compact, escapeHtml, type LineSeries, lineChart } from "./charts";
+import { escapeHtml } from "../text_safety";
+import { barChart, compact, type LineSeries, lineChart } from "./charts";
 import type { Figures } from "./figures";
 import { type Cell, showCell, type Table } from "./tables";
 

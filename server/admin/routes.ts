@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import { addressGroup, clientAddress, type ProxyList } from "../client_address";
 import type { AdminConfig } from "../config";
 import { readBody } from "../read_body";
+import { digestOf } from "../text_safety";
 import type { AdminStore } from "./admin_store";
 import { tableCsv } from "./csv";
 import { readFigures } from "./figures";
@@ -16,7 +17,7 @@ import {
   STYLESHEET_PATH,
   signInPage,
 } from "./page";
-import { clearedCookie, digestOf, isToken, newSecret, sessionCookie, sessionSecret } from "./session";
+import { clearedCookie, isToken, newSecret, sessionCookie, sessionSecret } from "./session";
 import { dateOf, tablesOf } from "./tables";
 
 export interface AdminDeps {

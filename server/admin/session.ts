@@ -1,13 +1,12 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { digestOf } from "../text_safety";
 import { ADMIN_PATH } from "./page";
 
 export const SESSION_COOKIE = "admin_session";
 
 /** 32 random bytes in base64url; anything else in the cookie is not one of ours. */
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
-
-export const digestOf = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest();
 
 /** A new session's secret: it goes only into the operator's cookie, and only its digest is stored. */
 export const newSecret = (): string => randomBytes(32).toString("base64url");

@@ -1,11 +1,10 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { APP_NAME } from "../../src/network/protocol";
+import { digestOf } from "../text_safety";
 import { addressName, perHour } from "./caps";
 import { Code, type Operation, refused } from "./context";
 import { isRefusal, namedDevice } from "./device";
 import { exactObject, isShortText } from "./validate";
-
-const digest = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest();
 
 function isAppBody(body: { app_name?: unknown; app_type?: unknown }): boolean {
   return body.app_name === APP_NAME && isShortText(body.app_type, 1, 32);
@@ -25,7 +24,7 @@ export const login: Operation = async ({ que, bd }, context) => {
   const { limits } = context;
   const uid = await context.store.login(
     device.deviceId,
-    { sessionDigest: digest(sid), userCodeDigest: digest(userCode) },
+    { sessionDigest: digestOf(sid), userCodeDigest: digestOf(userCode) },
     context.now,
     [
       perHour(`device-logins:${device.deviceId}`, limits.deviceLoginsPerHour),
@@ -44,7 +43,7 @@ export const del: Operation = async ({ que, bd }, context) => {
   const account = await context.store.findAccount(device.deviceId);
   if (!account) return refused(Code.noAccount);
   // Both sides are SHA-256 digests, so the comparison takes the same time whatever the code's length.
-  if (!timingSafeEqual(digest(body.user_code), account.userCodeDigest)) return refused(Code.wrongUserCode);
+  if (!timingSafeEqual(digestOf(body.user_code), account.userCodeDigest)) return refused(Code.wrongUserCode);
   const erased = await context.store.deleteAccount(device.deviceId, account.uid, context.now);
   return { code: erased ? Code.ok : Code.noAccount };
 };

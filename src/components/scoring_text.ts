@@ -31,6 +31,10 @@ export class ScoringText extends TextComponent {
   }
 
   override render(ctx: CanvasRenderingContext2D): void {
+    if (this._age >= POP_TIME) {
+      super.render(ctx);
+      return;
+    }
     const opacity = this.opacity;
     if (opacity <= 0) return;
     const base = this.scale;

@@ -14,8 +14,8 @@ export interface LoopHost {
   readonly document: Pick<Document, "hidden" | "addEventListener" | "removeEventListener">;
   requestAnimationFrame(callback: FrameRequestCallback): number;
   cancelAnimationFrame(handle: number): void;
-  /** A new canvas for the layer of what moves; without it, what moves is drawn with the front. */
-  createCanvas?(): HTMLCanvasElement;
+  /** A new canvas for the layer of what moves. */
+  createCanvas(): HTMLCanvasElement;
 }
 
 const pageHost = (): LoopHost => ({
@@ -42,7 +42,7 @@ export class GameLoop {
   private _running = false;
   private readonly _front: StillLayer;
   private readonly _backdrop: StillLayer;
-  private readonly _moving: MovingLayer | null;
+  private readonly _moving: MovingLayer;
 
   constructor(
     private readonly _game: Game,
@@ -57,9 +57,7 @@ export class GameLoop {
     const h = Math.round(_height * _dpr);
     this._front = new StillLayer(frontCanvas, w, h, null);
     this._backdrop = new StillLayer(backdropCanvas, w, h, GROUND);
-    this._moving = _host.createCanvas
-      ? new MovingLayer(backdropCanvas, () => _host.createCanvas!(), w, h, _dpr)
-      : null;
+    this._moving = new MovingLayer(backdropCanvas, () => _host.createCanvas(), w, h, _dpr);
   }
 
   /** The court changed size: every layer follows, and the next frame draws each of them afresh. */
@@ -68,7 +66,7 @@ export class GameLoop {
     this._height = height;
     const w = Math.round(width * this._dpr);
     const h = Math.round(height * this._dpr);
-    for (const layer of [this._backdrop, this._moving, this._front]) layer?.resize(w, h);
+    for (const layer of [this._backdrop, this._moving, this._front]) layer.resize(w, h);
   }
 
   start(): void {
@@ -83,7 +81,7 @@ export class GameLoop {
     this._running = false;
     this._host.cancelAnimationFrame(this._raf);
     this._host.document.removeEventListener("visibilitychange", this._onVisibility);
-    this._moving?.remove();
+    this._moving.remove();
   }
 
   private readonly _onVisibility = () => {
@@ -120,16 +118,14 @@ export class GameLoop {
     // what it draws before the first of them goes with the backdrop, so that the order stays the same.
     let first = -1;
     let last = -1;
-    if (this._moving) {
-      for (let i = split; i < n; i++) {
-        if (!children[i].moving) continue;
-        if (first < 0) first = i;
-        last = i;
-      }
+    for (let i = split; i < n; i++) {
+      if (!children[i].moving) continue;
+      if (first < 0) first = i;
+      last = i;
     }
     const draws = this.stats.draws;
     if (this._paint(this._backdrop, children, 0, first < 0 ? split : first)) draws.backdrop++;
-    if (this._moving && this._paint(this._moving, children, first, last + 1)) draws.moving++;
+    if (this._paint(this._moving, children, first, last + 1)) draws.moving++;
     if (this._paint(this._front, children, first < 0 ? split : last + 1, n)) draws.front++;
   }
 

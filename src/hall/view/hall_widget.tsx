@@ -39,26 +39,12 @@ export function startHall(onLoadingHidden?: () => void): HallState {
   return state;
 }
 
-/**
- * The lobby: content, the promotion banner over it, and the loading layer over both. It draws `state`
- * when given one (see startHall), else a state of its own, whose `onLoadingHidden` hears once when the
- * loading layer has gone and the lobby takes taps.
- */
-export function HallWidget({
-  onLoadingHidden,
-  state: started,
-}: {
-  onLoadingHidden?: () => void;
-  state?: HallState;
-} = {}) {
+/** The lobby: content, the promotion banner over it, and the loading layer over both, drawing `state` (see startHall). */
+export function HallWidget({ state }: { state: HallState }) {
   const navigator = useNavigator();
-  const [state] = useState<HallState>(
-    () => started ?? new _HallWidgetState({ controller: new HallController(), onLoadingHidden }),
-  );
   useObservable(state.redraws);
   useEffect(() => {
     state.attach();
-    state.initState();
     return () => state.detach();
   }, [state]);
   return (
