@@ -7,13 +7,12 @@
  */
 import Database from "better-sqlite3";
 import type pg from "pg";
-import { dayOf } from "../server/admin/admin_store";
+import { DAY_MS, dayOf } from "../server/admin/admin_store";
 import { referrerKey } from "../server/storage/store";
 
 export const DEVICES = 100_000;
 export const EVENTS = 1_000_000;
 const SPAN_DAYS = 60;
-const DAY = 24 * 60 * 60 * 1000;
 const BATCH = 5000;
 
 /** mulberry32: small, fast and the same on every run. */
@@ -60,7 +59,7 @@ export async function generate(now: number, sink: Sink): Promise<{ events: numbe
 
   for (let i = 0; i < DEVICES; i++) {
     const id = i.toString(16).padStart(32, "0");
-    const created = now - Math.floor(next() * SPAN_DAYS * DAY);
+    const created = now - Math.floor(next() * SPAN_DAYS * DAY_MS);
     rows.devices.push([id, created]);
     const roll = next();
     const referrer =
@@ -76,9 +75,9 @@ export async function generate(now: number, sink: Sink): Promise<{ events: numbe
                 ? null
                 : `landing-${Math.floor(next() * 50)}`;
     const visits = [created];
-    for (let gap = 1; created + gap * DAY < now; gap++) {
+    for (let gap = 1; created + gap * DAY_MS < now; gap++) {
       if (next() < 0.18 / Math.sqrt(gap))
-        visits.push(created + gap * DAY + Math.floor((next() - 0.5) * DAY * 0.5));
+        visits.push(created + gap * DAY_MS + Math.floor((next() - 0.5) * DAY_MS * 0.5));
     }
     let seq = 0;
     const loggedIn = next() < 0.7;

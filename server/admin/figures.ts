@@ -8,7 +8,7 @@ import {
 } from "./admin_store";
 
 /** The days the page shows: today so far and the 29 before it. */
-export const WINDOW_DAYS = 30;
+const WINDOW_DAYS = 30;
 
 /** Install referrers shown. */
 export const TOP_REFERRERS = 10;

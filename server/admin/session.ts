@@ -3,7 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { digestOf } from "../text_safety";
 import { ADMIN_PATH } from "./page";
 
-export const SESSION_COOKIE = "admin_session";
+const SESSION_COOKIE = "admin_session";
 
 /** 32 random bytes in base64url; anything else in the cookie is not one of ours. */
 const SECRET = /^[A-Za-z0-9_-]{43}$/;

@@ -37,7 +37,7 @@ const metric = (metrics: Metrics, name: string): number => metrics.get(name) ?? 
  * The nearest-rank percentile of a day's reported times, or null without any: the smallest time that at
  * least `p` of the reports did not exceed.
  */
-export function percentile(metrics: Metrics, event: string, p: number): number | null {
+function percentile(metrics: Metrics, event: string, p: number): number | null {
   const prefix = `time:${event}:`;
   const times: [number, number][] = [];
   let total = 0;
@@ -136,7 +136,7 @@ function retentionTable(days: readonly DayFigures[]): Table {
 }
 
 /** How a referrer source reads in a table. */
-export const sourceLabel = (source: string | null): string =>
+const sourceLabel = (source: string | null): string =>
   source === null ? "(none)" : source === "" ? "(empty)" : source;
 
 function referrersTable(figures: Figures): Table {
@@ -152,7 +152,7 @@ function referrersTable(figures: Figures): Table {
 const formatBound = (n: number) => n.toLocaleString("en-US");
 
 /** A star bucket's range, e.g. "50–99", "10,000+". */
-export function bucketLabel(bucket: number): string {
+function bucketLabel(bucket: number): string {
   const low = STAR_BUCKETS[bucket];
   const next = STAR_BUCKETS[bucket + 1];
   if (next === undefined) return `${formatBound(low)}+`;
