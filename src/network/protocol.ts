@@ -36,7 +36,17 @@ export type PlayerField = (typeof PLAYER_FIELDS)[number];
 export const APP_NAME = "rovinta";
 export const APP_TYPE = "android";
 
-/** The analytics events by name; the lobby screen sends every one of them, and the server takes no other. */
+/**
+ * The analytics events by name; the server takes no other. The first six are the lobby's. The rest
+ * tell the operator how the app starts, plays and fails; their parameters ("of") are:
+ * - "startup": "paint" and "ready" (integers, milliseconds from the page's start to its first paint
+ *   and to the lobby taking taps), "kind" ("cold", "warm" or "offline");
+ * - "web_vitals": "lcp" and "inp" (integers, milliseconds), "cls" (a number) of the first screen;
+ * - "period_end": "points" (the period's points), "b1", "b2", "b3" (baskets of 1, 2 and 3 points),
+ *   "taps", "first" (boolean: the player's first period on this device), all integers but "first";
+ * - "client_error": "message" and "frame" (texts: the error's message and the first frame of its
+ *   stack, without the address's query, cut so that the parameters fit the server's 256 bytes).
+ */
 export const EVENTS = [
   "app_start",
   "home_load",
@@ -44,6 +54,10 @@ export const EVENTS = [
   "home_image",
   "home_image_enter",
   "home_image_close",
+  "startup",
+  "web_vitals",
+  "period_end",
+  "client_error",
 ] as const;
 export type EventName = (typeof EVENTS)[number];
 
