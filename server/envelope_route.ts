@@ -1,100 +1,40 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { sendText } from "./answer";
 import { AnswerQueue } from "./answer_queue";
-import { clientAddress, type ProxyList } from "./client_address";
+import type { AppDeps } from "./app_deps";
+import { clientAddress } from "./client_address";
 import type { Limits, Promotion } from "./config";
 import type { Deadlines } from "./deadlines";
-import { type EnvelopeCipher, readEnvelope } from "./envelope";
-import type { Metrics } from "./metrics";
-import { limitOf, operationName, runOperation } from "./operations";
+import { readEnvelope } from "./envelope";
+import { operationName, runOperation } from "./operations";
 import { type Answer, Code, type OperationContext, outcomeOf } from "./operations/context";
-import type { KnownDevices } from "./operations/known_devices";
+import { KnownDevices } from "./operations/known_devices";
 import { readBody } from "./read_body";
+import { transportHeaders } from "./security_headers";
 import type { Store } from "./storage/store";
 
 export const MAX_ENVELOPE_BYTES = 16 * 1024;
 
 /**
  * A native wrapper posts from another origin; the envelope's encryption is what guards the route.
- * Nothing the route answers is to be sniffed into another type.
+ * Nothing the route answers is to be sniffed into another type, nor kept by a cache.
  */
-const CORS = { "Access-Control-Allow-Origin": "*", "X-Content-Type-Options": "nosniff" };
+export const ENVELOPE_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "X-Content-Type-Options": "nosniff",
+  "Cache-Control": "no-store",
+};
 
-export interface EnvelopeDeps {
-  cipher: EnvelopeCipher;
-  answers: AnswerQueue;
-  store: Store;
-  devices: KnownDevices;
-  promotion: Promotion;
-  limits: Limits;
-  trustedProxies: ProxyList;
-  /** The origin the app reaches us at; known once the server listens. */
-  publicOrigin: () => string;
-  /** Hears of failing storage, which it logs without a line for each. */
-  storageFailed: (error: Error) => void;
-  /** Hears of a request a limit refused. */
-  refused: (limit: string) => void;
-  metrics: Metrics;
-  now: () => number;
-  /** How long an operation may take before the request is answered as if storage had failed. */
-  deadlines: Deadlines;
-  /** Headers that every answer carries (HSTS over https). */
-  transport: Record<string, string>;
+/** The headers of every sealed answer, but its length. An answer holds a player's data: never kept. */
+export const SEALED_HEADERS = { ...ENVELOPE_HEADERS, "Content-Type": "application/octet-stream" };
+
+export function sealedAnswers(transport: Record<string, string> = {}): AnswerQueue {
+  return new AnswerQueue({ ...SEALED_HEADERS, ...transport });
 }
 
-/**
- * Only the promotion needs the origin and only device ids the client's address, so the request's headers
- * are looked at only when those are asked for.
- */
-class EnvelopeContext implements OperationContext {
-  readonly store: Store;
-  readonly devices: KnownDevices;
-  readonly promotion: Promotion;
-  readonly limits: Limits;
-  readonly now: number;
-  private readonly deps: EnvelopeDeps;
-  private readonly req: IncomingMessage;
-
-  constructor(deps: EnvelopeDeps, req: IncomingMessage) {
-    this.store = deps.store;
-    this.devices = deps.devices;
-    this.promotion = deps.promotion;
-    this.limits = deps.limits;
-    this.now = deps.now();
-    this.deps = deps;
-    this.req = req;
-  }
-
-  get origin(): string {
-    return this.deps.publicOrigin();
-  }
-
-  get clientAddress(): string {
-    return clientAddress(this.req, this.deps.trustedProxies);
-  }
-}
-
-function sendPlain(
-  res: ServerResponse,
-  status: number,
-  text: string,
-  transport: Record<string, string>,
-  extra: Record<string, string> = {},
-): void {
-  res.writeHead(status, {
-    ...CORS,
-    ...transport,
-    "Content-Type": "text/plain; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-    ...extra,
-  });
-  res.end(text);
-}
-
-export function answerPreflight(res: ServerResponse, transport: Record<string, string>): void {
+/** The preflight a browser sends before posting from another origin. */
+export function answerPreflight(_req: IncomingMessage, res: ServerResponse): void {
   res.writeHead(204, {
-    ...CORS,
-    ...transport,
     "Access-Control-Allow-Methods": "POST",
     "Access-Control-Allow-Headers": "Content-Type",
     "Access-Control-Max-Age": "86400",
@@ -102,23 +42,43 @@ export function answerPreflight(res: ServerResponse, transport: Record<string, s
   res.end();
 }
 
-export function refuseMethod(res: ServerResponse, transport: Record<string, string>): void {
-  sendPlain(res, 405, "method not allowed", transport, { Allow: "POST, OPTIONS" });
-}
+/**
+ * Only the promotion needs the origin and only device ids the client's address, so the request's headers
+ * are looked at only when those are asked for.
+ */
+class EnvelopeContext implements OperationContext {
+  readonly now: number;
 
-/** The headers of every sealed answer, but its length. An answer holds a player's data: never kept. */
-export const SEALED_HEADERS = {
-  ...CORS,
-  "Content-Type": "application/octet-stream",
-  "Cache-Control": "no-store",
-};
+  constructor(
+    private readonly route: EnvelopeRoute,
+    private readonly req: IncomingMessage,
+  ) {
+    this.now = route.deps.now();
+  }
 
-export function sealedAnswers(transport: Record<string, string> = {}): AnswerQueue {
-  return new AnswerQueue({ ...SEALED_HEADERS, ...transport });
-}
+  get store(): Store {
+    return this.route.deps.store;
+  }
 
-function countAnswer(metrics: Metrics, started: number, operation: string, outcome: string): void {
-  if (metrics.enabled) metrics.answered(operation, outcome, (performance.now() - started) / 1000);
+  get devices(): KnownDevices {
+    return this.route.devices;
+  }
+
+  get promotion(): Promotion {
+    return this.route.deps.config.promotion;
+  }
+
+  get limits(): Limits {
+    return this.route.deps.config.limits;
+  }
+
+  get origin(): string {
+    return this.route.deps.publicOrigin();
+  }
+
+  get clientAddress(): string {
+    return clientAddress(this.req, this.route.deps.config.trustedProxies);
+  }
 }
 
 /**
@@ -132,12 +92,12 @@ class Reply {
   private readonly deadline: { settle(): boolean };
 
   constructor(
-    private readonly deps: EnvelopeDeps,
+    private readonly route: EnvelopeRoute,
     private readonly res: ServerResponse,
     private readonly uri: string,
     private readonly started: number,
   ) {
-    this.deadline = deps.deadlines.start(this);
+    this.deadline = route.deadlines.start(this);
   }
 
   answer(value: Answer): void {
@@ -146,48 +106,84 @@ class Reply {
 
   fail(error: Error): void {
     if (!this.deadline.settle()) return;
-    this.deps.storageFailed(error);
+    this.route.deps.storageFailed(error);
     this.send({ code: Code.unavailable });
   }
 
   /** The deadline has come first. */
   expire(): void {
-    this.deps.storageFailed(new Error(`no answer from storage within ${this.deps.deadlines.ms} ms`));
+    const { deps, deadlines } = this.route;
+    deps.storageFailed(new Error(`no answer from storage within ${deadlines.ms} ms`));
     this.send({ code: Code.unavailable });
   }
 
   private send(value: Answer): void {
-    const { deps } = this;
-    deps.answers.push(this.res, deps.cipher.seal(value));
-    if (value.code === Code.limited) deps.refused(limitOf(this.uri));
-    countAnswer(deps.metrics, this.started, operationName(this.uri), outcomeOf(value.code));
+    const { route } = this;
+    // Only the code and the data are the app's: which limit refused is for the log and the metrics.
+    const sealed = value.refusedBy === undefined ? value : { code: value.code };
+    route.answers.push(this.res, route.deps.cipher.seal(sealed));
+    if (value.refusedBy !== undefined) route.deps.refused(value.refusedBy);
+    route.count(this.started, operationName(this.uri), outcomeOf(value.code));
   }
 }
 
-/** Answers one envelope; never throws or rejects, whatever the body holds or the store does. */
-export function handleEnvelope(req: IncomingMessage, res: ServerResponse, deps: EnvelopeDeps): void {
-  const started = deps.metrics.enabled ? performance.now() : 0;
-  readBody(req, MAX_ENVELOPE_BYTES, (read) => {
-    if (read.kind === "broken") return;
-    if (read.kind === "too_large") {
-      sendPlain(res, 413, "envelope too large", deps.transport, { Connection: "close" });
-      return countAnswer(deps.metrics, started, "envelope", "too_large");
-    }
-    const opened = deps.cipher.open(read.body);
-    if (!opened) {
-      // One answer for every envelope that cannot be opened, so that nothing tells a padding error apart.
-      sendPlain(res, 400, "bad envelope", deps.transport);
-      return countAnswer(deps.metrics, started, "envelope", "unopened");
-    }
-    const envelope = readEnvelope(opened);
-    if (!envelope) {
-      deps.answers.push(res, deps.cipher.seal({ code: Code.badRequest }));
-      return countAnswer(deps.metrics, started, "envelope", "bad_request");
-    }
-    const reply = new Reply(deps, res, envelope.uri, started);
-    runOperation(envelope.uri, envelope, new EnvelopeContext(deps, req)).then(
-      (answer) => reply.answer(answer),
-      (error: Error) => reply.fail(error),
-    );
-  });
+/** The envelope's route: the hot path, answered without the promise that the other routes need. */
+export class EnvelopeRoute {
+  readonly answers: AnswerQueue;
+  readonly devices: KnownDevices;
+  private readonly transport: Record<string, string>;
+
+  constructor(
+    readonly deps: AppDeps,
+    /** How long an operation may take before the request is answered as if storage had failed. */
+    readonly deadlines: Deadlines,
+  ) {
+    this.transport = transportHeaders(deps.https);
+    this.answers = sealedAnswers(this.transport);
+    this.devices = new KnownDevices(deps.store, deps.storageFailed);
+  }
+
+  count(started: number, operation: string, outcome: string): void {
+    const { metrics } = this.deps;
+    if (metrics.enabled) metrics.answered(operation, outcome, (performance.now() - started) / 1000);
+  }
+
+  /** Answers one envelope; never throws or rejects, whatever the body holds or the store does. */
+  handle(req: IncomingMessage, res: ServerResponse): void {
+    const started = this.deps.metrics.enabled ? performance.now() : 0;
+    readBody(req, MAX_ENVELOPE_BYTES, (read) => {
+      if (read.kind === "broken") return;
+      const { cipher } = this.deps;
+      if (read.kind === "too_large") {
+        this.plain(req, res, 413, "envelope too large", { Connection: "close" });
+        return this.count(started, "envelope", "too_large");
+      }
+      const opened = cipher.open(read.body);
+      if (!opened) {
+        // One answer for every envelope that cannot be opened, so that nothing tells a padding error apart.
+        this.plain(req, res, 400, "bad envelope");
+        return this.count(started, "envelope", "unopened");
+      }
+      const envelope = readEnvelope(opened);
+      if (!envelope) {
+        this.answers.push(res, cipher.seal({ code: Code.badRequest }));
+        return this.count(started, "envelope", "bad_request");
+      }
+      const reply = new Reply(this, res, envelope.uri, started);
+      runOperation(envelope.uri, envelope, new EnvelopeContext(this, req)).then(
+        (answer) => reply.answer(answer),
+        (error: Error) => reply.fail(error),
+      );
+    });
+  }
+
+  private plain(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    text: string,
+    extra: Record<string, string> = {},
+  ): void {
+    sendText(req, res, status, text, { ...ENVELOPE_HEADERS, ...this.transport, ...extra });
+  }
 }

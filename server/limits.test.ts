@@ -5,6 +5,7 @@ import { addressGroup, clientAddress, parseProxyList } from "./client_address";
 import { LIMIT_DEFAULTS } from "./limits";
 import type { ServerSeams } from "./server";
 import { SqliteStore } from "./storage/sqlite_store";
+import { FREE_BUDGET, FREE_EVENTS, FREE_SLOTS } from "./test_support/free_limits";
 import { type Answer, NO_LIMITS, readDatabase, TestServer, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
@@ -230,8 +231,7 @@ describe("retention", () => {
     const day = 24 * 60 * 60 * 1000;
     const now = Date.now();
     const store = new SqliteStore(dataDir);
-    const free = { name: "free", burst: 1e9, perHour: 1e9 };
-    await store.addDevice("d", now, free, []);
+    await store.addDevice("d", now, FREE_BUDGET, []);
     const stored = (receivedAt: number, seq: number) => ({
       deviceId: "d",
       seq,
@@ -248,10 +248,10 @@ describe("retention", () => {
       [now - 31 * day, 1],
       [now - 29 * day, 2],
     ]) {
-      await store.addEvent(stored(at, seq), { budget: free, caps: [], maxRows: 100 });
+      await store.addEvent(stored(at, seq), FREE_EVENTS);
     }
-    await store.addReferrer("old", now - 40 * day, 100, []);
-    await store.addReferrer("recent", now - day, 100, []);
+    await store.addReferrer("old", now - 40 * day, FREE_SLOTS, []);
+    await store.addReferrer("recent", now - day, FREE_SLOTS, []);
     await store.close();
 
     const t = await TestServer.start({ retentionDays: 30 }, dataDir);

@@ -2,7 +2,7 @@ import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { APP_NAME, Opcode } from "../src/network/protocol";
 import { SqliteStore } from "./storage/sqlite_store";
-import { rawRequest, TestServer, tempDirs } from "./test_support/test_server";
+import { NO_LIMITS, rawRequest, TestServer, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
 const KEY = "logs-key-16-char";
@@ -127,5 +127,47 @@ describe("the metrics", () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe("a refusal", () => {
+  const one = 1;
+  const login = { app_name: APP_NAME, app_type: "android" };
+  const event = { sds: "app_start", of: {}, tm: 1_700_000_000, oo: 1, ep: "visit", dsi: 0, nn: "1" };
+  type Step = (t: TestServer, device: string, i: number) => Promise<unknown>;
+  const mint: Step = (t) => t.post(Opcode.getuuid, "", {});
+  const logIn: Step = (t, device) => t.post(Opcode.login, `m=${device}`, login);
+  const send: Step = (t, device, i) => t.post(Opcode.setDataMD, `m=${device}&seq=${i}`, event);
+  const refer: Step = (t, _device, i) => t.post(Opcode.ref, "", { f: `utm_source=${i}` });
+
+  // The limit set to one, what spends it, and the label the log and the metrics give its refusal.
+  it.each([
+    ["device ids at once", { deviceIdBurst: one, deviceIdsPerHour: one }, mint, "device_ids"],
+    ["device ids per day", { deviceIdsPerDay: one }, mint, "device_ids"],
+    ["a device's logins", { deviceLoginsPerHour: one }, logIn, "logins"],
+    ["an address's logins", { addressLoginsPerHour: one }, logIn, "logins"],
+    ["a device's events at once", { eventBurst: one, eventsPerHour: one }, send, "events"],
+    ["a device's stored events", { eventsPerDevice: one }, send, "events"],
+    ["an address's events", { addressEventsPerHour: one }, send, "events"],
+    ["new referrers from everyone", { referrersPerHour: one }, refer, "referrers"],
+    ["an address's new referrers", { addressReferrersPerDay: one }, refer, "referrers"],
+  ] as const)("by %s is counted under the limit that refused", async (_name, limit, spend, label) => {
+    const lines: string[] = [];
+    const t = await TestServer.start({ ...NO_LIMITS, ...limit, metricsPort: 0 }, undefined, {
+      log: (line) => lines.push(line),
+    });
+    try {
+      // The first device id is the test's, except where device ids are what is being spent.
+      const device = spend === mint ? "" : await t.newDevice();
+      expect(await spend(t, device, 1)).toMatchObject({ code: 0 });
+      expect(await spend(t, device, 2)).toEqual({ code: 429 });
+      const text = await (await fetch(t.server.metricsUrl!)).text();
+      const refusals = text.split("\n").filter((line) => line.startsWith("game_server_refusals_total{"));
+      expect(refusals).toEqual([`game_server_refusals_total{limit="${label}"} 1`]);
+    } finally {
+      await t.close();
+    }
+    const logged = lines.map((line) => JSON.parse(line)).find((entry) => entry.refused);
+    expect(logged.refused).toEqual({ [label]: 1 });
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { PostgresStore } from "../storage/postgres_store";
 import { SqliteStore } from "../storage/sqlite_store";
 import type { Store } from "../storage/store";
+import { FREE_BUDGET, FREE_EVENTS, FREE_SLOTS } from "../test_support/free_limits";
 import { postgresForTests, tempDirs } from "../test_support/test_server";
 import { DAY_MS, dayOf } from "./admin_store";
 import { type Figures, readFigures } from "./figures";
@@ -14,8 +15,8 @@ const TODAY = Date.UTC(2024, 5, 10);
 const NOW = TODAY + 15 * 60 * 60 * 1000;
 /** Ten in the morning of the day `offset` days from today. */
 const at = (offset: number, minutes = 0) => TODAY + offset * DAY_MS + (10 * 60 + minutes) * 60 * 1000;
-const free = { name: "free", burst: 1e9, perHour: 1e9 };
-const limits = { budget: free, caps: [], maxRows: 1e9 };
+const free = FREE_BUDGET;
+const limits = FREE_EVENTS;
 
 /** A device, the days it sent events on (with their names and parameters), its logins and its fields. */
 interface Seeded {
@@ -108,7 +109,7 @@ const REFERRERS: [string | null, number][] = [
 
 async function seed(store: Store): Promise<void> {
   for (const device of DEVICES) {
-    expect(await store.addDevice(device.id, at(device.created), free, [])).toBe(true);
+    expect(await store.addDevice(device.id, at(device.created), free, [])).toBeNull();
     let seq = 0;
     for (const [day, name, params = {}] of device.events ?? []) {
       const receivedAt = at(day, ++seq);
@@ -124,7 +125,7 @@ async function seed(store: Store): Promise<void> {
         dsi: 0,
         session: "s",
       };
-      expect(await store.addEvent(event, limits)).toBe(true);
+      expect(await store.addEvent(event, limits)).toBeNull();
     }
     for (const [n, day] of (device.logins ?? []).entries()) {
       const credentials = { sessionDigest: Buffer.alloc(32, n), userCodeDigest: Buffer.alloc(32, n) };
@@ -133,7 +134,8 @@ async function seed(store: Store): Promise<void> {
     if (device.fields) await store.setFields(device.id, new Map(Object.entries(device.fields)), at(0));
   }
   for (const [text, times] of REFERRERS) {
-    for (let i = 0; i < times; i++) expect(await store.addReferrer(text, at(-1, i), 1e9, [])).toBe(true);
+    for (let i = 0; i < times; i++)
+      expect(await store.addReferrer(text, at(-1, i), FREE_SLOTS, [])).toBeNull();
   }
 }
 

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { APP_NAME } from "../../src/network/protocol";
 import { digestOf } from "../text_safety";
 import { addressName, perHour } from "./caps";
-import { Code, type Operation, refused } from "./context";
+import { Code, limited, type Operation, refused } from "./context";
 import { isRefusal, namedDevice } from "./device";
 import { exactObject, isShortText } from "./validate";
 
@@ -27,11 +27,11 @@ export const login: Operation = async ({ que, bd }, context) => {
     { sessionDigest: digestOf(sid), userCodeDigest: digestOf(userCode) },
     context.now,
     [
-      perHour(`device-logins:${device.deviceId}`, limits.deviceLoginsPerHour),
-      perHour(addressName("logins", context.clientAddress), limits.perAddress.loginsPerHour),
+      perHour(`device-logins:${device.deviceId}`, limits.deviceLoginsPerHour, "logins"),
+      perHour(addressName("logins", context.clientAddress), limits.perAddress.loginsPerHour, "logins"),
     ],
   );
-  if (uid === null) return refused(Code.limited);
+  if (typeof uid !== "number") return limited(uid);
   return { code: Code.ok, data: { uid, sid, user_code: userCode } };
 };
 

@@ -1,7 +1,7 @@
 import { EVENTS, type JsonValue } from "../../src/network/protocol";
 import { isPlainObject } from "../envelope";
 import { addressName, perDay, perHour } from "./caps";
-import { Code, type Operation, refused } from "./context";
+import { Code, limited, type Operation, refused } from "./context";
 import { isRefusal, namedDevice } from "./device";
 import { exactObject, isShortText } from "./validate";
 
@@ -17,11 +17,16 @@ export const ref: Operation = async ({ que, bd }, { store, now, limits, clientAd
   if (referrer !== null && !isShortText(referrer, 0, MAX_REFERRER)) return refused(Code.badRequest);
   // A refused text is sent again at the app's next start, so a real install's referrer still arrives.
   const address = addressName("referrers", clientAddress);
-  const stored = await store.addReferrer(referrer, now, limits.referrersPerHour, [
-    perHour(address, limits.perAddress.referrersPerHour),
-    perDay(address, limits.perAddress.referrersPerDay),
-  ]);
-  return { code: stored ? Code.ok : Code.limited };
+  const spent = await store.addReferrer(
+    referrer,
+    now,
+    { perHour: limits.referrersPerHour, label: "referrers" },
+    [
+      perHour(address, limits.perAddress.referrersPerHour, "referrers"),
+      perDay(address, limits.perAddress.referrersPerDay, "referrers"),
+    ],
+  );
+  return spent ? limited(spent) : { code: Code.ok };
 };
 
 const isParamValue = (value: JsonValue): boolean =>
@@ -51,7 +56,7 @@ export const setDataMD: Operation = async ({ que, bd }, context) => {
   if (oo !== 1 || ep !== "visit" || dsi !== 0 || !isShortText(nn, 1, 32)) return refused(Code.badRequest);
   const { limits } = context;
   const address = addressName("events", context.clientAddress);
-  const stored = await context.store.addEvent(
+  const spent = await context.store.addEvent(
     {
       deviceId: device.deviceId,
       seq: device.seq ?? 0,
@@ -65,13 +70,13 @@ export const setDataMD: Operation = async ({ que, bd }, context) => {
       session: nn,
     },
     {
-      budget: { name: `events:${device.deviceId}`, ...limits.events },
+      budget: { name: `events:${device.deviceId}`, ...limits.events, label: "events" },
       caps: [
-        perHour(address, limits.perAddress.eventsPerHour),
-        perDay(address, limits.perAddress.eventsPerDay),
+        perHour(address, limits.perAddress.eventsPerHour, "events"),
+        perDay(address, limits.perAddress.eventsPerDay, "events"),
       ],
-      maxRows: limits.eventsPerDevice,
+      rows: { max: limits.eventsPerDevice, label: "events" },
     },
   );
-  return { code: stored ? Code.ok : Code.limited };
+  return spent ? limited(spent) : { code: Code.ok };
 };

@@ -1,6 +1,6 @@
 import { CODE_UNKNOWN_DEVICE, type JsonObject, type JsonValue } from "../../src/network/protocol";
 import type { Limits, Promotion } from "../config";
-import type { Store } from "../storage/store";
+import type { Allowance, Store } from "../storage/store";
 import type { KnownDevices } from "./known_devices";
 
 /** Answer codes of ours; the app only tells 0 from the rest. */
@@ -27,6 +27,8 @@ export const outcomeOf = (code: number): string => OUTCOMES.get(code) ?? String(
 export interface Answer {
   code: number;
   data?: JsonObject;
+  /** The label of the limit that refused (code 429), for the log and the metrics; never sent. */
+  refusedBy?: string;
 }
 
 export interface OperationContext {
@@ -49,3 +51,6 @@ export interface OperationRequest {
 export type Operation = (request: OperationRequest, context: OperationContext) => Promise<Answer>;
 
 export const refused = (code: number): Answer => ({ code });
+
+/** The answer to a write that a limit refused: nothing was written. */
+export const limited = (spent: Allowance): Answer => ({ code: Code.limited, refusedBy: spent.label });

@@ -1,15 +1,16 @@
 import { randomBytes } from "node:crypto";
 import { addressGroup } from "../client_address";
 import { addressName, perDay } from "./caps";
-import { type Answer, Code, type Operation, type OperationContext, refused } from "./context";
+import { type Answer, Code, limited, type Operation, type OperationContext, refused } from "./context";
 import { type DeviceQuery, exactObject, parseDeviceQuery } from "./validate";
 
 export const getuuid: Operation = async ({ que, bd }, { store, devices, now, limits, clientAddress }) => {
   if (que !== "" || !exactObject(bd, [])) return refused(Code.badRequest);
   const id = randomBytes(16).toString("hex");
-  const budget = { name: `device:${addressGroup(clientAddress)}`, ...limits.deviceIds };
-  const caps = [perDay(addressName("device-ids", clientAddress), limits.deviceIdsPerDay)];
-  if (!(await store.addDevice(id, now, budget, caps))) return refused(Code.limited);
+  const budget = { name: `device:${addressGroup(clientAddress)}`, ...limits.deviceIds, label: "device_ids" };
+  const caps = [perDay(addressName("device-ids", clientAddress), limits.deviceIdsPerDay, "device_ids")];
+  const spent = await store.addDevice(id, now, budget, caps);
+  if (spent) return limited(spent);
   devices.remember(id, now);
   return { code: Code.ok, data: { i: id } };
 };

@@ -22,15 +22,6 @@ const NAMES = new Map<string, string>(Object.entries(Opcode).map(([name, opcode]
 /** The operation's name for the metrics; "unknown" for an opcode we do not answer. */
 export const operationName = (uri: string): string => NAMES.get(uri) ?? "unknown";
 
-/** Which limit a refusal (code 429) of the operation came from, for the log and the metrics. */
-const LIMITS: Record<string, string> = {
-  [Opcode.getuuid]: "device_ids",
-  [Opcode.login]: "logins",
-  [Opcode.ref]: "referrers",
-  [Opcode.setDataMD]: "events",
-};
-export const limitOf = (uri: string): string => LIMITS[uri] ?? "other";
-
 export async function runOperation(
   uri: string,
   request: OperationRequest,

@@ -6,9 +6,11 @@ import { migrate } from "./postgres_migrations";
 import { isDatabaseError, openPool, type PoolOptions, withClient } from "./postgres_pool";
 import {
   type AccountCredentials,
+  type Allowance,
   type Budget,
   type EventLimits,
   type ExpiryTimes,
+  type HourlySlots,
   hourOf,
   referrerKey,
   refillPerMs,
@@ -29,6 +31,9 @@ const isSerialisationConflict = (error: unknown): boolean => {
   const code = (error as { code?: string }).code;
   return code === "40001" || code === "40P01";
 };
+
+const isRefusal = (result: unknown): boolean =>
+  typeof result === "object" && result !== null && "label" in result;
 
 /** A named statement: node-postgres prepares it once per connection and then only sends its values. */
 const statement = (name: string, text: string) => (values: unknown[]) => ({ name, text, values });
@@ -187,14 +192,14 @@ export class PostgresStore implements Store {
   async addDevice(
     deviceId: string,
     now: number,
-    budget: Budget,
+    budget: Budget & Allowance,
     caps: readonly WindowCap[],
-  ): Promise<boolean> {
+  ): Promise<Allowance | null> {
     return this.transaction(async (client) => {
-      if (!(await this.takeToken(client, budget, now))) return false;
-      if (!(await this.takeCaps(client, caps, now))) return false;
-      await client.query(SQL.addDevice([deviceId, now]));
-      return true;
+      if (!(await this.takeToken(client, budget, now))) return budget;
+      const spent = await this.takeCaps(client, caps, now);
+      if (spent === null) await client.query(SQL.addDevice([deviceId, now]));
+      return spent;
     });
   }
 
@@ -211,9 +216,10 @@ export class PostgresStore implements Store {
     credentials: AccountCredentials,
     now: number,
     caps: readonly WindowCap[],
-  ): Promise<number | null> {
+  ): Promise<number | Allowance> {
     return this.transaction(async (client) => {
-      if (!(await this.takeCaps(client, caps, now))) return null;
+      const spent = await this.takeCaps(client, caps, now);
+      if (spent !== null) return spent;
       const { rows } = await client.query(
         SQL.login([deviceId, credentials.sessionDigest, credentials.userCodeDigest, now, dayOf(now)]),
       );
@@ -256,27 +262,29 @@ export class PostgresStore implements Store {
   async addReferrer(
     referrer: string | null,
     now: number,
-    newPerHour: number,
+    newTexts: HourlySlots,
     caps: readonly WindowCap[],
-  ): Promise<boolean> {
+  ): Promise<Allowance | null> {
     const key = referrerKey(referrer);
-    if ((await this.pool.query(SQL.countReferrer([key, now]))).rowCount! > 0) return true;
+    if ((await this.pool.query(SQL.countReferrer([key, now]))).rowCount! > 0) return null;
     return this.transaction(async (client) => {
-      const slot = await client.query(SQL.takeReferrerSlot([hourOf(now), newPerHour]));
-      if (slot.rowCount === 0) return false;
-      if (!(await this.takeCaps(client, caps, now))) return false;
-      await client.query(SQL.insertReferrer([key, referrer, now]));
-      return true;
+      const slot = await client.query(SQL.takeReferrerSlot([hourOf(now), newTexts.perHour]));
+      if (slot.rowCount === 0) return newTexts;
+      const spent = await this.takeCaps(client, caps, now);
+      if (spent === null) await client.query(SQL.insertReferrer([key, referrer, now]));
+      return spent;
     });
   }
 
-  async addEvent(event: StoredEvent, limits: EventLimits): Promise<boolean> {
+  async addEvent(event: StoredEvent, limits: EventLimits): Promise<Allowance | null> {
+    const { budget, caps, rows: stored } = limits;
     return this.transaction(async (client) => {
       // The bucket's row lock makes a device's events wait for each other, so the count below is exact.
-      if (!(await this.takeToken(client, limits.budget, event.receivedAt))) return false;
-      const { rows } = await client.query(SQL.countEvents([event.deviceId, limits.maxRows]));
-      if (Number(rows[0].n) >= limits.maxRows) return false;
-      if (!(await this.takeCaps(client, limits.caps, event.receivedAt))) return false;
+      if (!(await this.takeToken(client, budget, event.receivedAt))) return budget;
+      const { rows } = await client.query(SQL.countEvents([event.deviceId, stored.max]));
+      if (Number(rows[0].n) >= stored.max) return stored;
+      const spent = await this.takeCaps(client, caps, event.receivedAt);
+      if (spent !== null) return spent;
       await client.query(
         SQL.addEvent([
           event.deviceId,
@@ -291,7 +299,7 @@ export class PostgresStore implements Store {
           event.session,
         ]),
       );
-      return true;
+      return null;
     });
   }
 
@@ -339,17 +347,22 @@ export class PostgresStore implements Store {
     return result.rowCount! > 0;
   }
 
-  private async takeCaps(client: Queryable, caps: readonly WindowCap[], now: number): Promise<boolean> {
+  /** One use of each cap; the first one spent, or null. */
+  private async takeCaps(
+    client: Queryable,
+    caps: readonly WindowCap[],
+    now: number,
+  ): Promise<WindowCap | null> {
     for (const cap of caps) {
       const result = await client.query(TAKE_WINDOW([cap.name, windowEnd(cap, now), cap.max]));
-      if (result.rowCount === 0) return false;
+      if (result.rowCount === 0) return cap;
     }
-    return true;
+    return null;
   }
 
   /**
-   * Runs `work` in a transaction and commits unless it yields false or null, which roll back: a refusal leaves
-   * nothing behind. Conflicts that a distributed engine reports under serialisable isolation are retried.
+   * Runs `work` in a transaction and commits unless it yields the limit that refused (an object with a
+   * label), which rolls back: a refusal leaves nothing behind. Conflicts that a distributed engine reports under serialisable isolation are retried.
    * A connection that failed without the database's word is not asked to roll back: it may never answer.
    */
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -359,7 +372,7 @@ export class PostgresStore implements Store {
           try {
             await client.query("BEGIN");
             const result = await work(client);
-            await client.query(result === false || result === null ? "ROLLBACK" : "COMMIT");
+            await client.query(isRefusal(result) ? "ROLLBACK" : "COMMIT");
             return result;
           } catch (error) {
             if (isDatabaseError(error)) await client.query("ROLLBACK").catch(spoil);

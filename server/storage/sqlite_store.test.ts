@@ -2,14 +2,15 @@ import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FREE_BUDGET, FREE_EVENTS } from "../test_support/free_limits";
 import { readDatabase, tempDirs } from "../test_support/test_server";
 import { MIGRATIONS } from "./sqlite_migrations";
 import { DATABASE_FILE, SqliteStore } from "./sqlite_store";
 
 const tempDir = tempDirs();
 const credentials = { sessionDigest: Buffer.alloc(32, 1), userCodeDigest: Buffer.alloc(32, 2) };
-const free = { name: "free", burst: 1e9, perHour: 1e9 };
-const eventLimits = { budget: free, caps: [], maxRows: 1e9 };
+const free = FREE_BUDGET;
+const eventLimits = FREE_EVENTS;
 const event = (deviceId: string, receivedAt = 1) => ({
   deviceId,
   seq: 1,
@@ -86,11 +87,11 @@ describe("group commit", () => {
   it("gives new devices, logins and deletions sent together one commit", async () => {
     const ids = Array.from({ length: 30 }, (_, i) => `d${i}`);
     const before = walCommits(dir);
-    expect(await Promise.all(ids.map((id) => store.addDevice(id, 1, free, [])))).toEqual(ids.map(() => true));
+    expect(await Promise.all(ids.map((id) => store.addDevice(id, 1, free, [])))).toEqual(ids.map(() => null));
     expect(walCommits(dir) - before).toBe(1);
     const uids = await Promise.all(ids.map((id) => store.login(id, credentials, 1, [])));
     expect(walCommits(dir) - before).toBe(2);
-    await Promise.all(ids.map((id, i) => store.deleteAccount(id, uids[i]!, 1)));
+    await Promise.all(ids.map((id, i) => store.deleteAccount(id, uids[i] as number, 1)));
     expect(walCommits(dir) - before).toBe(3);
     expect(await store.findAccount("d0")).toBeNull();
   });
@@ -216,7 +217,7 @@ describe("a full disk", () => {
     expect(await store.hasDevice("a")).toBe(true);
 
     expect(await store.removeExpired({ before: 2, devicesUnseenSince: 0, now: 2 })).toBeGreaterThan(0);
-    expect(await store.addEvent(event("a", 3), eventLimits)).toBe(true);
+    expect(await store.addEvent(event("a", 3), eventLimits)).toBeNull();
     await store.setFields("a", new Map([["star", "6"]]), 3);
     await store.close();
     const reopened = new SqliteStore(dir);

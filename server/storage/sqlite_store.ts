@@ -7,9 +7,11 @@ import { WriteBatcher } from "./sqlite_batch";
 import { migrate } from "./sqlite_migrations";
 import {
   type AccountCredentials,
+  type Allowance,
   type Budget,
   type EventLimits,
   type ExpiryTimes,
+  type HourlySlots,
   hourOf,
   referrerKey,
   refillPerMs,
@@ -50,7 +52,7 @@ const TAKE_TOKEN = `
 /** How many devices' player fields are kept in memory. */
 const FIELD_CACHE_DEVICES = 50_000;
 
-/** Thrown inside a savepoint to undo what a refused write had taken. */
+/** Thrown inside a savepoint to undo what a write that a limit refused had taken. */
 const REFUSED = Symbol("refused");
 
 /**
@@ -168,15 +170,18 @@ export class SqliteStore implements Store {
     this.admin = new SqliteAdmin(db, (budget, now) => this.takeToken(budget, now), this.batcher);
   }
 
-  /** Runs `steps` in a savepoint, undone whole when they yield false (a limit refused). */
-  private allOrNothing(steps: () => boolean): boolean {
+  /** Runs `steps` in a savepoint, undone whole when they yield the limit that refused. */
+  private allOrNothing(steps: () => Allowance | null): Allowance | null {
+    let spent: Allowance | null = null;
     try {
-      this.savepoint(steps);
-      return true;
+      this.savepoint(() => {
+        spent = steps();
+        return spent === null;
+      });
     } catch (error) {
-      if (error === REFUSED) return false;
-      throw error;
+      if (error !== REFUSED) throw error;
     }
+    return spent;
   }
 
   private takeToken(budget: Budget, now: number): boolean {
@@ -184,17 +189,27 @@ export class SqliteStore implements Store {
     return this.sql.takeToken.get({ name, burst, now, rate: refillPerMs(budget) }) !== undefined;
   }
 
-  private takeCaps(caps: readonly WindowCap[], now: number): boolean {
-    return caps.every((cap) => this.sql.takeWindow.get(cap.name, windowEnd(cap, now), cap.max) !== undefined);
+  /** One use of each cap; the first one spent, or null. */
+  private takeCaps(caps: readonly WindowCap[], now: number): WindowCap | null {
+    for (const cap of caps) {
+      if (this.sql.takeWindow.get(cap.name, windowEnd(cap, now), cap.max) === undefined) return cap;
+    }
+    return null;
   }
 
-  addDevice(deviceId: string, now: number, budget: Budget, caps: readonly WindowCap[]): Promise<boolean> {
+  addDevice(
+    deviceId: string,
+    now: number,
+    budget: Budget & Allowance,
+    caps: readonly WindowCap[],
+  ): Promise<Allowance | null> {
     this.owner.check();
     return this.batcher.write(() =>
       this.allOrNothing(() => {
-        if (!this.takeToken(budget, now) || !this.takeCaps(caps, now)) return false;
-        this.sql.addDevice.run(deviceId, now, now);
-        return true;
+        if (!this.takeToken(budget, now)) return budget;
+        const spent = this.takeCaps(caps, now);
+        if (spent === null) this.sql.addDevice.run(deviceId, now, now);
+        return spent;
       }),
     );
   }
@@ -216,10 +231,11 @@ export class SqliteStore implements Store {
     credentials: AccountCredentials,
     now: number,
     caps: readonly WindowCap[],
-  ): Promise<number | null> {
+  ): Promise<number | Allowance> {
     this.owner.check();
     return this.batcher.write(() => {
-      if (!this.allOrNothing(() => this.takeCaps(caps, now))) return null;
+      const spent = this.allOrNothing(() => this.takeCaps(caps, now));
+      if (spent !== null) return spent;
       const existing = this.sql.findAccount.get(deviceId) as StoredAccount | undefined;
       const { sessionDigest, userCodeDigest } = credentials;
       this.sql.countLogin.run(dayOf(now));
@@ -296,33 +312,33 @@ export class SqliteStore implements Store {
   addReferrer(
     referrer: string | null,
     now: number,
-    newPerHour: number,
+    newTexts: HourlySlots,
     caps: readonly WindowCap[],
-  ): Promise<boolean> {
+  ): Promise<Allowance | null> {
     this.owner.check();
     const key = referrerKey(referrer);
     return this.batcher.write(() => {
-      if (this.sql.countReferrer.run(now, key).changes > 0) return true;
+      if (this.sql.countReferrer.run(now, key).changes > 0) return null;
       return this.allOrNothing(() => {
-        if (this.sql.takeReferrerSlot.get(hourOf(now), newPerHour) === undefined) return false;
-        if (!this.takeCaps(caps, now)) return false;
-        this.sql.insertReferrer.run(key, referrer, now, now);
-        return true;
+        if (this.sql.takeReferrerSlot.get(hourOf(now), newTexts.perHour) === undefined) return newTexts;
+        const spent = this.takeCaps(caps, now);
+        if (spent === null) this.sql.insertReferrer.run(key, referrer, now, now);
+        return spent;
       });
     });
   }
 
-  addEvent(event: StoredEvent, limits: EventLimits): Promise<boolean> {
+  addEvent(event: StoredEvent, limits: EventLimits): Promise<Allowance | null> {
     this.owner.check();
+    const { budget, caps, rows } = limits;
     return this.batcher.write(() => {
       // The count comes first: a refusal must leave the budgets as they were.
-      if ((this.sql.countEvents.get(event.deviceId, limits.maxRows) as number) >= limits.maxRows)
-        return false;
+      if ((this.sql.countEvents.get(event.deviceId, rows.max) as number) >= rows.max) return rows;
       return this.allOrNothing(() => {
-        if (!this.takeToken(limits.budget, event.receivedAt)) return false;
-        if (!this.takeCaps(limits.caps, event.receivedAt)) return false;
-        this.sql.addEvent.run(event);
-        return true;
+        if (!this.takeToken(budget, event.receivedAt)) return budget;
+        const spent = this.takeCaps(caps, event.receivedAt);
+        if (spent === null) this.sql.addEvent.run(event);
+        return spent;
       });
     });
   }

@@ -8,13 +8,21 @@ import type { AdminStore } from "../admin/admin_store";
  *
  * Nothing an implementation keeps in memory may outlive a write made through another instance on the
  * same database, unless the implementation guarantees that no other instance can exist.
+ *
+ * A write that a limit refuses yields that limit (an `Allowance`), so that the log and the metrics name
+ * the one that was spent; one that was made yields null.
  */
 export interface Store {
   /**
-   * Adds the device, taking one token from `budget` and one use of each cap; false, and nothing
-   * written, when any is spent. The device counts as seen now.
+   * Adds the device, taking one token from `budget` and one use of each cap; nothing is written when any
+   * is spent. The device counts as seen now.
    */
-  addDevice(deviceId: string, now: number, budget: Budget, caps: readonly WindowCap[]): Promise<boolean>;
+  addDevice(
+    deviceId: string,
+    now: number,
+    budget: Budget & Allowance,
+    caps: readonly WindowCap[],
+  ): Promise<Allowance | null>;
   hasDevice(deviceId: string): Promise<boolean>;
   /**
    * Records that a device without an account was seen now, which puts off its expiry; a device with an
@@ -25,14 +33,14 @@ export interface Store {
   /**
    * Gives the device's guest account new credentials, creating the account when the device has none,
    * taking one use of each cap, and counts the login in its day. Only digests of the credentials are kept.
-   * Yields the account's user id, or null, and nothing written, when a cap is spent.
+   * Yields the account's user id, or the cap that was spent (nothing written).
    */
   login(
     deviceId: string,
     credentials: AccountCredentials,
     now: number,
     caps: readonly WindowCap[],
-  ): Promise<number | null>;
+  ): Promise<number | Allowance>;
   findAccount(deviceId: string): Promise<StoredAccount | null>;
   /**
    * Erases the account, the device's player fields and its events together; false when uid is gone.
@@ -47,20 +55,20 @@ export interface Store {
 
   /**
    * Counts one more arrival of the text. A text never seen before is stored only while fewer than
-   * `newPerHour` new texts were stored in the current clock hour, taking one use of each cap; false,
-   * and nothing written, otherwise.
+   * `newTexts.perHour` new texts were stored in the current clock hour, taking one use of each cap;
+   * otherwise nothing is written.
    */
   addReferrer(
     referrer: string | null,
     now: number,
-    newPerHour: number,
+    newTexts: HourlySlots,
     caps: readonly WindowCap[],
-  ): Promise<boolean>;
+  ): Promise<Allowance | null>;
   /**
-   * Stores the event unless the device has `maxRows` events stored, its `budget` is spent or a cap is;
+   * Stores the event unless the device has `rows.max` events stored, its `budget` is spent or a cap is;
    * a refusal takes nothing from any of them.
    */
-  addEvent(event: StoredEvent, limits: EventLimits): Promise<boolean>;
+  addEvent(event: StoredEvent, limits: EventLimits): Promise<Allowance | null>;
 
   /**
    * Removes events received and referrers last seen before `before`, devices without an account last
@@ -78,6 +86,11 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** A limit whose refusals are counted, under the label the log and the metrics give it ("logins"). */
+export interface Allowance {
+  readonly label: string;
+}
+
 /** A token bucket under one name: `burst` tokens when full, refilled at `perHour`. */
 export interface Budget {
   name: string;
@@ -89,16 +102,22 @@ export interface Budget {
  * At most `max` uses under one name in each window of `windowMs`, the windows aligned to the epoch: a
  * clock hour, a day from midnight UTC. Unlike a bucket, a window gives the same bound for any day.
  */
-export interface WindowCap {
+export interface WindowCap extends Allowance {
   name: string;
   windowMs: number;
   max: number;
 }
 
 export interface EventLimits {
-  budget: Budget;
+  budget: Budget & Allowance;
   caps: readonly WindowCap[];
-  maxRows: number;
+  /** Events one device may have stored. */
+  rows: Allowance & { max: number };
+}
+
+/** At most `perHour` new rows in each clock hour, from all clients together. */
+export interface HourlySlots extends Allowance {
+  perHour: number;
 }
 
 export interface ExpiryTimes {

@@ -4,7 +4,7 @@ import { postgresForTests, readDatabase, tempDirs } from "../test_support/test_s
 import { MIGRATIONS } from "./postgres_migrations";
 import { PostgresStore } from "./postgres_store";
 import { SqliteStore } from "./sqlite_store";
-import { HOUR_MS, type Store } from "./store";
+import { type Allowance, HOUR_MS, type Store } from "./store";
 
 const tempDir = tempDirs();
 
@@ -31,7 +31,7 @@ function sqliteSubject(): Subject {
     },
     // Only the store may write to its file; writes sent together share one commit.
     async fillEvents(deviceId, count, at) {
-      const limits = { budget: free, caps: [], maxRows: 1e9 };
+      const limits = { budget: free, caps: [], rows: rowCap(1e9) };
       await Promise.all(
         Array.from({ length: count }, (_, i) => store.addEvent(event(deviceId, at, i), limits)),
       );
@@ -74,8 +74,12 @@ const credentials = (n: number) => ({
   sessionDigest: Buffer.alloc(32, n),
   userCodeDigest: Buffer.alloc(32, n + 100),
 });
-const free = { name: "free", burst: 1e9, perHour: 1e9 };
-const budget = (name: string, burst: number, perHour: number) => ({ name, burst, perHour });
+const free = { name: "free", burst: 1e9, perHour: 1e9, label: "free" };
+const budget = (name: string, burst: number, perHour: number) => ({ name, burst, perHour, label: name });
+/** New referrer texts per clock hour. */
+const slots = (perHour: number) => ({ perHour, label: "new texts" });
+/** Events stored per device. */
+const rowCap = (max: number) => ({ max, label: "rows" });
 const event = (deviceId: string, receivedAt: number, seq = 1) => ({
   deviceId,
   seq,
@@ -90,18 +94,18 @@ const event = (deviceId: string, receivedAt: number, seq = 1) => ({
 });
 const T = 1_700_000_000_000;
 const DAY_MS = 24 * HOUR_MS;
-const perHour = (name: string, max: number) => ({ name, windowMs: HOUR_MS, max });
-const perDay = (name: string, max: number) => ({ name, windowMs: DAY_MS, max });
+const perHour = (name: string, max: number) => ({ name, windowMs: HOUR_MS, max, label: name });
+const perDay = (name: string, max: number) => ({ name, windowMs: DAY_MS, max, label: name });
 
 async function devices(store: Store, ...ids: string[]): Promise<void> {
-  for (const id of ids) expect(await store.addDevice(id, T, free, [])).toBe(true);
+  for (const id of ids) expect(await store.addDevice(id, T, free, [])).toBeNull();
 }
 
-/** Runs `take` n times and yields the answers. */
-async function times(n: number, take: (i: number) => Promise<boolean>): Promise<boolean[]> {
-  const answers: boolean[] = [];
-  for (let i = 0; i < n; i++) answers.push(await take(i));
-  return answers;
+/** Runs `write` n times and yields whether each was made (a refused one yields the limit that refused). */
+async function times(n: number, write: (i: number) => Promise<Allowance | null>): Promise<boolean[]> {
+  const made: boolean[] = [];
+  for (let i = 0; i < n; i++) made.push((await write(i)) === null);
+  return made;
 }
 
 type Case = [string, (subject: Subject) => Promise<void>];
@@ -128,7 +132,7 @@ const cases: Case[] = [
       ]);
       expect(await store.hasDevice("d3")).toBe(false);
       const before = await rows("SELECT name, tokens, updated_at, full_at FROM buckets ORDER BY name");
-      expect(await store.addDevice("d4", T + 59_000, perAddress, [])).toBe(false);
+      expect(await store.addDevice("d4", T + 59_000, perAddress, [])).toBe(perAddress);
       expect(await rows("SELECT name, tokens, updated_at, full_at FROM buckets ORDER BY name")).toEqual(
         before,
       );
@@ -137,18 +141,18 @@ const cases: Case[] = [
         true,
         false,
       ]);
-      expect(await store.addDevice("f", T, budget("device:10.0.0.2", 3, 60), [])).toBe(true);
+      expect(await store.addDevice("f", T, budget("device:10.0.0.2", 3, 60), [])).toBeNull();
     },
   ],
   [
     "takes a clock that steps back as no time passed, neither refilling nor draining the budget",
     async ({ store }) => {
       const perAddress = budget("device:x", 2, 60);
-      expect(await store.addDevice("d0", T, perAddress, [])).toBe(true);
+      expect(await store.addDevice("d0", T, perAddress, [])).toBeNull();
       // Another process's clock an hour behind: the one token left is there for it.
-      expect(await store.addDevice("late", T - HOUR_MS, perAddress, [])).toBe(true);
-      expect(await store.addDevice("early", T + 30_000, perAddress, [])).toBe(false);
-      expect(await store.addDevice("due", T + 60_000, perAddress, [])).toBe(true);
+      expect(await store.addDevice("late", T - HOUR_MS, perAddress, [])).toBeNull();
+      expect(await store.addDevice("early", T + 30_000, perAddress, [])).toBe(perAddress);
+      expect(await store.addDevice("due", T + 60_000, perAddress, [])).toBeNull();
     },
   ],
   [
@@ -169,7 +173,7 @@ const cases: Case[] = [
       for (const id of ["a", "b"]) {
         await store.login(id, credentials(1), T, []);
         await store.setFields(id, new Map([["star", "9"]]), T);
-        expect(await store.addEvent(event(id, T), { budget: free, caps: [], maxRows: 10 })).toBe(true);
+        expect(await store.addEvent(event(id, T), { budget: free, caps: [], rows: rowCap(10) })).toBeNull();
       }
       const uidA = (await store.findAccount("a"))!.uid;
       const uidB = (await store.findAccount("b"))!.uid;
@@ -232,7 +236,7 @@ const cases: Case[] = [
         ["null", T + 2],
         ["", T + 3],
       ] as const) {
-        expect(await store.addReferrer(referrer, at, 100, [])).toBe(true);
+        expect(await store.addReferrer(referrer, at, slots(100), [])).toBeNull();
       }
       expect(
         await rows(
@@ -250,36 +254,39 @@ const cases: Case[] = [
     "stores at most the hour's cap of new referrer texts, still counts known ones, and takes new ones the next hour",
     async ({ store, rows }) => {
       const hour = Math.floor(T / HOUR_MS) * HOUR_MS;
-      expect(await times(4, (i) => store.addReferrer(`r${i}`, hour + i, 3, []))).toEqual([
+      expect(await times(4, (i) => store.addReferrer(`r${i}`, hour + i, slots(3), []))).toEqual([
         true,
         true,
         true,
         false,
       ]);
-      expect(await store.addReferrer("r0", hour + 10, 3, [])).toBe(true);
-      expect(await store.addReferrer(null, hour + HOUR_MS - 1, 3, [])).toBe(false);
+      expect(await store.addReferrer("r0", hour + 10, slots(3), [])).toBeNull();
+      const hourly = slots(3);
+      expect(await store.addReferrer(null, hour + HOUR_MS - 1, hourly, [])).toBe(hourly);
       expect(await rows("SELECT referrer, count FROM referrers ORDER BY referrer")).toEqual([
         ["r0", 2],
         ["r1", 1],
         ["r2", 1],
       ]);
-      expect(await store.addReferrer("r3", hour + HOUR_MS, 3, [])).toBe(true);
+      expect(await store.addReferrer("r3", hour + HOUR_MS, slots(3), [])).toBeNull();
     },
   ],
   [
     "stores events until the device's budget is spent, and refills it with time",
     async ({ store, rows }) => {
       await devices(store, "a", "b");
-      const limits = (id: string) => ({ budget: budget(`events:${id}`, 3, 6), caps: [], maxRows: 100 });
+      const limits = (id: string) => ({ budget: budget(`events:${id}`, 3, 6), caps: [], rows: rowCap(100) });
       expect(await times(4, (i) => store.addEvent(event("a", T, i), limits("a")))).toEqual([
         true,
         true,
         true,
         false,
       ]);
-      expect(await store.addEvent(event("b", T), limits("b"))).toBe(true);
+      const a = limits("a");
+      expect(await store.addEvent(event("a", T, 5), a)).toBe(a.budget);
+      expect(await store.addEvent(event("b", T), limits("b"))).toBeNull();
       // Six an hour: one every ten minutes.
-      expect(await store.addEvent(event("a", T + 10 * 60_000, 9), limits("a"))).toBe(true);
+      expect(await store.addEvent(event("a", T + 10 * 60_000, 9), limits("a"))).toBeNull();
       expect(await rows("SELECT device_id, seq FROM events ORDER BY device_id, seq")).toEqual([
         ["a", 0],
         ["a", 1],
@@ -293,15 +300,17 @@ const cases: Case[] = [
     "caps the events stored per device without spending the budget on a refusal",
     async ({ store, rows }) => {
       await devices(store, "a", "b");
-      const limits = (id: string) => ({ budget: budget(`events:${id}`, 10, 1), caps: [], maxRows: 2 });
+      const limits = (id: string) => ({ budget: budget(`events:${id}`, 10, 1), caps: [], rows: rowCap(2) });
       expect(await times(3, (i) => store.addEvent(event("a", T, i), limits("a")))).toEqual([
         true,
         true,
         false,
       ]);
+      const a = limits("a");
+      expect(await store.addEvent(event("a", T, 5), a)).toBe(a.rows);
       const bucket = "SELECT name, tokens FROM buckets WHERE name = 'events:a'";
       expect(await rows(bucket)).toEqual([["events:a", 8]]);
-      expect(await store.addEvent(event("b", T), limits("b"))).toBe(true);
+      expect(await store.addEvent(event("b", T), limits("b"))).toBeNull();
       expect(await rows("SELECT count(*) FROM events WHERE device_id = 'a'")).toEqual([[2]]);
     },
   ],
@@ -309,14 +318,14 @@ const cases: Case[] = [
     "removes rows past retention, and limit state that holds nothing back",
     async ({ store, rows }) => {
       await devices(store, "a");
-      const limits = { budget: budget("events:a", 5, 60), caps: [], maxRows: 100 };
-      expect(await store.addEvent(event("a", T - 2 * HOUR_MS), limits)).toBe(true);
-      expect(await store.addEvent(event("a", T, 2), limits)).toBe(true);
-      expect(await store.addReferrer("old", T - 2 * HOUR_MS, 100, [])).toBe(true);
-      expect(await store.addReferrer("kept", T - 2 * HOUR_MS, 100, [])).toBe(true);
-      expect(await store.addReferrer("kept", T, 100, [])).toBe(true);
-      expect(await store.addDevice("b", T, budget("device:y", 5, 120), [perHour("now", 9)])).toBe(true);
-      expect(await store.addReferrer("past", T - 2 * HOUR_MS, 100, [perHour("then", 9)])).toBe(true);
+      const limits = { budget: budget("events:a", 5, 60), caps: [], rows: rowCap(100) };
+      expect(await store.addEvent(event("a", T - 2 * HOUR_MS), limits)).toBeNull();
+      expect(await store.addEvent(event("a", T, 2), limits)).toBeNull();
+      expect(await store.addReferrer("old", T - 2 * HOUR_MS, slots(100), [])).toBeNull();
+      expect(await store.addReferrer("kept", T - 2 * HOUR_MS, slots(100), [])).toBeNull();
+      expect(await store.addReferrer("kept", T, slots(100), [])).toBeNull();
+      expect(await store.addDevice("b", T, budget("device:y", 5, 120), [perHour("now", 9)])).toBeNull();
+      expect(await store.addReferrer("past", T - 2 * HOUR_MS, slots(100), [perHour("then", 9)])).toBeNull();
 
       // Cut-off one hour back. Thirty seconds on, the device budgets (one token a half-minute, and the
       // free one) are full again and go; the event budget (one a minute) is not yet; the old hour's count goes.
@@ -359,6 +368,7 @@ const cases: Case[] = [
       // The next hour has uses again, until the day's cap is spent; that refusal leaves the hour's alone.
       const later = T + HOUR_MS;
       expect(await times(2, (i) => store.addDevice(`b${i}`, later, free, caps))).toEqual([true, false]);
+      expect(await store.addDevice("b2", later, free, caps)).toBe(caps[1]);
       expect(await rows(uses)).toEqual([
         ["d", 3],
         ["h", 2],
@@ -373,7 +383,7 @@ const cases: Case[] = [
     async ({ store, rows }) => {
       await devices(store, "a");
       const spent = [perHour("spent", 1)];
-      expect(await store.addDevice("x", T, free, spent)).toBe(true);
+      expect(await store.addDevice("x", T, free, spent)).toBeNull();
       const uid = await store.login("a", credentials(1), T, []);
       const everything = async () =>
         Promise.all(
@@ -382,20 +392,21 @@ const cases: Case[] = [
           ),
         );
       const before = await everything();
-      expect(await store.login("a", credentials(2), T, [perHour("free", 5), ...spent])).toBeNull();
+      // Each yields the cap that refused, not the one that let it through.
+      expect(await store.login("a", credentials(2), T, [perHour("free", 5), ...spent])).toBe(spent[0]);
       expect(
         await store.addEvent(event("a", T), {
           budget: free,
           caps: [perHour("free", 5), ...spent],
-          maxRows: 9,
+          rows: rowCap(9),
         }),
-      ).toBe(false);
-      expect(await store.addReferrer("new", T, 100, [perHour("free", 5), ...spent])).toBe(false);
+      ).toBe(spent[0]);
+      expect(await store.addReferrer("new", T, slots(100), [perHour("free", 5), ...spent])).toBe(spent[0]);
       expect(await everything()).toEqual(before);
       expect(await store.findAccount("a")).toEqual({ uid, userCodeDigest: credentials(1).userCodeDigest });
       // A text already stored is only counted: no cap is asked.
-      expect(await store.addReferrer(null, T, 100, [])).toBe(true);
-      expect(await store.addReferrer(null, T, 100, spent)).toBe(true);
+      expect(await store.addReferrer(null, T, slots(100), [])).toBeNull();
+      expect(await store.addReferrer(null, T, slots(100), spent)).toBeNull();
     },
   ],
   [
@@ -403,15 +414,15 @@ const cases: Case[] = [
     async ({ store, rows }) => {
       const long = T - 10 * DAY_MS;
       for (const id of ["unseen", "player", "seen", "deleted"]) {
-        expect(await store.addDevice(id, long, free, [])).toBe(true);
+        expect(await store.addDevice(id, long, free, [])).toBeNull();
         await store.setFields(id, new Map([["star", "3"]]), long);
-        expect(await store.addEvent(event(id, long), { budget: free, caps: [], maxRows: 9 })).toBe(true);
+        expect(await store.addEvent(event(id, long), { budget: free, caps: [], rows: rowCap(9) })).toBeNull();
       }
       await store.login("player", credentials(1), long, []);
       // Seen today, and a seen device with an account: neither changes what expires.
       await store.markSeen("seen", T);
       await store.markSeen("player", T);
-      const gone = (await store.login("deleted", credentials(2), long, []))!;
+      const gone = (await store.login("deleted", credentials(2), long, [])) as number;
       expect(await store.deleteAccount("deleted", gone, long)).toBe(true);
 
       const removed = await store.removeExpired({ before: 0, devicesUnseenSince: T - 5 * DAY_MS, now: T });
@@ -459,7 +470,7 @@ describe("the PostgreSQL store", () => {
       expect(await one.getFields("a", ["star"])).toEqual(new Map([["star", "10"]]));
       await two.setFields("a", new Map([["star", "99"]]), T);
       expect(await one.getFields("a", ["star"])).toEqual(new Map([["star", "99"]]));
-      const uid = (await one.login("a", credentials(1), T, []))!;
+      const uid = (await one.login("a", credentials(1), T, [])) as number;
       expect(await two.deleteAccount("a", uid, T)).toBe(true);
       expect(await one.getFields("a", ["star"])).toEqual(new Map());
       expect(await one.findAccount("a")).toBeNull();
