@@ -9,6 +9,9 @@ const UNIT = [
   "build/**/*.test.ts",
 ];
 
+/** Soak and flood cases, and others that take long by nature: `npm test` runs them, the inner loop does not. */
+const STRESS = ["**/*.stress.test.ts"];
+
 export default defineConfig({
   test: {
     environment: "node",
@@ -18,7 +21,12 @@ export default defineConfig({
       {
         extends: true,
         // A Node test waits on nothing but its own process and loopback: one that hangs fails soon.
-        test: { name: "unit", include: UNIT, testTimeout: 10_000 },
+        test: { name: "unit", include: UNIT, exclude: STRESS, testTimeout: 10_000 },
+      },
+      {
+        extends: true,
+        // Thousands of connections, server processes, a database cut under load: minutes on a busy machine.
+        test: { name: "stress", include: STRESS, exclude: ["node_modules/**"], testTimeout: 120_000 },
       },
       {
         extends: true,

@@ -7,8 +7,9 @@
  */
 import Database from "better-sqlite3";
 import type pg from "pg";
-import { DAY_MS, dayOf } from "../server/admin/admin_store";
+import { dayOf } from "../server/admin/admin_store";
 import { referrerKey } from "../server/storage/store";
+import { DAY_MS } from "../server/time";
 
 export const DEVICES = 100_000;
 export const EVENTS = 1_000_000;

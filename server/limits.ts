@@ -1,4 +1,5 @@
 import { checkCount } from "./settings_checks";
+import { DAY_MS } from "./time";
 
 /** The limits a caller may set; each has a default that a real player or install never meets. */
 export interface LimitOptions {
@@ -76,8 +77,6 @@ export const LIMIT_DEFAULTS = {
   deviceLoginsPerHour: 20,
   addressLoginsPerHour: 600,
 } as const satisfies Required<LimitOptions>;
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function resolveLimits(options: LimitOptions): Limits {
   const count = (name: string, key: keyof LimitOptions, max = 1e9) =>

@@ -1,5 +1,6 @@
 import { EVENTS } from "../../src/network/protocol";
 import type { Budget } from "../storage/store";
+import { DAY_MS } from "../time";
 
 /** A day's figures under their names (see `measureDay`); every name is listed in `METRICS` or `timeMetric`. */
 export type Metrics = Map<string, number>;
@@ -55,7 +56,8 @@ export interface AdminStore {
   economy(): Promise<Economy>;
 }
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
+/** Shared by the operator's queries, which count by day. */
+export { DAY_MS };
 
 export const dayOf = (time: number): number => Math.floor(time / DAY_MS);
 

@@ -1,7 +1,6 @@
 import { addressGroup } from "../client_address";
-import { HOUR_MS, type WindowCap } from "../storage/store";
-
-const DAY_MS = 24 * HOUR_MS;
+import type { WindowCap } from "../storage/store";
+import { DAY_MS, HOUR_MS } from "../time";
 
 /**
  * A cap per clock hour; its name carries the window, so that an hour and a day never share a count.

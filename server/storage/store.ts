@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { AdminStore } from "../admin/admin_store";
+import { HOUR_MS } from "../time";
 
 /**
  * Everything the operations need from persistent storage. Methods are asynchronous so that a
@@ -162,8 +163,6 @@ export function referrerKey(referrer: string | null): Buffer {
 
 /** Rows removed per statement, so that a large backlog never holds a long lock. */
 const EXPIRY_BATCH = 5000;
-
-export const HOUR_MS = 60 * 60 * 1000;
 
 /** Tokens gained per millisecond. */
 export const refillPerMs = (budget: Budget): number => budget.perHour / HOUR_MS;

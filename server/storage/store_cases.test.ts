@@ -1,10 +1,11 @@
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { postgresForTests, readDatabase, tempDirs } from "../test_support/test_server";
+import { DAY_MS, HOUR_MS } from "../time";
 import { MIGRATIONS } from "./postgres_migrations";
 import { PostgresStore } from "./postgres_store";
 import { SqliteStore } from "./sqlite_store";
-import { type Allowance, HOUR_MS, type Store } from "./store";
+import type { Allowance, Store } from "./store";
 
 const tempDir = tempDirs();
 
@@ -93,7 +94,6 @@ const event = (deviceId: string, receivedAt: number, seq = 1) => ({
   session: "1700000000",
 });
 const T = 1_700_000_000_000;
-const DAY_MS = 24 * HOUR_MS;
 const perHour = (name: string, max: number) => ({ name, windowMs: HOUR_MS, max, label: name });
 const perDay = (name: string, max: number) => ({ name, windowMs: DAY_MS, max, label: name });
 

@@ -287,5 +287,5 @@ describe("whatever arrives at the envelope route", () => {
     );
     // Still up and answering.
     expect((await t.post(Opcode.getuuid, "", {})).code).toBe(0);
-  }, 120_000);
+  });
 });

@@ -37,7 +37,7 @@ describe("a SQLite data folder", () => {
     const url = await third.url;
     expect((await post(url, "KSQ6UUIDS", "", {})).code).toBe(0);
     await stop(third);
-  }, 60_000);
+  });
 });
 
 describe("several processes on one PostgreSQL database", () => {
@@ -70,5 +70,5 @@ describe("several processes on one PostgreSQL database", () => {
     } finally {
       await Promise.all([stop(one), stop(two)]);
     }
-  }, 60_000);
+  });
 });

@@ -136,7 +136,7 @@ describe("a PostgreSQL database that fails", () => {
     }
     for (const address of urls) expect((await postTo(address, Opcode.getuuid, "", {})).code).toBe(0);
     for (const server of servers) expect((await stopServer(server)).code).toBe(0);
-  }, 120_000);
+  });
 });
 
 /** The answer, or code -1 when none came in `ms`: a request that hangs fails the test at once. */
@@ -210,5 +210,5 @@ describe("a PostgreSQL database that stops answering", () => {
     } finally {
       await t.close();
     }
-  }, 60_000);
+  });
 });
