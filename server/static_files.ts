@@ -2,6 +2,7 @@ import { createReadStream, type Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, extname, isAbsolute, relative, resolve } from "node:path";
+import { pipeline } from "node:stream";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -206,9 +207,11 @@ export class StaticFiles {
       res.end();
       return true;
     }
+    // A download that breaks off closes its file. So does a pipelined request still waiting for its turn
+    // when the client goes: its answer never closes, only the request does.
     const stream = createReadStream(chosen.path);
-    stream.on("error", () => res.destroy());
-    stream.pipe(res);
+    req.once("close", () => stream.destroy());
+    pipeline(stream, res, () => {});
     return true;
   }
 }
