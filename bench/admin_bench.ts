@@ -40,7 +40,8 @@ async function time<T>(work: () => Promise<T>): Promise<[number, T]> {
 async function signIn(url: string): Promise<string> {
   const response = await fetch(`${url}/admin/sign-in`, {
     method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    // As a browser posting the page's own form says.
+    headers: { "Content-Type": "application/x-www-form-urlencoded", "Sec-Fetch-Site": "same-origin" },
     body: new URLSearchParams({ token: TOKEN }),
     redirect: "manual",
   });

@@ -28,11 +28,14 @@ function start(options: ServerOptions = {}, time = clock(), dataDir?: string): P
   return TestServer.start({ ...NO_LIMITS, adminToken: TOKEN, ...options }, dataDir, { now: time.now });
 }
 
+/** What a browser says of a form posted by the page it came from. */
+const OUR_PAGE = { "Sec-Fetch-Site": "same-origin" };
 const form = (token: string) => Buffer.from(new URLSearchParams({ token }).toString());
 
 function signIn(t: TestServer, token = TOKEN, headers: Record<string, string> = {}): Promise<RawResponse> {
   return rawRequest(t.url, "POST", "/admin/sign-in", form(token), {
     "Content-Type": "application/x-www-form-urlencoded",
+    ...OUR_PAGE,
     ...headers,
   });
 }
@@ -106,7 +109,10 @@ describe("the operator's page", () => {
     /** Cookies that hold no session: none, a made-up one, one past its hour, one signed out. */
     async function cookies(): Promise<[string, string | undefined][]> {
       const signedOut = await signedIn(t);
-      const out = await rawRequest(t.url, "POST", "/admin/sign-out", undefined, { Cookie: signedOut });
+      const out = await rawRequest(t.url, "POST", "/admin/sign-out", undefined, {
+        Cookie: signedOut,
+        ...OUR_PAGE,
+      });
       expect(out.status).toBe(303);
       expect(String(out.headers["set-cookie"])).toMatch(/^admin_session=; Path=\/admin; Max-Age=0;/);
       const expired = await signedIn(t);
@@ -240,7 +246,7 @@ describe("the operator's page on PostgreSQL", () => {
     try {
       const cookie = await signedIn(one);
       expect((await get(two, "/admin/players.csv", cookie)).status).toBe(200);
-      await rawRequest(two.url, "POST", "/admin/sign-out", undefined, { Cookie: cookie });
+      await rawRequest(two.url, "POST", "/admin/sign-out", undefined, { Cookie: cookie, ...OUR_PAGE });
       expect((await get(one, "/admin/players.csv", cookie)).status).toBe(401);
       // So is the budget of tries: right ones give theirs back, wrong ones on one count on the other.
       for (let i = 0; i < 12; i++) await signedIn(i % 2 ? one : two);

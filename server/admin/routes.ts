@@ -45,6 +45,15 @@ function readFont(): Buffer | null {
   }
 }
 
+/**
+ * Whether a form was posted by our own page, not by a page elsewhere that the operator's browser has open:
+ * the browser says so in Sec-Fetch-Site; one too old to send it names the posting page's origin.
+ */
+function fromOurPage(req: IncomingMessage, origin: string): boolean {
+  const site = req.headers["sec-fetch-site"];
+  return site === undefined ? req.headers.origin === origin : site === "same-origin";
+}
+
 function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
   return new Promise((resolve) => {
     readBody(req, MAX_FORM_BYTES, (read) =>
@@ -70,7 +79,15 @@ export function adminRoutes(deps: AppDeps, config: AdminConfig): Route[] {
     return (await fromStore(() => store.hasSession(digest, deps.now()))) ? digest : null;
   };
 
+  /** A post from elsewhere, refused before it counts against anything or ends anything. */
+  const forged = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (fromOurPage(req, deps.publicOrigin())) return false;
+    send(req, res, 403, HTML, signInPage("That form was not sent from this page: sign in here."));
+    return true;
+  };
+
   const signIn = async (req: IncomingMessage, res: ServerResponse) => {
+    if (forged(req, res)) return;
     const form = await readForm(req);
     if (!form) return send(req, res, 413, HTML, signInPage("That was not a sign-in form."));
     const now = deps.now();
@@ -93,6 +110,7 @@ export function adminRoutes(deps: AppDeps, config: AdminConfig): Route[] {
   };
 
   const signOut = async (req: IncomingMessage, res: ServerResponse) => {
+    if (forged(req, res)) return;
     const secret = sessionSecret(req);
     if (secret !== null) await fromStore(() => store.endSession(digestOf(secret)));
     redirect(res, ADMIN_PATH, { "Set-Cookie": clearedCookie(secure) });
