@@ -73,6 +73,22 @@ export function addressGroup(address: string): string {
   return `${expandIPv6(address).slice(0, 4).join(":")}::/64`;
 }
 
+/**
+ * The wider ranges one customer commonly holds around an IPv6 client: the /56 a home is handed, the /48 a
+ * business is. None for IPv4, whose neighbours in a /24 are as often strangers (a provider's pool, a
+ * carrier's shared addresses) and whose addresses cost what IPv6 /64s do not.
+ */
+export function addressRanges(address: string): { prefix: 56 | 48; range: string }[] {
+  if (!isIPv6(address) || /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address)) return [];
+  const groups = expandIPv6(address);
+  const head = groups.slice(0, 3).join(":");
+  const fourth = (Number.parseInt(groups[3], 16) & 0xff00).toString(16);
+  return [
+    { prefix: 56, range: `${head}:${fourth}::/56` },
+    { prefix: 48, range: `${head}::/48` },
+  ];
+}
+
 /** The eight groups of an IPv6 address, without leading zeros; an embedded IPv4 tail becomes two. */
 function expandIPv6(address: string): string[] {
   let text = address.toLowerCase().replace(/%.*$/, "");

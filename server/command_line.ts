@@ -36,6 +36,7 @@ const NUMBER_OPTIONS = {
   "--device-ids-per-hour": ["deviceIdsPerHour", "DEVICE_IDS_PER_HOUR"],
   "--device-ids-per-day": ["deviceIdsPerDay", "DEVICE_IDS_PER_DAY"],
   "--device-id-expiry-days": ["deviceIdExpiryDays", "DEVICE_ID_EXPIRY_DAYS"],
+  "--account-expiry-days": ["accountExpiryDays", "ACCOUNT_EXPIRY_DAYS"],
   "--event-burst": ["eventBurst", "EVENT_BURST"],
   "--events-per-hour": ["eventsPerHour", "EVENTS_PER_HOUR"],
   "--events-per-device": ["eventsPerDevice", "EVENTS_PER_DEVICE"],
@@ -45,6 +46,8 @@ const NUMBER_OPTIONS = {
   "--address-referrers-per-day": ["addressReferrersPerDay", "ADDRESS_REFERRERS_PER_DAY"],
   "--device-logins-per-hour": ["deviceLoginsPerHour", "DEVICE_LOGINS_PER_HOUR"],
   "--address-logins-per-hour": ["addressLoginsPerHour", "ADDRESS_LOGINS_PER_HOUR"],
+  "--range-56-allowance": ["range56Allowance", "RANGE_56_ALLOWANCE"],
+  "--range-48-allowance": ["range48Allowance", "RANGE_48_ALLOWANCE"],
   "--admin-session-hours": ["adminSessionHours", "ADMIN_SESSION_HOURS"],
 } as const;
 
@@ -76,6 +79,7 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --device-ids-per-hour <n>   refill of that budget (DEVICE_IDS_PER_HOUR, default 360)
   --device-ids-per-day <n>    device ids one address may get per day (DEVICE_IDS_PER_DAY, default 1000)
   --device-id-expiry-days <n> days an unused device id without an account is kept (DEVICE_ID_EXPIRY_DAYS, 30)
+  --account-expiry-days <n>   days an account unseen is kept, 0 for ever (ACCOUNT_EXPIRY_DAYS, default 396)
   --event-burst <n>           events one device may send at once (EVENT_BURST, default 100)
   --events-per-hour <n>       refill of that budget (EVENTS_PER_HOUR, default 200)
   --events-per-device <n>     events stored per device at most (EVENTS_PER_DEVICE, default 10000)
@@ -85,6 +89,9 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --address-referrers-per-day <n>   and per day (ADDRESS_REFERRERS_PER_DAY, 100)
   --device-logins-per-hour <n>      logins one device may make per hour (DEVICE_LOGINS_PER_HOUR, 20)
   --address-logins-per-hour <n>     logins one address may make per hour (ADDRESS_LOGINS_PER_HOUR, 600)
+  --range-56-allowance <n>    what one IPv6 /56 may use of each per-address cap, in addresses' worth
+                              (RANGE_56_ALLOWANCE, default 4)
+  --range-48-allowance <n>    and one IPv6 /48 (RANGE_48_ALLOWANCE, default 16)
   --admin-session-hours <n>   how long a sign-in to /admin lasts (ADMIN_SESSION_HOURS, default 12)
   --quiet                     log nothing; print only the address line
 The envelope key and IV come from ENVELOPE_KEY and ENVELOPE_IV only, and the PostgreSQL address from

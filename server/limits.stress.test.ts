@@ -30,6 +30,7 @@ describe("a flood", () => {
   });
 });
 
+/** What the README promises one client address can add to the database in a day, with the defaults. */
 const DAILY_BOUND_BYTES = 5 * 1024 * 1024;
 
 describe("one client address in a day", () => {

@@ -290,9 +290,48 @@ describe("retention", () => {
       await second.close();
     }
   });
+
+  it("removes an account unseen for the account expiry with its device and data, unless told to keep them", async () => {
+    const dataDir = tempDir();
+    const start = Date.UTC(2030, 0, 1);
+    let clock = start;
+    const seams = { now: () => clock };
+    const first = await TestServer.start(NO_LIMITS, dataDir, seams);
+    const [gone, playing] = [await first.newDevice(), await first.newDevice()];
+    for (const id of [gone, playing]) {
+      expect((await first.post("KISNLOGINAQ", `m=${id}`, LOGIN)).code).toBe(0);
+      expect((await first.post("YJSEDSETSNM", `m=${id}`, { star: "7" })).code).toBe(0);
+    }
+    // One plays on now and then, only reading; the other never comes back.
+    for (let days = 100; days <= 300; days += 100) {
+      clock = start + days * DAY_MS;
+      expect((await first.post("MSFXGETSWCS", `m=${playing}`, ["star"])).data).toEqual({ star: "7" });
+    }
+    await first.close();
+
+    clock = start + 400 * DAY_MS;
+    const devices = (t: TestServer) =>
+      rowsOf(t, "devices")
+        .map((row) => row.id)
+        .sort();
+    const keeping = await TestServer.start({ ...NO_LIMITS, accountExpiryDays: 0 }, dataDir, seams);
+    // Kept however long. The sweep soon after the start removes the windows that ended first; a server
+    // that closes lets its sweep finish.
+    await expect.poll(() => rowsOf(keeping, "window_counts")).toEqual([]);
+    await keeping.close();
+    expect(readDatabase(dataDir, (db) => db.prepare("SELECT count(*) FROM accounts").pluck().get())).toBe(2);
+    const expiring = await TestServer.start(NO_LIMITS, dataDir, seams);
+    try {
+      await expect.poll(() => devices(expiring)).toEqual([playing]);
+      expect(rowsOf(expiring, "accounts").map((row) => row.device_id)).toEqual([playing]);
+      expect(await expiring.post("MSFXGETSWCS", `m=${gone}`, ["star"])).toEqual({ code: 401 });
+      expect((await expiring.post("MSFXGETSWCS", `m=${playing}`, ["star"])).data).toEqual({ star: "7" });
+    } finally {
+      await expiring.close();
+    }
+  });
 });
 
-/** What the README promises one client address can add to the database in a day, with the defaults. */
 describe("caps per client address", () => {
   const CAP = 2;
   const HOUR = HOUR_MS;
@@ -349,6 +388,53 @@ describe("caps per client address", () => {
         expect(await use(post, first)).toBe(0);
       },
     );
+  });
+
+  describe.each(kinds)("%s, per range", (_name, options, _window, use) => {
+    // A /56 may use two addresses' worth, a /48 three.
+    it("leaves one IPv6 range a bound however many /64s it uses, and other ranges theirs", async () => {
+      const clock = Date.UTC(2030, 0, 1);
+      const ranges = { range56Allowance: 2, range48Allowance: 3, trustedProxies: "127.0.0.1" };
+      await withServer(
+        { ...NO_LIMITS, ...options, ...ranges },
+        async (t) => {
+          const post: Post = (uri, que, bd, address) => t.post(uri, que, bd, { "X-Forwarded-For": address });
+          const uses = async (address: string, times: number) => {
+            const codes = [];
+            for (let i = 0; i < times; i++) codes.push(await use(post, address));
+            return codes;
+          };
+          // Two /64s of one /56 spend it; a third /64 of it is refused though its own cap is untouched.
+          expect(await uses("2001:db8:1:100::1", CAP)).toEqual([0, 0]);
+          expect(await uses("2001:db8:1:1ff::1", CAP)).toEqual([0, 0]);
+          expect(await uses("2001:db8:1:1a0::1", 1)).toEqual([429]);
+          // Another /56 of the /48 has room for one address's worth, then the /48 is spent.
+          expect(await uses("2001:db8:1:200::1", CAP + 1)).toEqual([0, 0, 429]);
+          expect(await uses("2001:db8:1:300::1", 1)).toEqual([429]);
+          // Another /48, and IPv4, are apart.
+          expect(await uses("2001:db8:2:100::1", 1)).toEqual([0]);
+          expect(await uses("198.51.100.7", 1)).toEqual([0]);
+        },
+        { now: () => clock },
+      );
+    });
+  });
+
+  it("lets no one range take the hour's new referrer texts from everyone", async () => {
+    const options = { ...NO_LIMITS, referrersPerHour: 10, trustedProxies: "127.0.0.1" };
+    await withServer(options, async (t) => {
+      const refer = (address: string) =>
+        t.post("JSUYEHREFFS", "", { f: `utm_source=${++unique}` }, { "X-Forwarded-For": address });
+      const codes = async (prefix: string) => {
+        const answers = [];
+        for (let i = 1; i <= 8; i++) answers.push((await refer(`${prefix}:${i.toString(16)}00::1`)).code);
+        return answers;
+      };
+      // Half the hour's cap for one /48, from however many of its /64s; the other half for the rest.
+      expect(await codes("2001:db8:1")).toEqual([0, 0, 0, 0, 0, 429, 429, 429]);
+      expect(await codes("2001:db8:2")).toEqual([0, 0, 0, 0, 0, 429, 429, 429]);
+      expect((await refer("198.51.100.7")).code).toBe(429);
+    });
   });
 
   it("caps a device's logins per hour whatever address they come from", async () => {

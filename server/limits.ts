@@ -13,6 +13,8 @@ export interface LimitOptions {
   deviceIdsPerDay?: number;
   /** Days after its last request that a device id without an account is removed, with its data. */
   deviceIdExpiryDays?: number;
+  /** Days after its last request that an account is removed, with its device and data; 0 keeps them. */
+  accountExpiryDays?: number;
   /** Events one device may send at once, how fast that refills, and how many rows it may have stored. */
   eventBurst?: number;
   eventsPerHour?: number;
@@ -25,6 +27,9 @@ export interface LimitOptions {
   /** Logins one device, and one client address, may make per clock hour. */
   deviceLoginsPerHour?: number;
   addressLoginsPerHour?: number;
+  /** What one IPv6 /56, and one /48, may use of every per-address cap, in multiples of one address's. */
+  range56Allowance?: number;
+  range48Allowance?: number;
 }
 
 /** A token bucket: `burst` at once, refilled at `perHour`. */
@@ -33,7 +38,7 @@ export interface Rate {
   perHour: number;
 }
 
-/** Caps per clock window, counted per client address (an IPv6 client as its /64). */
+/** Caps per clock window, counted per client address (an IPv6 client as its /64) and per range around it. */
 export interface AddressCaps {
   eventsPerHour: number;
   eventsPerDay: number;
@@ -49,11 +54,17 @@ export interface Limits {
   deviceIds: Rate;
   deviceIdsPerDay: number;
   deviceIdExpiryMs: number;
+  /** Null: accounts are kept however long unseen. */
+  accountExpiryMs: number | null;
   /** Per device. */
   events: Rate;
   eventsPerDevice: number;
   deviceLoginsPerHour: number;
   perAddress: AddressCaps;
+  /** How many addresses' worth of each cap the range around an IPv6 client may use. */
+  ranges: { 56: number; 48: number };
+  /** New referrer texts one range may store per hour: never the whole hour's, from all clients. */
+  rangeReferrersPerHour: number;
 }
 
 /**
@@ -67,6 +78,8 @@ export const LIMIT_DEFAULTS = {
   deviceIdsPerHour: 360,
   deviceIdsPerDay: 1000,
   deviceIdExpiryDays: 30,
+  // About thirteen months: a player back for the same season a year on still finds the stars.
+  accountExpiryDays: 396,
   eventBurst: 100,
   eventsPerHour: 200,
   eventsPerDevice: 10_000,
@@ -76,20 +89,29 @@ export const LIMIT_DEFAULTS = {
   addressReferrersPerDay: 100,
   deviceLoginsPerHour: 20,
   addressLoginsPerHour: 600,
+  range56Allowance: 4,
+  range48Allowance: 16,
 } as const satisfies Required<LimitOptions>;
+
+function accountExpiry(days: number | undefined): number | null {
+  const checked = checkCount("the account expiry in days", days, LIMIT_DEFAULTS.accountExpiryDays, 0, 36_500);
+  return checked === 0 ? null : checked * DAY_MS;
+}
 
 export function resolveLimits(options: LimitOptions): Limits {
   const count = (name: string, key: keyof LimitOptions, max = 1e9) =>
     checkCount(name, options[key], LIMIT_DEFAULTS[key], 1, max);
+  const referrersPerHour = count("referrers per hour", "referrersPerHour");
   return {
     retentionMs: count("the retention in days", "retentionDays", 36_500) * DAY_MS,
-    referrersPerHour: count("referrers per hour", "referrersPerHour"),
+    referrersPerHour,
     deviceIds: {
       burst: count("the device id burst", "deviceIdBurst"),
       perHour: count("device ids per hour", "deviceIdsPerHour"),
     },
     deviceIdsPerDay: count("device ids per day", "deviceIdsPerDay"),
     deviceIdExpiryMs: count("the device id expiry in days", "deviceIdExpiryDays", 36_500) * DAY_MS,
+    accountExpiryMs: accountExpiry(options.accountExpiryDays),
     events: {
       burst: count("the event burst", "eventBurst"),
       perHour: count("events per hour", "eventsPerHour"),
@@ -103,5 +125,10 @@ export function resolveLimits(options: LimitOptions): Limits {
       referrersPerDay: count("referrers per address and day", "addressReferrersPerDay"),
       loginsPerHour: count("logins per address and hour", "addressLoginsPerHour"),
     },
+    ranges: {
+      56: count("the allowance of an IPv6 /56", "range56Allowance", 1e6),
+      48: count("the allowance of an IPv6 /48", "range48Allowance", 1e6),
+    },
+    rangeReferrersPerHour: Math.max(1, Math.floor(referrersPerHour / 2)),
   };
 }

@@ -139,6 +139,10 @@ describe("a refusal", () => {
   const logIn: Step = (t, device) => t.post(Opcode.login, `m=${device}`, login);
   const send: Step = (t, device, i) => t.post(Opcode.setDataMD, `m=${device}&seq=${i}`, event);
   const refer: Step = (t, _device, i) => t.post(Opcode.ref, "", { f: `utm_source=${i}` });
+  // From a /64 of its own each time, all in one /56.
+  const mintInRange: Step = (t, _device, i) =>
+    t.post(Opcode.getuuid, "", {}, { "X-Forwarded-For": `2001:db8:1:10${i}::1` });
+  const inRange = { range56Allowance: one, trustedProxies: "127.0.0.1" };
 
   // The limit set to one, what spends it, and the label the log and the metrics give its refusal.
   it.each([
@@ -151,6 +155,7 @@ describe("a refusal", () => {
     ["an address's events", { addressEventsPerHour: one }, send, "events"],
     ["new referrers from everyone", { referrersPerHour: one }, refer, "referrers"],
     ["an address's new referrers", { addressReferrersPerDay: one }, refer, "referrers"],
+    ["an IPv6 range's device ids", { deviceIdsPerDay: one, ...inRange }, mintInRange, "device_ids_per_range"],
   ] as const)("by %s is counted under the limit that refused", async (_name, limit, spend, label) => {
     const lines: string[] = [];
     const t = await TestServer.start({ ...NO_LIMITS, ...limit, metricsPort: 0 }, undefined, {
@@ -158,7 +163,7 @@ describe("a refusal", () => {
     });
     try {
       // The first device id is the test's, except where device ids are what is being spent.
-      const device = spend === mint ? "" : await t.newDevice();
+      const device = spend === mint || spend === mintInRange ? "" : await t.newDevice();
       expect(await spend(t, device, 1)).toMatchObject({ code: 0 });
       expect(await spend(t, device, 2)).toEqual({ code: 429 });
       const text = await (await fetch(t.server.metricsUrl!)).text();

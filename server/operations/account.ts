@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { APP_NAME } from "../../src/network/protocol";
 import { digestOf } from "../text_safety";
-import { addressName, perHour } from "./caps";
+import { clientCaps, perHour } from "./caps";
 import { Code, limited, type Operation, refused } from "./context";
 import { isRefusal, namedDevice } from "./device";
 import { exactObject, isShortText } from "./validate";
@@ -28,7 +28,14 @@ export const login: Operation = async ({ que, bd }, context) => {
     context.now,
     [
       perHour(`device-logins:${device.deviceId}`, limits.deviceLoginsPerHour, "logins"),
-      perHour(addressName("logins", context.clientAddress), limits.perAddress.loginsPerHour, "logins"),
+      ...clientCaps(
+        perHour,
+        "logins",
+        context.clientAddress,
+        limits.perAddress.loginsPerHour,
+        "logins",
+        limits,
+      ),
     ],
   );
   if (typeof uid !== "number") return limited(uid);

@@ -1,6 +1,6 @@
 import { EVENTS, type JsonValue } from "../../src/network/protocol";
 import { isPlainObject } from "../envelope";
-import { addressName, perDay, perHour } from "./caps";
+import { clientCaps, perDay, perHour } from "./caps";
 import { Code, limited, type Operation, refused } from "./context";
 import { isRefusal, namedDevice } from "./device";
 import { exactObject, isShortText } from "./validate";
@@ -16,14 +16,23 @@ export const ref: Operation = async ({ que, bd }, { store, now, limits, clientAd
   const referrer = body.f;
   if (referrer !== null && !isShortText(referrer, 0, MAX_REFERRER)) return refused(Code.badRequest);
   // A refused text is sent again at the app's next start, so a real install's referrer still arrives.
-  const address = addressName("referrers", clientAddress);
+  const { perAddress } = limits;
   const spent = await store.addReferrer(
     referrer,
     now,
     { perHour: limits.referrersPerHour, label: "referrers" },
     [
-      perHour(address, limits.perAddress.referrersPerHour, "referrers"),
-      perDay(address, limits.perAddress.referrersPerDay, "referrers"),
+      // No one range may take the whole hour's new texts from everyone else.
+      ...clientCaps(
+        perHour,
+        "referrers",
+        clientAddress,
+        perAddress.referrersPerHour,
+        "referrers",
+        limits,
+        limits.rangeReferrersPerHour,
+      ),
+      ...clientCaps(perDay, "referrers", clientAddress, perAddress.referrersPerDay, "referrers", limits),
     ],
   );
   return spent ? limited(spent) : { code: Code.ok };
@@ -54,8 +63,8 @@ export const setDataMD: Operation = async ({ que, bd }, context) => {
   if (Buffer.byteLength(paramsJson) > MAX_PARAMS_BYTES) return refused(Code.badRequest);
   if (typeof tm !== "number" || !Number.isSafeInteger(tm) || tm < 0) return refused(Code.badRequest);
   if (oo !== 1 || ep !== "visit" || dsi !== 0 || !isShortText(nn, 1, 32)) return refused(Code.badRequest);
-  const { limits } = context;
-  const address = addressName("events", context.clientAddress);
+  const { limits, clientAddress } = context;
+  const { perAddress } = limits;
   const spent = await context.store.addEvent(
     {
       deviceId: device.deviceId,
@@ -72,8 +81,8 @@ export const setDataMD: Operation = async ({ que, bd }, context) => {
     {
       budget: { name: `events:${device.deviceId}`, ...limits.events, label: "events" },
       caps: [
-        perHour(address, limits.perAddress.eventsPerHour, "events"),
-        perDay(address, limits.perAddress.eventsPerDay, "events"),
+        ...clientCaps(perHour, "events", clientAddress, perAddress.eventsPerHour, "events", limits),
+        ...clientCaps(perDay, "events", clientAddress, perAddress.eventsPerDay, "events", limits),
       ],
       rows: { max: limits.eventsPerDevice, label: "events" },
     },

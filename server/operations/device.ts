@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { addressGroup } from "../client_address";
-import { addressName, perDay } from "./caps";
+import { clientCaps, perDay } from "./caps";
 import { type Answer, Code, limited, type Operation, type OperationContext, refused } from "./context";
 import { type DeviceQuery, exactObject, parseDeviceQuery } from "./validate";
 
@@ -8,7 +8,7 @@ export const getuuid: Operation = async ({ que, bd }, { store, devices, now, lim
   if (que !== "" || !exactObject(bd, [])) return refused(Code.badRequest);
   const id = randomBytes(16).toString("hex");
   const budget = { name: `device:${addressGroup(clientAddress)}`, ...limits.deviceIds, label: "device_ids" };
-  const caps = [perDay(addressName("device-ids", clientAddress), limits.deviceIdsPerDay, "device_ids")];
+  const caps = clientCaps(perDay, "device-ids", clientAddress, limits.deviceIdsPerDay, "device_ids", limits);
   const spent = await store.addDevice(id, now, budget, caps);
   if (spent) return limited(spent);
   devices.remember(id, now);

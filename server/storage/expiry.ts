@@ -5,7 +5,7 @@ const EXPIRY_INTERVAL_MS = 60 * 60 * 1000;
 
 /**
  * Removes what is past its time in the background: analytics rows past their retention, devices without
- * an account unseen for long, and limits' state that holds nothing back. Once soon after the start, then
+ * an account unseen for long, accounts unseen for longer, and limits' state that holds nothing back. Once soon after the start, then
  * every interval. Several processes on one database may all sweep; the removals do not conflict.
  */
 export class ExpirySweeper {
@@ -15,7 +15,7 @@ export class ExpirySweeper {
 
   constructor(
     private readonly store: Store,
-    private readonly limits: Pick<Limits, "retentionMs" | "deviceIdExpiryMs">,
+    private readonly limits: Pick<Limits, "retentionMs" | "deviceIdExpiryMs" | "accountExpiryMs">,
     private readonly now: () => number,
     private readonly onError: (error: Error) => void,
     private readonly intervalMs = EXPIRY_INTERVAL_MS,
@@ -51,6 +51,7 @@ export class ExpirySweeper {
       await this.store.removeExpired({
         before: now - this.limits.retentionMs,
         devicesUnseenSince: now - this.limits.deviceIdExpiryMs,
+        accountsUnseenSince: this.limits.accountExpiryMs === null ? null : now - this.limits.accountExpiryMs,
         now,
       });
     } catch (error) {

@@ -128,6 +128,12 @@ export const MIGRATIONS: readonly string[] = [
   ) STORED;
   CREATE INDEX referrers_by_source ON referrers (source, count);
   `,
+  // Accounts unseen for long expire too: when each was last seen, counted from now for those there are.
+  `
+  ALTER TABLE accounts ADD COLUMN seen_at BIGINT;
+  UPDATE accounts SET seen_at = (extract(epoch FROM now()) * 1000)::bigint;
+  CREATE INDEX accounts_by_seen_at ON accounts (seen_at);
+  `,
 ];
 
 const MIGRATION_TIMEOUT_MS = 24 * 60 * 60 * 1000;

@@ -65,7 +65,8 @@ const SQL = {
   hasDevice: statement("has_device", "SELECT 1 FROM devices WHERE id = $1"),
   markSeen: statement(
     "mark_seen",
-    "UPDATE devices SET seen_at = GREATEST(seen_at, $2) WHERE id = $1 AND seen_at IS NOT NULL",
+    `WITH account AS (UPDATE accounts SET seen_at = GREATEST(seen_at, $2) WHERE device_id = $1)
+     UPDATE devices SET seen_at = GREATEST(seen_at, $2) WHERE id = $1 AND seen_at IS NOT NULL`,
   ),
   claimDevice: statement(
     "claim_device",
@@ -76,10 +77,11 @@ const SQL = {
   login: statement(
     "login",
     `WITH account AS (
-       INSERT INTO accounts (device_id, session_digest, user_code_digest, created_at, last_login_at)
-       VALUES ($1, $2, $3, $4, $4)
+       INSERT INTO accounts AS a (device_id, session_digest, user_code_digest, created_at, last_login_at, seen_at)
+       VALUES ($1, $2, $3, $4, $4, $4)
        ON CONFLICT (device_id) DO UPDATE SET session_digest = EXCLUDED.session_digest,
-         user_code_digest = EXCLUDED.user_code_digest, last_login_at = EXCLUDED.last_login_at
+         user_code_digest = EXCLUDED.user_code_digest, last_login_at = EXCLUDED.last_login_at,
+         seen_at = GREATEST(a.seen_at, EXCLUDED.seen_at)
        RETURNING uid
      ), counted AS (
        INSERT INTO login_days AS l (day, logins) VALUES ($5, 1)
@@ -140,6 +142,12 @@ const SQL = {
     "unseen_devices",
     "SELECT id FROM devices WHERE seen_at < $1 ORDER BY seen_at LIMIT $2 FOR UPDATE",
   ),
+  // As above: a login meanwhile keeps its account.
+  unseenAccounts: statement(
+    "unseen_accounts",
+    "SELECT device_id AS id FROM accounts WHERE seen_at < $1 ORDER BY seen_at LIMIT $2 FOR UPDATE",
+  ),
+  deleteAccountsOf: statement("delete_accounts_of", "DELETE FROM accounts WHERE device_id = ANY($1)"),
   deleteFieldsOf: statement("delete_fields_of", "DELETE FROM player_fields WHERE device_id = ANY($1)"),
   deleteEventsOf: statement("delete_events_of", "DELETE FROM events WHERE device_id = ANY($1)"),
   deleteDevices: statement("delete_devices", "DELETE FROM devices WHERE id = ANY($1)"),
@@ -303,32 +311,37 @@ export class PostgresStore implements Store {
     });
   }
 
-  removeExpired({ before, devicesUnseenSince, now }: ExpiryTimes): Promise<number> {
+  removeExpired({ before, devicesUnseenSince, accountsUnseenSince, now }: ExpiryTimes): Promise<number> {
     const run =
       (expire: (values: unknown[]) => pg.QueryConfig, ...values: number[]) =>
       async (limit: number) =>
         (await this.pool.query(expire([...values, limit]))).rowCount ?? 0;
-    return removeInBatches([
-      run(SQL.expireEvents, before),
-      run(SQL.expireReferrers, before),
-      run(SQL.expireBuckets, now),
-      run(SQL.expireWindows, now),
-      async () => (await this.pool.query(SQL.expireHours([hourOf(now)]))).rowCount ?? 0,
-      async (limit) => {
+    /** Removes the devices `find` names, locked, with their accounts, fields and events. */
+    const devicesOf =
+      (find: (values: unknown[]) => pg.QueryConfig, since: number) => async (limit: number) => {
         let removed = 0;
         await this.transaction(async (client) => {
-          const { rows } = await client.query(SQL.unseenDevices([devicesUnseenSince, limit]));
+          const { rows } = await client.query(find([since, limit]));
           const ids = rows.map((row) => row.id as string);
           if (ids.length > 0) {
             await client.query(SQL.deleteFieldsOf([ids]));
             await client.query(SQL.deleteEventsOf([ids]));
+            await client.query(SQL.deleteAccountsOf([ids]));
             await client.query(SQL.deleteDevices([ids]));
           }
           removed = ids.length;
           return true;
         });
         return removed;
-      },
+      };
+    return removeInBatches([
+      run(SQL.expireEvents, before),
+      run(SQL.expireReferrers, before),
+      run(SQL.expireBuckets, now),
+      run(SQL.expireWindows, now),
+      async () => (await this.pool.query(SQL.expireHours([hourOf(now)]))).rowCount ?? 0,
+      devicesOf(SQL.unseenDevices, devicesUnseenSince),
+      ...(accountsUnseenSince === null ? [] : [devicesOf(SQL.unseenAccounts, accountsUnseenSince)]),
     ]);
   }
 

@@ -142,6 +142,12 @@ export const MIGRATIONS: readonly string[] = [
   ) VIRTUAL;
   CREATE INDEX referrers_by_source ON referrers (source, count);
   `,
+  // Accounts unseen for long expire too: when each was last seen, counted from now for those there are.
+  `
+  ALTER TABLE accounts ADD COLUMN seen_at INTEGER;
+  UPDATE accounts SET seen_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE INDEX accounts_by_seen_at ON accounts (seen_at);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -216,7 +216,9 @@ describe("a full disk", () => {
     expect(await store.getFields("a", ["star"])).toEqual(new Map([["star", "5"]]));
     expect(await store.hasDevice("a")).toBe(true);
 
-    expect(await store.removeExpired({ before: 2, devicesUnseenSince: 0, now: 2 })).toBeGreaterThan(0);
+    expect(
+      await store.removeExpired({ before: 2, devicesUnseenSince: 0, accountsUnseenSince: null, now: 2 }),
+    ).toBeGreaterThan(0);
     expect(await store.addEvent(event("a", 3), eventLimits)).toBeNull();
     await store.setFields("a", new Map([["star", "6"]]), 3);
     await store.close();

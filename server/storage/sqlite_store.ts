@@ -100,18 +100,20 @@ export class SqliteStore implements Store {
         "UPDATE devices SET seen_at = max(seen_at, ?) WHERE id = ? AND seen_at IS NOT NULL",
       ),
       setSeen: db.prepare("UPDATE devices SET seen_at = ? WHERE id = ?"),
+      markAccountSeen: db.prepare("UPDATE accounts SET seen_at = max(seen_at, ?) WHERE device_id = ?"),
       findAccount: db.prepare(
         "SELECT uid, user_code_digest AS userCodeDigest FROM accounts WHERE device_id = ?",
       ),
       insertAccount: db.prepare(
-        `INSERT INTO accounts (device_id, session_digest, user_code_digest, created_at, last_login_at)
-         VALUES (?, ?, ?, ?, ?)`,
+        `INSERT INTO accounts (device_id, session_digest, user_code_digest, created_at, last_login_at, seen_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       countLogin: db.prepare(
         "INSERT INTO login_days (day, logins) VALUES (?, 1) ON CONFLICT (day) DO UPDATE SET logins = logins + 1",
       ),
       updateAccount: db.prepare(
-        "UPDATE accounts SET session_digest = ?, user_code_digest = ?, last_login_at = ? WHERE uid = ?",
+        `UPDATE accounts SET session_digest = ?, user_code_digest = ?, last_login_at = ?, seen_at = max(seen_at, ?)
+         WHERE uid = ?`,
       ),
       deleteAccount: db.prepare("DELETE FROM accounts WHERE uid = ? AND device_id = ?"),
       deleteFields: db.prepare("DELETE FROM player_fields WHERE device_id = ?"),
@@ -157,6 +159,8 @@ export class SqliteStore implements Store {
            (SELECT name, ends_at FROM window_counts WHERE ends_at <= ? LIMIT ?)`,
       ),
       unseenDevices: db.prepare("SELECT id FROM devices WHERE seen_at < ? LIMIT ?").pluck(),
+      unseenAccounts: db.prepare("SELECT device_id FROM accounts WHERE seen_at < ? LIMIT ?").pluck(),
+      deleteAccountOf: db.prepare("DELETE FROM accounts WHERE device_id = ?"),
       addEvent: db.prepare(
         `INSERT INTO events (device_id, seq, received_at, name, params, client_time, oo, ep, dsi, session)
          VALUES (@deviceId, @seq, @receivedAt, @name, @params, @clientTime, @oo, @ep, @dsi, @session)`,
@@ -223,6 +227,7 @@ export class SqliteStore implements Store {
     this.owner.check();
     return this.batcher.write(() => {
       this.sql.markSeen.run(now, deviceId);
+      this.sql.markAccountSeen.run(now, deviceId);
     });
   }
 
@@ -240,10 +245,10 @@ export class SqliteStore implements Store {
       const { sessionDigest, userCodeDigest } = credentials;
       this.sql.countLogin.run(dayOf(now));
       if (existing) {
-        this.sql.updateAccount.run(sessionDigest, userCodeDigest, now, existing.uid);
+        this.sql.updateAccount.run(sessionDigest, userCodeDigest, now, now, existing.uid);
         return existing.uid;
       }
-      const result = this.sql.insertAccount.run(deviceId, sessionDigest, userCodeDigest, now, now);
+      const result = this.sql.insertAccount.run(deviceId, sessionDigest, userCodeDigest, now, now, now);
       this.sql.setSeen.run(null, deviceId);
       return Number(result.lastInsertRowid);
     });
@@ -343,33 +348,39 @@ export class SqliteStore implements Store {
     });
   }
 
-  removeExpired({ before, devicesUnseenSince, now }: ExpiryTimes): Promise<number> {
+  removeExpired({ before, devicesUnseenSince, accountsUnseenSince, now }: ExpiryTimes): Promise<number> {
     this.owner.check();
     const { expireEvents, expireReferrers, expireBuckets, expireWindows, expireHours } = this.sql;
     const batch = (run: (limit: number) => number) => (limit: number) => this.batcher.write(() => run(limit));
+    /** Removes the devices `find` names, with their accounts, fields and events. */
+    const devicesOf = (find: (limit: number) => string[]) => (limit: number) => {
+      let doomed: string[] = [];
+      return this.batcher.write(
+        () => {
+          doomed = find(limit);
+          for (const id of doomed) {
+            this.sql.deleteFields.run(id);
+            this.sql.deleteEvents.run(id);
+            this.sql.deleteAccountOf.run(id);
+            this.sql.deleteDevice.run(id);
+          }
+          return doomed.length;
+        },
+        () => {
+          for (const id of doomed) this.fieldCache.delete(id);
+        },
+      );
+    };
     return removeInBatches([
       batch((limit) => expireEvents.run(before, limit).changes),
       batch((limit) => expireReferrers.run(before, limit).changes),
       batch((limit) => expireBuckets.run(now, limit).changes),
       batch((limit) => expireWindows.run(now, limit).changes),
       batch(() => expireHours.run(hourOf(now)).changes),
-      (limit) => {
-        let doomed: string[] = [];
-        return this.batcher.write(
-          () => {
-            doomed = this.sql.unseenDevices.all(devicesUnseenSince, limit) as string[];
-            for (const id of doomed) {
-              this.sql.deleteFields.run(id);
-              this.sql.deleteEvents.run(id);
-              this.sql.deleteDevice.run(id);
-            }
-            return doomed.length;
-          },
-          () => {
-            for (const id of doomed) this.fieldCache.delete(id);
-          },
-        );
-      },
+      devicesOf((limit) => this.sql.unseenDevices.all(devicesUnseenSince, limit) as string[]),
+      ...(accountsUnseenSince === null
+        ? []
+        : [devicesOf((limit) => this.sql.unseenAccounts.all(accountsUnseenSince, limit) as string[])]),
     ]);
   }
 

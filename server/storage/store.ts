@@ -25,10 +25,7 @@ export interface Store {
     caps: readonly WindowCap[],
   ): Promise<Allowance | null>;
   hasDevice(deviceId: string): Promise<boolean>;
-  /**
-   * Records that a device without an account was seen now, which puts off its expiry; a device with an
-   * account never expires and is left as it is.
-   */
+  /** Records that the device, and its account if it has one, was seen now, which puts off their expiry. */
   markSeen(deviceId: string, now: number): Promise<void>;
 
   /**
@@ -73,8 +70,9 @@ export interface Store {
 
   /**
    * Removes events received and referrers last seen before `before`, devices without an account last
-   * seen before `devicesUnseenSince` with their fields and events, and limit state that no longer holds
-   * anything back at `now`. Yields how many rows went.
+   * seen before `devicesUnseenSince` with their fields and events, accounts last seen before
+   * `accountsUnseenSince` (when given) with their device and its data, and limit state that no longer
+   * holds anything back at `now`. Yields how many rows went.
    */
   removeExpired(times: ExpiryTimes): Promise<number>;
 
@@ -124,6 +122,7 @@ export interface HourlySlots extends Allowance {
 export interface ExpiryTimes {
   before: number;
   devicesUnseenSince: number;
+  accountsUnseenSince: number | null;
   now: number;
 }
 

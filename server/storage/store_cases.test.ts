@@ -332,6 +332,7 @@ const cases: Case[] = [
       const removed = await store.removeExpired({
         before: T - HOUR_MS,
         devicesUnseenSince: 0,
+        accountsUnseenSince: null,
         now: T + 30_000,
       });
       expect(await rows("SELECT seq FROM events")).toEqual([[2]]);
@@ -349,7 +350,9 @@ const cases: Case[] = [
     async ({ store, rows, fillEvents }) => {
       await devices(store, "a");
       await fillEvents("a", 5001, T - 2 * HOUR_MS);
-      expect(await store.removeExpired({ before: T, devicesUnseenSince: 0, now: T })).toBe(5001);
+      expect(
+        await store.removeExpired({ before: T, devicesUnseenSince: 0, accountsUnseenSince: null, now: T }),
+      ).toBe(5001);
       expect(await rows("SELECT count(*) FROM events")).toEqual([[0]]);
     },
   ],
@@ -425,7 +428,12 @@ const cases: Case[] = [
       const gone = (await store.login("deleted", credentials(2), long, [])) as number;
       expect(await store.deleteAccount("deleted", gone, long)).toBe(true);
 
-      const removed = await store.removeExpired({ before: 0, devicesUnseenSince: T - 5 * DAY_MS, now: T });
+      const removed = await store.removeExpired({
+        before: 0,
+        devicesUnseenSince: T - 5 * DAY_MS,
+        accountsUnseenSince: null,
+        now: T,
+      });
       expect(await rows("SELECT id FROM devices ORDER BY id")).toEqual([["player"], ["seen"]]);
       expect(await rows("SELECT DISTINCT device_id FROM player_fields ORDER BY device_id")).toEqual([
         ["player"],
@@ -435,6 +443,43 @@ const cases: Case[] = [
       expect(await store.getFields("unseen", ["star"])).toEqual(new Map());
       expect(removed).toBeGreaterThanOrEqual(2);
       expect(await store.hasDevice("player")).toBe(true);
+    },
+  ],
+  [
+    "expires accounts unseen since their cut-off with their device and data, and none when there is none",
+    async ({ store, rows }) => {
+      const long = T - 400 * DAY_MS;
+      for (const id of ["gone", "played", "returned", "anonymous"]) {
+        expect(await store.addDevice(id, long, free, [])).toBeNull();
+        await store.setFields(id, new Map([["star", "3"]]), long);
+        expect(await store.addEvent(event(id, long), { budget: free, caps: [], rows: rowCap(9) })).toBeNull();
+        if (id !== "anonymous") await store.login(id, credentials(1), long, []);
+      }
+      // Played since (a request marks the device seen), or logged in again.
+      await store.markSeen("played", T);
+      await store.login("returned", credentials(2), T, []);
+      const times = { before: 0, devicesUnseenSince: 0, now: T };
+      await store.removeExpired({ ...times, accountsUnseenSince: null });
+      expect(await rows("SELECT device_id FROM accounts ORDER BY device_id")).toHaveLength(3);
+
+      expect(await store.removeExpired({ ...times, accountsUnseenSince: T - 396 * DAY_MS })).toBe(1);
+      expect(await store.hasDevice("gone")).toBe(false);
+      expect(await store.findAccount("gone")).toBeNull();
+      expect(await store.getFields("gone", ["star"])).toEqual(new Map());
+      expect(await rows("SELECT device_id FROM accounts ORDER BY device_id")).toEqual([
+        ["played"],
+        ["returned"],
+      ]);
+      expect(await rows("SELECT DISTINCT device_id FROM player_fields ORDER BY device_id")).toEqual([
+        ["anonymous"],
+        ["played"],
+        ["returned"],
+      ]);
+      expect(await rows("SELECT device_id FROM events ORDER BY device_id")).toEqual([
+        ["anonymous"],
+        ["played"],
+        ["returned"],
+      ]);
     },
   ],
 ];
