@@ -12,6 +12,7 @@ import { FailureLog } from "./failure_log";
 import { createLogger, RefusalLog, settingsForLog } from "./log";
 import { type Metrics, NO_METRICS, PrometheusMetrics } from "./metrics";
 import { ConfigError } from "./settings_checks";
+import { Shutdown } from "./shutdown";
 import { ExpirySweeper } from "./storage/expiry";
 import { PostgresStore } from "./storage/postgres_store";
 import { SqliteStore } from "./storage/sqlite_store";
@@ -127,12 +128,14 @@ export async function startServer(
   let origin = "";
   let keys: EnvelopeKeys;
   let server: Server;
+  let shutdown: Shutdown;
   let metricsServer: { server: Server; url: string } | null = null;
   try {
     keys = loadEnvelopeKeys(config.dataDir, config.envelopeKey, config.envelopeIv);
     const { closeGraceMs: _, ...http } = timeouts;
     server = tls ? createHttpsServer({ ...tls, ...http }) : createHttpServer({ ...http });
     const connections = capConnections(server, config, refused);
+    shutdown = new Shutdown(server);
     if (config.metrics) {
       const prometheus = new PrometheusMetrics({
         openConnections: () => connections.open,
@@ -181,30 +184,24 @@ export async function startServer(
 
   let closing: Promise<void> | null = null;
   const close = (why = "closed") => {
-    closing ??= new Promise<void>((resolve) => {
+    closing ??= (async () => {
       log.info({ why }, "server stopping");
-      // Connections left idle by a finished request would otherwise linger until their keep-alive ends.
-      const sweep = setInterval(() => server.closeIdleConnections(), 25);
       const force = setTimeout(() => server.closeAllConnections(), timeouts.closeGraceMs);
       sweeper.stop();
       metricsServer?.server.close();
-      server.close(() => {
-        clearInterval(sweep);
-        clearTimeout(force);
-        failures.flush();
-        refusals.flush();
-        sweeper
-          .idle()
-          .then(() => warming?.stop())
-          .then(() => store.close())
-          .then(
-            () => log.info("server stopped"),
-            (error: Error) => log.error({ err: error }, "server stopped; the store did not close cleanly"),
-          )
-          .then(resolve);
-      });
-      server.closeIdleConnections();
-    });
+      await shutdown.stop();
+      clearTimeout(force);
+      failures.flush();
+      refusals.flush();
+      await sweeper
+        .idle()
+        .then(() => warming?.stop())
+        .then(() => store.close())
+        .then(
+          () => log.info("server stopped"),
+          (error: Error) => log.error({ err: error }, "server stopped; the store did not close cleanly"),
+        );
+    })();
     return closing;
   };
 
