@@ -25,6 +25,7 @@ const NUMBER_OPTIONS = {
   "--database-connect-timeout-ms": ["databaseConnectTimeoutMs", "DATABASE_CONNECT_TIMEOUT_MS"],
   "--statement-timeout-ms": ["statementTimeoutMs", "STATEMENT_TIMEOUT_MS"],
   "--request-deadline-ms": ["requestDeadlineMs", "REQUEST_DEADLINE_MS"],
+  "--drain-timeout-ms": ["drainTimeoutMs", "DRAIN_TIMEOUT_MS"],
   // Gone; still read so that the start-up can say what replaced it.
   "--trust-proxy": ["trustProxy", "TRUST_PROXY"],
   "--max-connections": ["maxConnections", "MAX_CONNECTIONS"],
@@ -66,6 +67,8 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --database-connect-timeout-ms <n>  wait for a PostgreSQL connection (DATABASE_CONNECT_TIMEOUT_MS, 3000)
   --statement-timeout-ms <n>  longest a statement may run or wait (STATEMENT_TIMEOUT_MS, 3000)
   --request-deadline-ms <n>   every request is answered by then (REQUEST_DEADLINE_MS, 5000)
+  --drain-timeout-ms <n>      a connection whose answer the client leaves untaken this long is cut
+                              (DRAIN_TIMEOUT_MS, 30000)
   --trusted-proxies <list>    proxies whose X-Forwarded-For is read: addresses and CIDR ranges
                               separated by commas (TRUSTED_PROXIES, default none)
   --max-connections <n>       open connections at most (MAX_CONNECTIONS, default what the process's

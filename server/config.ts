@@ -31,6 +31,8 @@ export interface ServerOptions extends LimitOptions {
   statementTimeoutMs?: number;
   /** Every request is answered by then, with a sealed 503 when its storage has not answered. */
   requestDeadlineMs?: number;
+  /** A connection whose answer has waited this long for the client to take it is cut. */
+  drainTimeoutMs?: number;
   /**
    * Proxies whose X-Forwarded-For is believed: addresses and CIDR ranges, separated by commas. From any
    * other peer the header is the client's own word and is ignored.
@@ -73,6 +75,7 @@ export interface ServerConfig {
   databaseConnectTimeoutMs: number;
   statementTimeoutMs: number;
   requestDeadlineMs: number;
+  drainTimeoutMs: number;
   trustedProxies: ProxyList;
   /** As asked; the server lowers it to what its file descriptors allow. */
   maxConnections: number | null;
@@ -93,6 +96,7 @@ const DEFAULTS = {
   databaseConnectTimeoutMs: 3000,
   statementTimeoutMs: 3000,
   requestDeadlineMs: 5000,
+  drainTimeoutMs: 30_000,
   maxConnectionsPerAddress: 256,
   adminSessionHours: 12,
 } as const;
@@ -243,6 +247,13 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
       "the request deadline",
       options.requestDeadlineMs,
       DEFAULTS.requestDeadlineMs,
+      1,
+      MAX_WAIT_MS,
+    ),
+    drainTimeoutMs: checkCount(
+      "the drain time-out",
+      options.drainTimeoutMs,
+      DEFAULTS.drainTimeoutMs,
       1,
       MAX_WAIT_MS,
     ),

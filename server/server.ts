@@ -13,6 +13,7 @@ import { createLogger, RefusalLog, settingsForLog } from "./log";
 import { type Metrics, NO_METRICS, PrometheusMetrics } from "./metrics";
 import { ConfigError } from "./settings_checks";
 import { Shutdown } from "./shutdown";
+import { cutSlowReaders } from "./slow_readers";
 import { ExpirySweeper } from "./storage/expiry";
 import { PostgresStore } from "./storage/postgres_store";
 import { SqliteStore } from "./storage/sqlite_store";
@@ -25,6 +26,8 @@ export type { ServerOptions } from "./config";
  * `connectionsCheckingInterval` (30 s unless told), so that interval bounds how late a cut can come.
  */
 export interface ConnectionTimeouts {
+  /** How long a client has to complete the TLS handshake, when the server holds TLS itself. */
+  handshakeTimeout: number;
   headersTimeout: number;
   requestTimeout: number;
   keepAliveTimeout: number;
@@ -34,6 +37,7 @@ export interface ConnectionTimeouts {
 }
 
 export const TIMEOUTS: ConnectionTimeouts = {
+  handshakeTimeout: 10_000,
   headersTimeout: 10_000,
   requestTimeout: 15_000,
   keepAliveTimeout: 5_000,
@@ -132,8 +136,9 @@ export async function startServer(
   let metricsServer: { server: Server; url: string } | null = null;
   try {
     keys = loadEnvelopeKeys(config.dataDir, config.envelopeKey, config.envelopeIv);
-    const { closeGraceMs: _, ...http } = timeouts;
-    server = tls ? createHttpsServer({ ...tls, ...http }) : createHttpServer({ ...http });
+    const { closeGraceMs: _, handshakeTimeout, ...http } = timeouts;
+    server = tls ? createHttpsServer({ ...tls, handshakeTimeout, ...http }) : createHttpServer({ ...http });
+    cutSlowReaders(server, tls !== null, config.drainTimeoutMs, timeouts.connectionsCheckingInterval);
     const connections = capConnections(server, config, refused);
     shutdown = new Shutdown(server);
     if (config.metrics) {

@@ -1,7 +1,12 @@
+import { mkdirSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { resolveConfig } from "./config";
 import { TIMEOUTS } from "./server";
-import { TestServer } from "./test_support/test_server";
+import { TEST_TLS, TestServer, tempDirs } from "./test_support/test_server";
+
+const tempDir = tempDirs();
 
 /** Short stand-ins for the promised time-outs, so that the cuts come in a moment. */
 const SHORT = {
@@ -21,8 +26,11 @@ afterAll(() => t.close());
  * Opens a connection, hands it to `drive`, and yields the milliseconds until the server closed it.
  * Whatever `drive` left running stops with the connection.
  */
-function msUntilClosed(drive: (write: (text: string) => void) => () => void): Promise<number> {
-  const { hostname, port } = new URL(t.url);
+function msUntilClosed(
+  drive: (write: (text: string) => void) => () => void,
+  server: TestServer = t,
+): Promise<number> {
+  const { hostname, port } = new URL(server.url);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), hostname);
     let started = 0;
@@ -75,12 +83,68 @@ describe("slow clients", () => {
   });
 
   it("are given what the README promises unless told otherwise", () => {
+    expect(resolveConfig({}).drainTimeoutMs).toBe(30_000);
     expect(TIMEOUTS).toEqual({
+      handshakeTimeout: 10_000,
       headersTimeout: 10_000,
       requestTimeout: 15_000,
       keepAliveTimeout: 5_000,
       connectionsCheckingInterval: 500,
       closeGraceMs: 10_000,
     });
+  });
+});
+
+describe("slow clients over TLS and slow readers", () => {
+  const servers: TestServer[] = [];
+  afterAll(() => Promise.all(servers.map((server) => server.close())));
+  const start = async (...args: Parameters<typeof TestServer.start>) => {
+    const server = await TestServer.start(...args);
+    servers.push(server);
+    return server;
+  };
+  const slack = 500;
+
+  it("cut a connection that never starts its TLS handshake", async () => {
+    const handshakeTimeout = 300;
+    const server = await start(TEST_TLS, undefined, { timeouts: { ...SHORT, handshakeTimeout } });
+    const ms = await msUntilClosed(() => () => {}, server);
+    expect(ms).toBeGreaterThanOrEqual(handshakeTimeout - 10);
+    expect(ms).toBeLessThan(handshakeTimeout + slack);
+  });
+
+  it("cut a connection whose answers the client never takes", async () => {
+    const app = join(tempDir(), "dist");
+    mkdirSync(app);
+    writeFileSync(join(app, "big.bin"), Buffer.alloc(1024 * 1024, 7));
+    const drainTimeoutMs = 300;
+    // Long enough that only the answers left untaken can end the connection.
+    const patient = { ...SHORT, headersTimeout: 60_000, requestTimeout: 60_000, keepAliveTimeout: 60_000 };
+    const server = await start({ appDir: app, drainTimeoutMs, metricsPort: 0 }, undefined, {
+      timeouts: patient,
+    });
+    const open = async () =>
+      Number(
+        /^game_server_open_connections (\S+)$/m.exec(
+          await (await fetch(server.server.metricsUrl!)).text(),
+        )?.[1],
+      );
+    // More than the sockets' buffers hold, asked for at once and never read: a client that does not read
+    // does not see the server go either, so the server's count of connections tells.
+    const { hostname, port } = new URL(server.url);
+    const reader = connect(Number(port), hostname);
+    reader.pause();
+    await new Promise((resolve) => reader.once("connect", resolve));
+    await expect.poll(open, { interval: 20 }).toBe(1);
+    const started = performance.now();
+    reader.write("GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n".repeat(40));
+    try {
+      await expect.poll(open, { timeout: 5000, interval: 20 }).toBe(0);
+    } finally {
+      reader.destroy();
+    }
+    const ms = performance.now() - started;
+    expect(ms).toBeGreaterThanOrEqual(drainTimeoutMs - 10);
+    expect(ms).toBeLessThan(drainTimeoutMs + slack + 1000);
   });
 });
