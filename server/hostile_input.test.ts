@@ -2,7 +2,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decrypt, encrypt } from "../tests/support/envelope_crypto";
-import { rawRequest, TestServer } from "./test_support/test_server";
+import { postgresForTests, rawRequest, TestServer } from "./test_support/test_server";
 
 const KEY = "k3y-of-16-chars!";
 const IV = "iv-of-16-chars!!";
@@ -187,5 +187,50 @@ describe("transport abuse", () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers["access-control-allow-origin"]).toBe("*");
     expect(t.dump()).toEqual(before);
+  });
+});
+
+describe("texts with a NUL", () => {
+  const cluster = postgresForTests();
+  const event = (change: Record<string, unknown>) => ({
+    sds: "home_api",
+    of: { time: 2 },
+    tm: 1_700_000_000,
+    oo: 1,
+    ep: "visit",
+    dsi: 0,
+    nn: "1700000000",
+    ...change,
+  });
+  // What one operation sends, with a NUL where a client could put one.
+  const requests: [string, string, (device: string) => string, unknown][] = [
+    ["a referrer", "JSUYEHREFFS", () => "", { f: "utm_source=a\u0000b" }],
+    ["an event's session", "SMPIUDE", (id) => `m=${id}&seq=2`, event({ nn: "17\u000000" })],
+    ["an event's parameter", "SMPIUDE", (id) => `m=${id}&seq=3`, event({ of: { time: 2, page: "a\u0000" } })],
+    ["an event's parameter name", "SMPIUDE", (id) => `m=${id}&seq=4`, event({ of: { "ti\u0000me": 2 } })],
+    [
+      "a login's app type",
+      "KISNLOGINAQ",
+      (id) => `m=${id}`,
+      { app_name: "rovinta", app_type: "and\u0000roid" },
+    ],
+  ];
+
+  // Neither store can be made to fail by what a client sends: both refuse alike, before storing anything.
+  describe.each(["SQLite", "PostgreSQL"])("on %s", (store) => {
+    let server: TestServer;
+    let id: string;
+    beforeAll(async () => {
+      const options = store === "PostgreSQL" ? { databaseUrl: await cluster().createDatabase() } : {};
+      server = await TestServer.start({ ...options, metricsPort: 0 });
+      id = await server.newDevice();
+    });
+    afterAll(() => server.close());
+
+    it.each(requests)("in %s is refused as a bad request", async (_name, uri, que, bd) => {
+      expect(await server.post(uri, que(id), bd)).toEqual({ code: 400 });
+      const metrics = await (await fetch(server.server.metricsUrl!)).text();
+      expect(metrics).toMatch(/^game_server_storage_errors_total 0$/m);
+    });
   });
 });

@@ -9,8 +9,12 @@ export function exactObject(body: JsonObject | JsonValue[], members: readonly st
   return members.every((name) => Object.hasOwn(body, name)) ? body : null;
 }
 
+/**
+ * A text of `min` to `max` characters that either store can hold: PostgreSQL's text takes no NUL, so a
+ * NUL is refused on both as bad input, rather than fail there as storage and pass on SQLite.
+ */
 export function isShortText(value: unknown, min: number, max: number): value is string {
-  return typeof value === "string" && value.length >= min && value.length <= max;
+  return typeof value === "string" && value.length >= min && value.length <= max && !value.includes("\0");
 }
 
 export interface DeviceQuery {
