@@ -16,11 +16,17 @@ export function createLogger(quiet: boolean, sink?: (line: string) => void): Log
   );
 }
 
-/** The database's address without its user's password. */
+/**
+ * The database's address without a password, wherever it carries one: after the user's name, or as a
+ * parameter (`password`, `sslpassword`, `PGPASSWORD`, ...), which the driver reads as well.
+ */
 function withoutPassword(url: string): string {
   try {
     const parsed = new URL(url);
     parsed.password = "";
+    for (const name of [...parsed.searchParams.keys()]) {
+      if (/pass/i.test(name)) parsed.searchParams.delete(name);
+    }
     return parsed.href;
   } catch {
     return "postgres://(an address that could not be read)";

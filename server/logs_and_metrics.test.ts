@@ -1,6 +1,8 @@
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { APP_NAME, Opcode } from "../src/network/protocol";
+import { resolveConfig } from "./config";
+import { settingsForLog } from "./log";
 import { SqliteStore } from "./storage/sqlite_store";
 import { NO_LIMITS, rawRequest, TestServer, tempDirs } from "./test_support/test_server";
 
@@ -76,6 +78,24 @@ describe("the log", () => {
     expect(entries[4]).toMatchObject({ refused: { device_ids: 1 } });
     const text = lines.join("\n");
     for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+});
+
+describe("the database's address in the log", () => {
+  it.each([
+    ["postgres://game:s3cret@db.example/hoops", "postgres://game@db.example/hoops"],
+    ["postgres://game@db.example/hoops?password=s3cret", "postgres://game@db.example/hoops"],
+    [
+      "postgres://db.example/hoops?user=game&PASSWORD=s3cret&sslmode=require",
+      "postgres://db.example/hoops?user=game&sslmode=require",
+    ],
+    ["postgres://db.example/hoops?sslpassword=s3cret&pgpassword=s3cret", "postgres://db.example/hoops"],
+    [
+      "postgresql://game:s3cret@localhost/hoops?host=%2Fvar%2Frun&password=s3cret",
+      "postgresql://game@localhost/hoops?host=%2Fvar%2Frun",
+    ],
+  ])("%s is logged as %s", (databaseUrl, logged) => {
+    expect(settingsForLog(resolveConfig({ databaseUrl })).databaseUrl).toBe(logged);
   });
 });
 
