@@ -54,12 +54,23 @@ export function clientAddress(req: IncomingMessage, proxies: ProxyList): string 
   const hops = text.split(",");
   let client = peer;
   for (let i = hops.length - 1; i >= 0; i--) {
-    const hop = hops[i].trim();
-    if (isIP(hop) === 0) break;
+    const hop = hopAddress(hops[i].trim());
+    if (hop === null) break;
     client = hop;
     if (!proxies.has(hop)) break;
   }
   return client;
+}
+
+/** An entry of X-Forwarded-For as an address: proxies write "1.2.3.4:443", "[2001:db8::1]" or with a port. */
+function hopAddress(entry: string): string | null {
+  if (isIP(entry) !== 0) return entry;
+  const parts = /^(?:\[([0-9A-Fa-f:.]+)\]|([0-9.]+))(?::([0-9]{1,5}))?$/.exec(entry);
+  if (!parts || Number(parts[3] ?? 0) > 65535) return null;
+  const [, v6, v4] = parts;
+  if (v6 !== undefined) return isIP(v6) === 6 ? v6 : null;
+  // A bare IPv4 address was taken above: this one has a port.
+  return parts[3] !== undefined && isIP(v4) === 4 ? v4 : null;
 }
 
 /**
