@@ -15,6 +15,14 @@ import { StaticFiles } from "./static_files";
 
 export type { AppDeps } from "./app_deps";
 
+/** How many Host headers the request carries; Node keeps only the first in `headers`. */
+function hostsNamed(req: IncomingMessage): number {
+  const raw = req.rawHeaders;
+  let hosts = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].length === 4 && raw[i].toLowerCase() === "host") hosts++;
+  return hosts;
+}
+
 /** A page of ours, the same for everyone. */
 const page =
   (type: string, body: string, headers: Record<string, string> = { "Cache-Control": "no-cache" }) =>
@@ -69,6 +77,8 @@ export function createApp(deps: AppDeps): RequestListener {
   const table = new RouteTable(routes, { ...deps, deadlines, headers });
 
   return (req, res) => {
+    // A request may name one host only (RFC 9112): two can mean a smuggling attempt through a proxy.
+    if (hostsNamed(req) > 1) return sendText(req, res, 400, "one Host header only", { Connection: "close" });
     const url = req.url ?? "/";
     const query = url.indexOf("?");
     table.serve(req, res, query === -1 ? url : url.slice(0, query));

@@ -178,6 +178,31 @@ describe("transport abuse", () => {
     expect(t.dump()).toEqual(before);
   });
 
+  it.each([
+    ["GET", "/settings.json"],
+    ["POST", "/rovinta"],
+  ])("refuses %s %s naming two hosts, and changes nothing", async (method, path) => {
+    const before = t.dump();
+    const { hostname, port } = new URL(t.url);
+    const body =
+      method === "POST" ? t.seal({ uri: "KSQ6UUIDS", que: "", head: {}, bd: {} }) : Buffer.alloc(0);
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () => {
+        const length = body.length > 0 ? `Content-Length: ${body.length}\r\n` : "";
+        socket.write(`${method} ${path} HTTP/1.1\r\nHost: a.example\r\nhost: b.example\r\n${length}\r\n`);
+        socket.end(body);
+      });
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("latin1");
+      });
+      socket.on("close", () => resolve(text.split("\r\n")[0]));
+      socket.on("error", reject);
+    });
+    expect(head).toBe("HTTP/1.1 400 Bad Request");
+    expect(t.dump()).toEqual(before);
+  });
+
   it("answers other methods on the envelope path without touching data", async () => {
     const before = t.dump();
     expect((await rawRequest(t.url, "GET", "/rovinta")).status).toBe(405);
