@@ -1,7 +1,7 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 import { ENVELOPE_PATH } from "../src/network/protocol";
 import { adminRoutes } from "./admin/routes";
-import { HTML, send, sendText } from "./answer";
+import { ending, HTML, send, sendText } from "./answer";
 import type { AppDeps } from "./app_deps";
 import { AppPage } from "./app_page";
 import { Deadlines } from "./deadlines";
@@ -78,7 +78,7 @@ export function createApp(deps: AppDeps): RequestListener {
 
   return (req, res) => {
     // A request may name one host only (RFC 9112): two can mean a smuggling attempt through a proxy.
-    if (hostsNamed(req) > 1) return sendText(req, res, 400, "one Host header only", { Connection: "close" });
+    if (hostsNamed(req) > 1) return sendText(req, res, 400, "one Host header only", ending(req, res));
     const url = req.url ?? "/";
     const query = url.indexOf("?");
     table.serve(req, res, query === -1 ? url : url.slice(0, query));

@@ -13,6 +13,8 @@ interface BuiltPage {
   html: string;
   /** CSP sources ('sha256-...') that allow exactly the page's own <style> elements. */
   styleSources: string[];
+  /** Early hints of what the page loads first: its first chunk and its style sheets. */
+  hints: string[];
   size: number;
   mtimeMs: number;
 }
@@ -54,8 +56,9 @@ const COMPRESSED_KEPT = 16;
  * have changed since. Every answer's policy allows the page's own inline style, the first look that
  * paints before any script has run.
  *
- * No 103 Early Hints: browsers take them over HTTP/2 and later only, and this page is answered at once,
- * so the `Link` header arrives as early as a hint would.
+ * Over HTTP/2, a page load is first answered with 103 Early Hints naming the first chunk, the style sheet
+ * and the promotion picture, found in the built page whatever the build named them. Browsers take early
+ * hints over HTTP/2 and later only; over HTTP/1.1 the `Link` header alone says it, as early as the page.
  */
 export class AppPage {
   private built: Promise<BuiltPage | null> | null = null;
@@ -87,6 +90,11 @@ export class AppPage {
       }
       res.setHeader("Content-Security-Policy", pagePolicy);
     }
+    // Before anything else is written, the browser may start on the page's own downloads.
+    if (opening && req.httpVersionMajor >= 2) {
+      const link = picture === null ? page.hints : [...page.hints, pictureLink(picture)];
+      if (link.length > 0) res.writeEarlyHints({ link });
+    }
     if (picture === null) return false;
 
     // The same request as the image cache's fetch (CORS, credentials only to our own origin), so that
@@ -104,7 +112,7 @@ export class AppPage {
       ETag: `W/"${digest}${encoding ? `-${encoding}` : ""}"`,
       "Last-Modified": new Date(page.mtimeMs).toUTCString(),
       Vary: "Accept-Encoding, Sec-Fetch-Dest",
-      Link: `<${picture}>; rel=preload; as=image; crossorigin=anonymous; fetchpriority=high`,
+      Link: pictureLink(picture),
     };
     if (matchesEtag(req.headers["if-none-match"], String(headers.ETag))) {
       res.writeHead(304, headers).end();
@@ -124,7 +132,13 @@ export class AppPage {
     const cached = this.built ? await this.built : null;
     if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached;
     this.built = readFile(path, "utf8").then(
-      (html) => ({ html, styleSources: styleSources(html), size: info.size, mtimeMs: info.mtimeMs }),
+      (html) => ({
+        html,
+        styleSources: styleSources(html),
+        hints: earlyHints(html),
+        size: info.size,
+        mtimeMs: info.mtimeMs,
+      }),
       () => null,
     );
     this.compressedPages.clear();
@@ -144,6 +158,48 @@ export class AppPage {
     }
     return body;
   }
+}
+
+/** The preload of the promotion picture, as the page's own link asks for it. */
+const pictureLink = (picture: string) =>
+  `<${picture}>; rel=preload; as=image; crossorigin=anonymous; fetchpriority=high`;
+
+/** The attributes of each <script> and <link> element of a page, in order. */
+function elements(html: string): { name: string; attributes: Map<string, string> }[] {
+  const found = [];
+  for (const tag of html.matchAll(/<(script|link)\b([^>]*)>/gi)) {
+    const attributes = new Map<string, string>();
+    for (const attribute of tag[2].matchAll(/([a-zA-Z-]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g)) {
+      attributes.set(attribute[1].toLowerCase(), attribute[2] ?? attribute[3] ?? attribute[4] ?? "");
+    }
+    found.push({ name: tag[1].toLowerCase(), attributes });
+  }
+  return found;
+}
+
+/**
+ * Early hints for the page's first module script and its style sheets, as `Link` values that ask for
+ * them as the page will (in CORS mode where the page says `crossorigin`), so the page's own requests are
+ * answered by the hints' downloads. Addresses are resolved against the root, where the page is served.
+ */
+function earlyHints(html: string): string[] {
+  const hints: string[] = [];
+  const path = (address: string) => {
+    const url = new URL(address, "http://page/");
+    return url.origin === "http://page" ? url.pathname + url.search : url.href;
+  };
+  const cors = (attributes: Map<string, string>) => (attributes.has("crossorigin") ? "; crossorigin" : "");
+  const tags = elements(html);
+  const script = tags.find(
+    ({ name, attributes }) =>
+      name === "script" && attributes.get("type") === "module" && attributes.get("src"),
+  );
+  if (script) hints.push(`<${path(script.attributes.get("src")!)}>; rel=modulepreload`);
+  for (const { name, attributes } of tags) {
+    if (name !== "link" || attributes.get("rel") !== "stylesheet" || !attributes.get("href")) continue;
+    hints.push(`<${path(attributes.get("href")!)}>; rel=preload; as=style${cors(attributes)}`);
+  }
+  return hints;
 }
 
 /** The CSP hash sources of the page's <style> elements. */

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sendText } from "./answer";
+import { ending, sendText } from "./answer";
 import { AnswerQueue } from "./answer_queue";
 import type { AppDeps } from "./app_deps";
 import { clientAddress } from "./client_address";
@@ -155,7 +155,7 @@ export class EnvelopeRoute {
       if (read.kind === "broken") return;
       const { cipher } = this.deps;
       if (read.kind === "too_large") {
-        this.plain(req, res, 413, "envelope too large", { Connection: "close" });
+        this.plain(req, res, 413, "envelope too large", ending(req, res));
         return this.count(started, "envelope", "too_large");
       }
       const opened = cipher.open(read.body);

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sendText } from "./answer";
+import type { Http2ServerRequest } from "node:http2";
+import { ending, sendText } from "./answer";
 import type { Deadlines } from "./deadlines";
 import type { Logger } from "./log";
 import type { Metrics } from "./metrics";
@@ -53,10 +54,13 @@ type Found =
 const allows = (route: Route, method: string) =>
   route.method === method || (method === "HEAD" && route.method === "GET");
 
-/** A request that announces a body, by its length or by chunks. */
-const hasBody = (req: IncomingMessage): boolean =>
-  (req.headers["content-length"] !== undefined && req.headers["content-length"] !== "0") ||
-  req.headers["transfer-encoding"] !== undefined;
+/** A request that announces a body: by its length or by chunks, or over HTTP/2 by a stream left open. */
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers["content-length"];
+  if (length !== undefined) return length !== "0";
+  if (req.httpVersionMajor === 2) return !(req as unknown as Http2ServerRequest).stream.endAfterHeaders;
+  return req.headers["transfer-encoding"] !== undefined;
+}
 
 export interface RouteTableDeps {
   deadlines: Deadlines;
@@ -119,7 +123,7 @@ export class RouteTable {
       res.setHeader(name, value);
     }
     if (hasBody(req) && !found?.route?.body) {
-      sendText(req, res, 413, "this request takes no body", { Connection: "close" });
+      sendText(req, res, 413, "this request takes no body", ending(req, res));
     } else if (found === null) {
       sendText(req, res, 404, "not found");
     } else if (found.route === null) {
@@ -140,7 +144,7 @@ export class RouteTable {
     // A handler that the disk or the database keeps waiting still has its answer in time.
     const deadline = deps.deadlines.start({
       expire: () => {
-        if (!res.headersSent) sendText(req, res, 503, "server busy", { Connection: "close" });
+        if (!res.headersSent) sendText(req, res, 503, "server busy", ending(req, res));
       },
     });
     res.once("close", () => deadline.settle());

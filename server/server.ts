@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
-import { createServer as createHttpServer, type Server } from "node:http";
-import { createServer as createHttpsServer } from "node:https";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { warmFigures } from "./admin/figures";
 import { createApp } from "./app";
@@ -9,11 +8,11 @@ import { capConnections } from "./connections";
 import { EnvelopeCipher } from "./envelope";
 import { type EnvelopeKeys, ensureDataDir, loadEnvelopeKeys } from "./envelope_keys";
 import { FailureLog } from "./failure_log";
+import { createListener, type WebServer } from "./listener";
 import { createLogger, RefusalLog, settingsForLog } from "./log";
 import { type Metrics, NO_METRICS, PrometheusMetrics } from "./metrics";
 import { ConfigError } from "./settings_checks";
 import { Shutdown } from "./shutdown";
-import { cutSlowReaders } from "./slow_readers";
 import { ExpirySweeper } from "./storage/expiry";
 import { PostgresStore } from "./storage/postgres_store";
 import { SqliteStore } from "./storage/sqlite_store";
@@ -131,14 +130,12 @@ export async function startServer(
   const sweeper = new ExpirySweeper(store, config.limits, now, storageFailed);
   let origin = "";
   let keys: EnvelopeKeys;
-  let server: Server;
+  let server: WebServer;
   let shutdown: Shutdown;
   let metricsServer: { server: Server; url: string } | null = null;
   try {
     keys = loadEnvelopeKeys(config.dataDir, config.envelopeKey, config.envelopeIv);
-    const { closeGraceMs: _, handshakeTimeout, ...http } = timeouts;
-    server = tls ? createHttpsServer({ ...tls, handshakeTimeout, ...http }) : createHttpServer({ ...http });
-    cutSlowReaders(server, tls !== null, config.drainTimeoutMs, timeouts.connectionsCheckingInterval);
+    server = createListener(tls, timeouts, config.drainTimeoutMs);
     const connections = capConnections(server, config, refused);
     shutdown = new Shutdown(server);
     if (config.metrics) {
@@ -149,22 +146,21 @@ export async function startServer(
       metricsServer = await prometheus.serve(config.metrics.host, config.metrics.port);
       metrics = prometheus;
     }
-    server.on(
-      "request",
-      createApp({
-        config,
-        keys,
-        cipher: new EnvelopeCipher(keys.key, keys.iv),
-        store,
-        publicOrigin: () => config.publicUrl ?? origin,
-        https: scheme === "https" || config.publicUrl?.startsWith("https:") === true,
-        log,
-        storageFailed,
-        refused,
-        metrics,
-        now,
-      }),
-    );
+    const app = createApp({
+      config,
+      keys,
+      cipher: new EnvelopeCipher(keys.key, keys.iv),
+      store,
+      publicOrigin: () => config.publicUrl ?? origin,
+      https: scheme === "https" || config.publicUrl?.startsWith("https:") === true,
+      log,
+      storageFailed,
+      refused,
+      metrics,
+      now,
+    });
+    // Over HTTP/2 the requests come as its compatibility objects, which answer as HTTP/1's do.
+    server.on("request", app as (req: unknown, res: unknown) => void);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(config.port, config.host, () => {
@@ -191,11 +187,9 @@ export async function startServer(
   const close = (why = "closed") => {
     closing ??= (async () => {
       log.info({ why }, "server stopping");
-      const force = setTimeout(() => server.closeAllConnections(), timeouts.closeGraceMs);
       sweeper.stop();
       metricsServer?.server.close();
-      await shutdown.stop();
-      clearTimeout(force);
+      await shutdown.stop(timeouts.closeGraceMs);
       failures.flush();
       refusals.flush();
       await sweeper

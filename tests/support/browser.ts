@@ -1,3 +1,4 @@
+import { createHash, createPublicKey } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
@@ -42,9 +43,22 @@ export function chromiumPath(): string {
   throw new Error("no Chromium found: set CHROMIUM_PATH, or install chromium on the PATH");
 }
 
-/** The installed Chromium, headless, with what the journeys turn off. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+/** The installed Chromium, headless, with what the journeys turn off and any flags of the caller's. */
+export function launchChromium(args: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...args],
+  });
+}
+
+/**
+ * The flag that has Chromium trust one certificate by its public key, as it would one from a known
+ * authority (early hints included), while every other certificate error still stands.
+ */
+export function trustingCertificate(certificateFile: string): string {
+  const key = createPublicKey(readFileSync(certificateFile)).export({ type: "spki", format: "der" });
+  return `--ignore-certificate-errors-spki-list=${createHash("sha256").update(key).digest("base64")}`;
 }
 
 /** The journeys run against the built app; building is the test command's job, not theirs. */
@@ -106,6 +120,8 @@ export interface OpenAppOptions extends DeviceOptions {
   screen?: { width: number; height: number; deviceScaleFactor: number };
   /** Server settings beside the free port, the fresh data dir and the built app. */
   server?: Omit<ServerOptions, "port" | "dataDir" | "appDir">;
+  /** Flags for Chromium beside the journeys' own. */
+  chromiumArgs?: readonly string[];
 }
 
 /**
@@ -127,7 +143,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   try {
     server = await startServer({ ...serverOptions, port: 0 });
     const port = Number(new URL(server.url).port);
-    const browser = await launchChromium();
+    const browser = await launchChromium(options.chromiumArgs);
     cleanups.push(() => browser.close());
     const device = await openDevice(browser, server.url, options.screen, options);
     return {

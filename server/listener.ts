@@ -1,0 +1,73 @@
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
+import { createSecureServer, type Http2SecureServer, type ServerHttp2Session } from "node:http2";
+import type { ConnectionTimeouts } from "./server";
+import { cutSlowReaders } from "./slow_readers";
+
+/** What the server listens with: plain HTTP/1.1, or TLS speaking HTTP/2 and HTTP/1.1 for older clients. */
+export type WebServer = HttpServer | Http2SecureServer;
+
+/** Streams at once on one HTTP/2 connection, as browsers expect: a connection is no licence for a flood. */
+const STREAMS_PER_CONNECTION = 100;
+
+/**
+ * The server's socket with its time-outs. Over TLS it speaks HTTP/2 (which is what lets browsers take 103
+ * Early Hints) and HTTP/1.1 alike; the HTTP/1.1 connections it takes get the same time-outs as plain
+ * ones, and an HTTP/2 connection the same bounds in its own terms (see `boundSessions`).
+ */
+export function createListener(
+  tls: { cert: Buffer; key: Buffer } | null,
+  timeouts: ConnectionTimeouts,
+  drainTimeoutMs: number,
+): WebServer {
+  const { closeGraceMs: _, handshakeTimeout, ...http } = timeouts;
+  let server: WebServer;
+  if (tls) {
+    const secure = createSecureServer({
+      ...tls,
+      allowHTTP1: true,
+      handshakeTimeout,
+      settings: { maxConcurrentStreams: STREAMS_PER_CONNECTION },
+    });
+    // Read by the HTTP/1.1 connections it takes, as on a plain server; set before it listens.
+    Object.assign(secure, http);
+    boundSessions(secure, timeouts.keepAliveTimeout, drainTimeoutMs);
+    server = secure;
+  } else {
+    server = createHttpServer({ ...http });
+  }
+  cutSlowReaders(server, tls !== null, drainTimeoutMs, timeouts.connectionsCheckingInterval);
+  return server;
+}
+
+/**
+ * An HTTP/2 connection left without a stream is closed (with GOAWAY, so that the client opens another
+ * when it needs one) once idle for the keep-alive time-out, as an idle HTTP/1.1 one is; one whose streams
+ * have moved nothing for the drain time-out (a client that stopped reading its answers) is cut.
+ */
+function boundSessions(server: Http2SecureServer, keepAliveMs: number, drainMs: number): void {
+  server.on("session", (session: ServerHttp2Session) => {
+    let streams = 0;
+    /** Whether the session already went quiet once with streams open. */
+    let stalled = false;
+    const calm = () => {
+      stalled = false;
+      session.setTimeout(keepAliveMs);
+    };
+    session.on("timeout", () => {
+      if (streams === 0) session.close();
+      else if (stalled) session.destroy();
+      else {
+        stalled = true;
+        session.setTimeout(Math.max(1, drainMs - keepAliveMs));
+      }
+    });
+    session.on("stream", (stream) => {
+      streams++;
+      calm();
+      stream.once("close", () => {
+        if (--streams === 0) calm();
+      });
+    });
+    calm();
+  });
+}
