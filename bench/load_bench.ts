@@ -1,6 +1,13 @@
 import { createServer, type Server, Socket } from "node:net";
 import type { CDPSession, Page } from "playwright-core";
-import { type AppSession, logInAsGuest, openApp } from "../tests/support/browser";
+import { TEST_TLS } from "../server/test_support/test_server";
+import {
+  type AppSession,
+  logInAsGuest,
+  type OpenAppOptions,
+  openApp,
+  trustingCertificate,
+} from "../tests/support/browser";
 import { fmt, mark } from "./measure";
 
 /** A phone on a middling mobile network: 150 ms round trip, 1.6 Mbps down, 750 kbps up, CPU 4x slower. */
@@ -12,6 +19,8 @@ const FIRST_SCREEN_MS = 5_000;
 export interface LoadRun {
   name: string;
   kind: "cold" | "warm" | "offline";
+  /** What the page came over: "http/1.1", "h2". */
+  protocol: string;
   firstPaintMs: number;
   /** From navigation until the lobby takes a tap: START, or the close button of the promotion over it. */
   tappableMs: number;
@@ -162,6 +171,9 @@ async function oneLoad(
     () =>
       performance.getEntriesByType("paint").find((e) => e.name === "first-contentful-paint")?.startTime ?? -1,
   );
+  const protocol = await page.evaluate(
+    () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).nextHopProtocol,
+  );
   await page.getByRole("button", { name: "START" }).tap();
   await page.waitForFunction(
     () => (window as unknown as { __loadMarks: Marks }).__loadMarks.frame >= 0,
@@ -182,6 +194,7 @@ async function oneLoad(
   return {
     name,
     kind,
+    protocol,
     firstPaintMs,
     tappableMs,
     bytesToTappable,
@@ -192,26 +205,54 @@ async function oneLoad(
   };
 }
 
-/** A new player's first visit, their next visit, and a visit with the server gone. */
-export async function loadBench(): Promise<LoadRun[]> {
-  const app = await openApp({ lobby: "as-opened" });
-  const port = Number(new URL(app.server.url).port);
-  const proxy = new CountingProxy(() => port);
+/** How the page reaches the server: plain http, or TLS (trusted by its key) with or without HTTP/2. */
+interface Transport {
+  name: string;
+  options: OpenAppOptions;
+  /** Whether a visit with the server gone is measured too; it does not depend on the transport. */
+  offline: boolean;
+}
+
+const TRUSTED = trustingCertificate(TEST_TLS.tlsCert);
+const TRANSPORTS: Transport[] = [
+  { name: "", options: {}, offline: true },
+  { name: ", TLS with HTTP/2", options: { server: TEST_TLS, chromiumArgs: [TRUSTED] }, offline: false },
+  {
+    name: ", TLS with HTTP/1.1",
+    options: { server: TEST_TLS, chromiumArgs: [TRUSTED, "--disable-http2"] },
+    offline: false,
+  },
+];
+
+/** A new player's first visit and their next one, and a visit with the server gone, over one transport. */
+async function visits({ name, options, offline }: Transport): Promise<LoadRun[]> {
+  const app = await openApp({ ...options, lobby: "as-opened" });
+  const { port, protocol } = new URL(app.server.url);
+  const proxy = new CountingProxy(() => Number(port));
   try {
     const proxyPort = await proxy.listen();
-    const url = `http://127.0.0.1:${proxyPort}/`;
+    const url = `${protocol}//127.0.0.1:${proxyPort}/`;
     // The session's own first page is not the one measured.
     await app.page.close();
-    const runs = [await oneLoad(app, proxy, url, "cold", "cold (first visit)")];
-    runs.push(await oneLoad(app, proxy, url, "warm", "warm (next visit)"));
-    // Behind the proxy nothing answers any more: every connection is refused.
-    await app.stopServer();
-    runs.push(await oneLoad(app, proxy, url, "offline", "offline (server gone)"));
+    const runs = [await oneLoad(app, proxy, url, "cold", `cold (first visit)${name}`)];
+    runs.push(await oneLoad(app, proxy, url, "warm", `warm (next visit)${name}`));
+    if (offline) {
+      // Behind the proxy nothing answers any more: every connection is refused.
+      await app.stopServer();
+      runs.push(await oneLoad(app, proxy, url, "offline", "offline (server gone)"));
+    }
     return runs;
   } finally {
     await proxy.close();
     await app.close();
   }
+}
+
+/** Every transport's visits, one after another, so that their figures come from one run. */
+export async function loadBench(): Promise<LoadRun[]> {
+  const runs: LoadRun[] = [];
+  for (const transport of TRANSPORTS) runs.push(...(await visits(transport)));
+  return runs;
 }
 
 const kb = (bytes: number) => `${fmt(bytes / 1024)} KB`;
@@ -230,7 +271,7 @@ export function loadReport(runs: LoadRun[]): string[] {
     const noPictures = cold || run.picturesDownloaded === 0;
     lines.push(
       `  ${run.name}`,
-      `    first paint ${fmt(run.firstPaintMs)} ms   the lobby takes taps ${fmt(run.tappableMs)} ms ` +
+      `    over ${run.protocol || "the service worker"}: first paint ${fmt(run.firstPaintMs)} ms   the lobby takes taps ${fmt(run.tappableMs)} ms ` +
         `(target ${tapTarget} ms: ${mark(run.tappableMs <= tapTarget)})`,
       `    START to first frame ${fmt(run.startToFrameMs)} ms (target 1000 ms: ${mark(run.startToFrameMs <= 1000)})`,
       `    bytes from the server: ${kb(run.bytesToTappable)} until the lobby takes taps, ${kb(run.bytesToFrame)} ` +

@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Http2ServerRequest } from "node:http2";
 import { ending, sendText } from "./answer";
 import type { Deadlines } from "./deadlines";
 import type { Logger } from "./log";
@@ -54,13 +53,13 @@ type Found =
 const allows = (route: Route, method: string) =>
   route.method === method || (method === "HEAD" && route.method === "GET");
 
-/** A request that announces a body: by its length or by chunks, or over HTTP/2 by a stream left open. */
-function hasBody(req: IncomingMessage): boolean {
-  const length = req.headers["content-length"];
-  if (length !== undefined) return length !== "0";
-  if (req.httpVersionMajor === 2) return !(req as unknown as Http2ServerRequest).stream.endAfterHeaders;
-  return req.headers["transfer-encoding"] !== undefined;
-}
+/**
+ * A request that announces a body, by its length or by chunks. HTTP/2 has no chunks, and a client may
+ * end a request without a body by an empty frame: there only the length tells.
+ */
+const hasBody = (req: IncomingMessage): boolean =>
+  (req.headers["content-length"] !== undefined && req.headers["content-length"] !== "0") ||
+  req.headers["transfer-encoding"] !== undefined;
 
 export interface RouteTableDeps {
   deadlines: Deadlines;

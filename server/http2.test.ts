@@ -1,0 +1,138 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { connect as http2Connect } from "node:http2";
+import { request as httpsRequest } from "node:https";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decrypt } from "../tests/support/envelope_crypto";
+import { TEST_TLS, TestServer, tempDirs } from "./test_support/test_server";
+
+const tempDir = tempDirs();
+const TOKEN = "a-long-enough-operator-token";
+
+interface Answer {
+  status: number;
+  headers: Record<string, unknown>;
+  body: Buffer;
+}
+
+/** What tells answers apart; the date and the connection's own headers do not. */
+const COMPARED = [
+  "content-type",
+  "content-encoding",
+  "content-length",
+  "cache-control",
+  "vary",
+  "allow",
+  "location",
+  "content-security-policy",
+  "strict-transport-security",
+  "x-content-type-options",
+  "access-control-allow-origin",
+];
+const compared = (headers: Record<string, unknown>) =>
+  Object.fromEntries(
+    COMPARED.filter((name) => headers[name] !== undefined).map((name) => [name, headers[name]]),
+  );
+
+function overHttp1(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+) {
+  const { hostname, port } = new URL(url);
+  return new Promise<Answer>((resolve, reject) => {
+    const options = { host: hostname, port, method, path, headers, rejectUnauthorized: false, agent: false };
+    const req = httpsRequest(options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+function overHttp2(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+) {
+  return new Promise<Answer>((resolve, reject) => {
+    const client = http2Connect(url, { rejectUnauthorized: false });
+    client.on("error", reject);
+    const lower = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]),
+    );
+    const stream = client.request({ ":method": method, ":path": path, ...lower }, { endStream: !body });
+    const chunks: Buffer[] = [];
+    let head: Record<string, unknown> = {};
+    stream.on("response", (response) => {
+      head = response;
+    });
+    stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    stream.on("end", () => {
+      client.close();
+      resolve({ status: Number(head[":status"]), headers: head, body: Buffer.concat(chunks) });
+    });
+    stream.on("error", reject);
+    stream.end(body);
+  });
+}
+
+describe("HTTP/2 and HTTP/1.1 over TLS", () => {
+  let t: TestServer;
+  let device: string;
+  beforeAll(async () => {
+    const app = join(tempDir(), "dist");
+    mkdirSync(join(app, "assets"), { recursive: true });
+    writeFileSync(join(app, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(app, "assets", "index-AbCd12_-.js"), "console.log(1);");
+    writeFileSync(join(app, "assets", "index-AbCd12_-.js.br"), "br:console.log(1);");
+    t = await TestServer.start({ ...TEST_TLS, appDir: app, adminToken: TOKEN });
+    device = await t.newDevice();
+  });
+  afterAll(() => t.close());
+
+  const sealed = () => t.seal({ uri: "MSFXGETSWCS", que: `m=${device}`, head: {}, bd: ["star"] });
+  // method, path, headers, body
+  const requests: [string, string, Record<string, string>, (() => Buffer) | null][] = [
+    ["POST", "/rovinta", {}, sealed],
+    ["POST", "/rovinta", {}, () => Buffer.alloc(16)],
+    ["OPTIONS", "/rovinta", {}, null],
+    ["GET", "/rovinta", {}, null],
+    ["GET", "/settings.json", {}, null],
+    ["GET", "/assets/index-AbCd12_-.js", { "Accept-Encoding": "br" }, null],
+    ["HEAD", "/privacy.html", {}, null],
+    ["GET", "/promo", {}, null],
+    ["DELETE", "/", {}, null],
+    ["GET", "/settings.json", { "Content-Length": "3" }, () => Buffer.from("abc")],
+    ["GET", "/admin", {}, null],
+    ["GET", "/admin/players.csv", {}, null],
+    ["GET", "/missing", {}, null],
+  ];
+
+  it.each(requests)("answer %s %s alike", async (method, path, headers, body) => {
+    const sent = body?.();
+    const [one, two] = [
+      await overHttp1(t.url, method, path, headers, sent),
+      await overHttp2(t.url, method, path, headers, sent),
+    ];
+    expect({ status: two.status, ...compared(two.headers) }).toEqual({
+      status: one.status,
+      ...compared(one.headers),
+    });
+    if (path === "/rovinta" && one.status === 200) {
+      expect(decrypt(t.server.key, t.server.iv, two.body)).toEqual(
+        decrypt(t.server.key, t.server.iv, one.body),
+      );
+    } else {
+      expect(two.body.toString()).toBe(one.body.toString());
+    }
+  });
+});
