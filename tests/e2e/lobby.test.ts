@@ -255,7 +255,7 @@ describe.each([
     await page.getByTestId("pause-dialog").waitFor();
     expect(await outOfReach(page)).toEqual([]);
     expect(await tabRound(page, "PAUSE")).toEqual({
-      controls: ["vibration icon", "vibration", "home", "play"],
+      controls: ["vibration", "home", "play"],
       problems: [],
     });
     await page.getByLabel("play").tap();

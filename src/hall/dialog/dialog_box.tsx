@@ -45,11 +45,13 @@ export function ClampedText({
   size,
   lines,
   inset,
+  className = "",
 }: {
   text: string;
   size: number;
   lines: number;
   inset: number;
+  className?: string;
 }) {
   const style: CSSProperties = {
     fontSize: size,
@@ -58,7 +60,7 @@ export function ClampedText({
     padding: `0 ${inset}px`,
   };
   return (
-    <div className="kit-text kit-clamped" style={style}>
+    <div className={`kit-text kit-clamped ${className}`} style={style}>
       {text}
     </div>
   );
