@@ -10,6 +10,7 @@ import { StarCounter } from "../../widget/star_counter";
 import { HallController } from "../controller/hall_controller";
 import { _HallWidgetState } from "../presenter/hall_state";
 import { bannerBox, CLOSE_BOTTOM, CLOSE_SIZE } from "./banner_box";
+import { OfflineMark } from "./offline_mark";
 
 /** What the lobby asks of its controller. */
 interface HallActions {
@@ -115,6 +116,7 @@ function HallContent({
             onTap={() => controller.onSwitchSkinTap(navigator)}
           />
         </div>
+        <OfflineMark />
       </div>
     </div>
   );

@@ -1,0 +1,25 @@
+import { useOnline } from "../../platform/online";
+import { pictureUrl } from "../../platform/pictures";
+
+const MARK = pictureUrl("assets/images/hall/offline.png");
+
+/**
+ * While the browser has no connection, a small plate says so, and that the stars earned meanwhile reach
+ * the server once it is back; it goes as soon as the browser reports the connection again. The region
+ * stays in place either way, so that assistive technology announces the plate as it comes.
+ */
+export function OfflineMark() {
+  const online = useOnline();
+  return (
+    <div className="hall-offline" role="status">
+      {!online && (
+        <div className="hall-offline-plate" data-testid="offline-mark">
+          <img className="hall-offline-icon" src={MARK} alt="" draggable={false} width={20} height={20} />
+          <span>
+            <span className="hall-offline-word">OFFLINE:</span> stars will sync later
+          </span>
+        </div>
+      )}
+    </div>
+  );
+}
