@@ -41,7 +41,7 @@ export function CustomSwitch({
   const knob = KNOB_DIAMETER * height;
   const inset = KNOB_INSET * height;
   const picture = { width: knob - 2 * inset, height: knob - 2 * inset, margin: inset };
-  const label = { fontSize: LABEL_SIZE * height };
+  const label = { fontSize: textSize(LABEL_SIZE * height) };
   return (
     // biome-ignore lint/a11y/noLabelWithoutControl: the toggle's own checkbox lies inside the label
     <label className="custom-switch" style={reach(width, height)}>

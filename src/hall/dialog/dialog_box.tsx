@@ -11,10 +11,27 @@ export function fitToHeight(boxHeight: number, screenHeight: number): number {
   return Math.min(1, (screenHeight * MAX_HEIGHT_SHARE) / boxHeight);
 }
 
+/** The narrowest phone the boxes are drawn for; a box is never narrower than it is there. */
+const NARROWEST_PHONE = 320;
+/** What a box leaves of the window at each side, on a window narrower than that phone. */
+const SIDE_ROOM = 8;
+
+/**
+ * A box `share` of the screen's width. On a window narrower than the narrowest phone (a phone zoomed to
+ * 200 %) the box keeps that phone's width as far as the window allows, so that what it holds need not
+ * shrink below the smallest text.
+ */
+export function boxWidth(share: number, screenWidth: number): number {
+  return Math.max(share * screenWidth, Math.min(share * NARROWEST_PHONE, screenWidth - 2 * SIDE_ROOM));
+}
+
 /** The panel picture's nominal size; its corners shrink with a box smaller than that. */
 const PANEL = { width: 320, height: 233 };
 
-/** The panel picture stretched over the box (corners kept whole) is the box's whole look. */
+/**
+ * The panel picture stretched over the box (corners kept whole) is the box's whole look. The box is
+ * `height` high, or higher when its contents need it (text that has wrapped rather than shrink).
+ */
 export function DialogBox({
   width,
   height,
@@ -27,7 +44,7 @@ export function DialogBox({
   children: ReactNode;
 }) {
   const edge = Math.min(1, width / PANEL.width, height / PANEL.height);
-  const style = { width, height, "--edge": edge } as CSSProperties;
+  const style = { width, minHeight: height, "--edge": edge } as CSSProperties;
   return (
     <div className={`kit-box ${className}`} style={style}>
       {children}
