@@ -1,15 +1,14 @@
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { readDatabase } from "../../server/test_support/test_server";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
-  deviceOf,
   logInAsGuest,
   type OpenAppOptions,
   openApp,
   PHONE,
   saveScreenshot,
+  storedEvents,
   waitForLobby,
   waitForScene,
 } from "../support/browser";
@@ -29,19 +28,6 @@ function holdBanner() {
     });
   };
   return { beforeOpen, release };
-}
-
-/** The events the server stored for the page's device, oldest first, read from its database. */
-async function storedEvents(app: AppSession): Promise<{ name: string; params: string }[]> {
-  const device = await deviceOf(app.page);
-  return readDatabase(
-    app.dataDir,
-    (db) =>
-      db.prepare("SELECT name, params FROM events WHERE device_id = ? ORDER BY id").all(device) as {
-        name: string;
-        params: string;
-      }[],
-  );
 }
 
 const lobbyShows = (page: Page) => page.getByTestId("hall").isVisible();

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { HOME_SIZE, HOME_TOP, PLATE_GAP, settingsLayout, TITLE_LINE, VINE_HEIGHT } from "./settings_layout";
+import {
+  HOME_SIZE,
+  HOME_TOP,
+  LABEL_LINE,
+  PLATE_GAP,
+  settingsLayout,
+  TITLE_LINE,
+  VINE_HEIGHT,
+} from "./settings_layout";
 
 /** Lengths to a millionth of a pixel, so 0.28 x 300 reads as 84. */
 const px = (...values: number[]) => values.map((v) => Math.round(v * 1e6) / 1e6);
@@ -48,8 +56,9 @@ describe("settings panel layout", () => {
     expect(padding.left + 40 + 60 + padding.right).toBeLessThanOrEqual(plateWidth);
     expect(textPadding.left + textPadding.right).toBeLessThan(plateWidth / 2);
     expect(Math.min(layout.titleSize, layout.guestSize, layout.labelSize)).toBeGreaterThanOrEqual(12);
-    // A label's line and its inset below fit the plate.
-    expect(1.2 * layout.labelSize + textPadding.bottom).toBeLessThanOrEqual(plateHeight);
+    // A label's line and its inset below fit the plate, and so does its button's reach of 44.
+    expect(LABEL_LINE * layout.labelSize + textPadding.bottom).toBeLessThanOrEqual(plateHeight);
+    expect(plateHeight).toBeGreaterThanOrEqual(44);
     // The title stands below the home button, and the rail above the first plate below the guest line.
     expect(layout.titleTop).toBeGreaterThanOrEqual(HOME_TOP + HOME_SIZE);
     const guestBottom = layout.titleTop + TITLE_LINE * (layout.titleSize + layout.guestSize);

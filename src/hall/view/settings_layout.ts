@@ -13,8 +13,9 @@ const PLATES_TOP = 60;
 export const HOME_TOP = 25;
 export const HOME_SIZE = 48;
 const TITLE_TOP = 55;
-/** The title's and the guest line's line height, as styles.css gives it. */
+/** The line heights of the title and the guest line, and of a plate's label, as styles.css gives them. */
 export const TITLE_LINE = 1.15;
+export const LABEL_LINE = 1.2;
 
 /**
  * The narrowest phone the panel is drawn for. A narrower window (a phone zoomed to 200 %) gets that
@@ -83,6 +84,7 @@ export function settingsLayout(width: number, loggedIn: boolean): SettingsLayout
   const vineStep = VINE_HEIGHT + plateHeight - VINE_OFFSET;
   const vineTops = Array.from({ length: plates + 1 }, (_, i) => firstVine + i * vineStep);
   const maskHeight = 0.78 * width;
+
   const lastPlateBottom = plateTops[plates - 1] + plateHeight;
   const lastVineBottom = vineTops[plates] + VINE_HEIGHT;
   return {
