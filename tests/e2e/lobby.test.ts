@@ -269,14 +269,14 @@ describe("the lobby for the keyboard", () => {
     app = await openApp();
     const { page } = app;
     const gold = "3px solid rgb(240, 200, 101)";
-    // The focus starts wherever the closed banner left it; the lobby's controls follow in order.
+    // The closed banner left the focus on START; the lobby's controls follow in order, round again.
     const reached = [];
     for (let i = 0; i < 6 && reached.length < 4; i++) {
       const next = await tabToNext(page);
       if (next.control !== null) reached.push(next);
     }
     expect(reached).toEqual(
-      ["settings", "GUEST LOGIN", "START", "SWITCH SKIN"].map((control) => ({ control, ring: gold })),
+      ["SWITCH SKIN", "settings", "GUEST LOGIN", "START"].map((control) => ({ control, ring: gold })),
     );
     await saveScreenshot(page, "lobby_focus_ring.png");
   });

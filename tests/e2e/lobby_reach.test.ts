@@ -51,6 +51,12 @@ describe("the lobby offline", () => {
     const { page } = app;
     const mark = page.getByTestId("offline-mark");
     expect(await mark.count()).toBe(0);
+    // Its picture came while there was a connection to fetch it over.
+    await expect
+      .poll(() =>
+        page.evaluate(() => performance.getEntriesByType("resource").some((e) => /\/offline-/.test(e.name))),
+      )
+      .toBe(true);
     await page.context().setOffline(true);
     await mark.waitFor();
     expect(await mark.textContent()).toBe("OFFLINE: stars will sync later");

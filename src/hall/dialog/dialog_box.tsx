@@ -25,6 +25,11 @@ export function boxWidth(share: number, screenWidth: number): number {
   return Math.max(share * screenWidth, Math.min(share * NARROWEST_PHONE, screenWidth - 2 * SIDE_ROOM));
 }
 
+/** How much narrower a box `share` of the screen is than on the narrowest phone: 1 from there up. */
+export function narrowing(share: number, width: number): number {
+  return Math.min(1, width / (share * NARROWEST_PHONE));
+}
+
 /** The panel picture's nominal size; its corners shrink with a box smaller than that. */
 const PANEL = { width: 320, height: 233 };
 

@@ -2,7 +2,7 @@ import { useDialogTitleId } from "../../platform/navigator_view";
 import { useScreenSize } from "../../platform/screen_size";
 import { PictureButton } from "../../widget/picture_button";
 import { textSize } from "../../widget/text_size";
-import { ClampedText, DialogBox, fitToHeight, Gap } from "./dialog_box";
+import { ClampedText, DialogBox, fitToHeight, Gap, narrowing } from "./dialog_box";
 
 const HEIGHT = 200;
 
@@ -32,6 +32,8 @@ export function DoubleButtonDialog({
   const screen = useScreenSize();
   const titleId = useDialogTitleId();
   const k = Math.min(fitToHeight(HEIGHT, screen.height), (screen.width * 0.96) / width);
+  // A box narrower than on the narrowest phone keeps less room at the sides of its words.
+  const inset = 35 * k * narrowing(0.7, width);
   return (
     <DialogBox width={width * k} height={HEIGHT * k} className="kit-spread">
       <div className="kit-group">
@@ -40,15 +42,15 @@ export function DoubleButtonDialog({
           {title}
         </div>
         <Gap size={20 * k} />
-        <ClampedText text={message} size={textSize(14, k)} lines={3} inset={35 * k} />
+        <ClampedText text={message} size={textSize(14, k)} lines={3} inset={inset} />
         {detail && (
           <>
             <Gap size={6 * k} />
             <ClampedText
               text={detail}
               size={textSize(14, k)}
-              lines={2}
-              inset={35 * k}
+              lines={3}
+              inset={inset}
               className="kit-detail"
             />
           </>

@@ -2,7 +2,7 @@ import { useDialogTitleId, useNavigator, useRoute } from "../../platform/navigat
 import { useScreenSize } from "../../platform/screen_size";
 import { PictureButton } from "../../widget/picture_button";
 import { textSize } from "../../widget/text_size";
-import { boxWidth, ClampedText, DialogBox, fitToHeight, Gap } from "./dialog_box";
+import { boxWidth, ClampedText, DialogBox, fitToHeight, Gap, narrowing } from "./dialog_box";
 
 /** A title and a message with one OK button, which closes this tip and nothing beneath it. */
 export function TipDialog({ title, message }: { title: string; message: string }) {
@@ -20,7 +20,7 @@ export function TipDialog({ title, message }: { title: string; message: string }
         {title}
       </div>
       <Gap size={15 * k} />
-      <ClampedText text={message} size={textSize(14, k)} lines={5} inset={35 * k} />
+      <ClampedText text={message} size={textSize(14, k)} lines={5} inset={35 * k * narrowing(0.7, width)} />
       <Gap size={20 * k} />
       <PictureButton
         image="assets/images/dialog/confirm.png"

@@ -1,7 +1,7 @@
 import { useOnline } from "../../platform/online";
 import { pictureUrl } from "../../platform/pictures";
 
-const MARK = pictureUrl("assets/images/hall/offline.png");
+const MARK = `url("${pictureUrl("assets/images/hall/offline.png")}")`;
 
 /**
  * While the browser has no connection, a small plate says so, and that the stars earned meanwhile reach
@@ -12,9 +12,11 @@ export function OfflineMark() {
   const online = useOnline();
   return (
     <div className="hall-offline" role="status">
+      {/* The picture is fetched with the lobby's others, while there is a connection to fetch it over. */}
+      <span className="hall-offline-icon hall-offline-fetch" style={{ backgroundImage: MARK }} />
       {!online && (
         <div className="hall-offline-plate" data-testid="offline-mark">
-          <img className="hall-offline-icon" src={MARK} alt="" draggable={false} width={20} height={20} />
+          <span className="hall-offline-icon" style={{ backgroundImage: MARK }} />
           <span>
             <span className="hall-offline-word">OFFLINE:</span> stars will sync later
           </span>
