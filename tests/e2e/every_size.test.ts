@@ -4,6 +4,7 @@ import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
   closeApp,
+  holdPromotion,
   logInAsGuest,
   openApp,
   PHONE,
@@ -75,23 +76,13 @@ afterEach(async () => {
 
 describe("at every size, zoomed to 200 % included", () => {
   it("the loading view, the banner and the lobby fit and read, online and off", async () => {
-    let release!: () => void;
-    const picture = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    app = await openApp({
-      lobby: "as-opened",
-      beforeOpen: (page) =>
-        page.route("**/promo/banner.webp", async (route) => {
-          await picture;
-          await route.continue();
-        }),
-    });
+    const promotion = holdPromotion();
+    app = await openApp({ lobby: "as-opened", beforeOpen: promotion.beforeOpen });
     const { page } = app;
     const problems: string[] = [];
     await page.getByTestId("hall-loading").getByText("Loading...").waitFor();
     await lookEverywhere(page, "loading", problems);
-    release();
+    promotion.release();
     await waitForLobby(page);
     await page.getByRole("button", { name: "promotion" }).waitFor();
     await lookEverywhere(page, "banner", problems);

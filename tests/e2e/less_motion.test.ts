@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   type AppSession,
   closeApp,
+  holdPromotion,
   logInAsGuest,
   openApp,
   waitForFrames,
@@ -60,18 +61,12 @@ afterEach(async () => {
 
 describe("for a player who asked for less motion", () => {
   it("the lobby, its banner, dialogs, panels and switches appear and change in place", async () => {
-    let release!: () => void;
-    const picture = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const promotion = holdPromotion();
     app = await openApp({
       lobby: "as-opened",
       beforeOpen: async (page) => {
         await page.emulateMedia({ reducedMotion: "reduce" });
-        await page.route("**/promo/banner.webp", async (route) => {
-          await picture;
-          await route.continue();
-        });
+        await promotion.beforeOpen(page);
       },
     });
     const { page } = app;
@@ -81,7 +76,7 @@ describe("for a player who asked for less motion", () => {
       seen[name] = await movesDuring(page, act);
     };
     await step("the loading view gives way to the banner", async () => {
-      release();
+      promotion.release();
       await waitForLobby(page);
       await page.getByRole("button", { name: "promotion" }).waitFor();
     });

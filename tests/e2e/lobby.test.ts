@@ -3,8 +3,8 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
+  holdPromotion,
   logInAsGuest,
-  type OpenAppOptions,
   openApp,
   PHONE,
   saveScreenshot,
@@ -14,21 +14,6 @@ import {
 } from "../support/browser";
 import { decrypt } from "../support/envelope_crypto";
 import { outOfReach, tabRound, tabToNext } from "../support/reach";
-
-/** Holds the promotion picture back until `release`, so that the loading view can be looked at. */
-function holdBanner() {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const beforeOpen: OpenAppOptions["beforeOpen"] = async (page) => {
-    await page.route("**/promo/banner.webp", async (route) => {
-      await released;
-      await route.continue();
-    });
-  };
-  return { beforeOpen, release };
-}
 
 const lobbyShows = (page: Page) => page.getByTestId("hall").isVisible();
 
@@ -41,7 +26,7 @@ describe("the lobby on a phone", () => {
 
   // One journey, since each step starts where the last one left the lobby.
   it("goes from the loading view to the banner, its page, the lobby, a login and a game and back, sending its six events once", async () => {
-    const banner = holdBanner();
+    const banner = holdPromotion();
     app = await openApp({ beforeOpen: banner.beforeOpen, lobby: "as-opened" });
     const { page } = app;
 
@@ -194,7 +179,7 @@ describe.each([
   });
 
   it("fits the loading view, the banner and the lobby, logged out and in, inside the window", async () => {
-    const banner = holdBanner();
+    const banner = holdPromotion();
     app = await openApp({ screen, beforeOpen: banner.beforeOpen, lobby: "as-opened" });
     const { page } = app;
     await page.getByTestId("hall-loading").getByText("Loading...").waitFor();

@@ -200,6 +200,24 @@ export async function openDevice(
   return { context, page, pageErrors, cspViolations, missingFiles };
 }
 
+/**
+ * Holds the promotion's picture back until `release`, so that the loading view can be looked at: hand
+ * `beforeOpen` to openApp, with `lobby: "as-opened"`.
+ */
+export function holdPromotion(): { beforeOpen: (page: Page) => Promise<void>; release: () => void } {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const beforeOpen = async (page: Page) => {
+    await page.route("**/promo/banner.webp", async (route) => {
+      await released;
+      await route.continue();
+    });
+  };
+  return { beforeOpen, release };
+}
+
 /** Waits until the lobby's loading layer has gone, so that the banner or the lobby takes taps. */
 export async function waitForLobby(page: Page): Promise<void> {
   await page.getByTestId("hall").waitFor({ timeout: SHOW_TIMEOUT });
