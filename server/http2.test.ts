@@ -1,19 +1,12 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { connect as http2Connect } from "node:http2";
-import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decrypt } from "../tests/support/envelope_crypto";
-import { TEST_TLS, TestServer, tempDirs } from "./test_support/test_server";
+import { type RawResponse, rawRequest, TEST_TLS, TestServer, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
 const TOKEN = "a-long-enough-operator-token";
-
-interface Answer {
-  status: number;
-  headers: Record<string, unknown>;
-  body: Buffer;
-}
 
 /** What tells answers apart; the date and the connection's own headers do not. */
 const COMPARED = [
@@ -29,32 +22,10 @@ const COMPARED = [
   "x-content-type-options",
   "access-control-allow-origin",
 ];
-const compared = (headers: Record<string, unknown>) =>
+const compared = (headers: RawResponse["headers"]) =>
   Object.fromEntries(
     COMPARED.filter((name) => headers[name] !== undefined).map((name) => [name, headers[name]]),
   );
-
-function overHttp1(
-  url: string,
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  body?: Buffer,
-) {
-  const { hostname, port } = new URL(url);
-  return new Promise<Answer>((resolve, reject) => {
-    const options = { host: hostname, port, method, path, headers, rejectUnauthorized: false, agent: false };
-    const req = httpsRequest(options, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
 
 function overHttp2(
   url: string,
@@ -63,7 +34,7 @@ function overHttp2(
   headers: Record<string, string>,
   body?: Buffer,
 ) {
-  return new Promise<Answer>((resolve, reject) => {
+  return new Promise<RawResponse>((resolve, reject) => {
     const client = http2Connect(url, { rejectUnauthorized: false });
     client.on("error", reject);
     const lower = Object.fromEntries(
@@ -71,9 +42,9 @@ function overHttp2(
     );
     const stream = client.request({ ":method": method, ":path": path, ...lower }, { endStream: !body });
     const chunks: Buffer[] = [];
-    let head: Record<string, unknown> = {};
+    let head: RawResponse["headers"] = {};
     stream.on("response", (response) => {
-      head = response;
+      head = response as RawResponse["headers"];
     });
     stream.on("data", (chunk: Buffer) => chunks.push(chunk));
     stream.on("end", () => {
@@ -120,7 +91,7 @@ describe("HTTP/2 and HTTP/1.1 over TLS", () => {
   it.each(requests)("answer %s %s alike", async (method, path, headers, body) => {
     const sent = body?.();
     const [one, two] = [
-      await overHttp1(t.url, method, path, headers, sent),
+      await rawRequest(t.url, method, path, sent, headers),
       await overHttp2(t.url, method, path, headers, sent),
     ];
     expect({ status: two.status, ...compared(two.headers) }).toEqual({

@@ -101,6 +101,15 @@ async function devices(store: Store, ...ids: string[]): Promise<void> {
   for (const id of ids) expect(await store.addDevice(id, T, free, [])).toBeNull();
 }
 
+/** Devices added at `at`, each with a field and an event of that time. */
+async function devicesWithData(store: Store, at: number, ...ids: string[]): Promise<void> {
+  for (const id of ids) {
+    expect(await store.addDevice(id, at, free, [])).toBeNull();
+    await store.setFields(id, new Map([["star", "3"]]), at);
+    expect(await store.addEvent(event(id, at), { budget: free, caps: [], rows: rowCap(9) })).toBeNull();
+  }
+}
+
 /** Runs `write` n times and yields whether each was made (a refused one yields the limit that refused). */
 async function times(n: number, write: (i: number) => Promise<Allowance | null>): Promise<boolean[]> {
   const made: boolean[] = [];
@@ -416,11 +425,7 @@ const cases: Case[] = [
     "expires devices without an account unseen since the cut-off, with their fields and events",
     async ({ store, rows }) => {
       const long = T - 10 * DAY_MS;
-      for (const id of ["unseen", "player", "seen", "deleted"]) {
-        expect(await store.addDevice(id, long, free, [])).toBeNull();
-        await store.setFields(id, new Map([["star", "3"]]), long);
-        expect(await store.addEvent(event(id, long), { budget: free, caps: [], rows: rowCap(9) })).toBeNull();
-      }
+      await devicesWithData(store, long, "unseen", "player", "seen", "deleted");
       await store.login("player", credentials(1), long, []);
       // Seen today, and a seen device with an account: neither changes what expires.
       await store.markSeen("seen", T);
@@ -449,12 +454,8 @@ const cases: Case[] = [
     "expires accounts unseen since their cut-off with their device and data, and none when there is none",
     async ({ store, rows }) => {
       const long = T - 400 * DAY_MS;
-      for (const id of ["gone", "played", "returned", "anonymous"]) {
-        expect(await store.addDevice(id, long, free, [])).toBeNull();
-        await store.setFields(id, new Map([["star", "3"]]), long);
-        expect(await store.addEvent(event(id, long), { budget: free, caps: [], rows: rowCap(9) })).toBeNull();
-        if (id !== "anonymous") await store.login(id, credentials(1), long, []);
-      }
+      await devicesWithData(store, long, "gone", "played", "returned", "anonymous");
+      for (const id of ["gone", "played", "returned"]) await store.login(id, credentials(1), long, []);
       // Played since (a request marks the device seen), or logged in again.
       await store.markSeen("played", T);
       await store.login("returned", credentials(2), T, []);
