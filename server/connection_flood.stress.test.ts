@@ -18,6 +18,8 @@ killServersAfterAll();
 
 /** The headers time-out the flood meets, in place of the promised 10 s so that its cut comes soon. */
 const HEADERS_TIMEOUT_MS = 1000;
+/** Connections opened at once. */
+const WAVE = 500;
 
 /** Connects from `source` and yields the socket once it is open, or null when the server would not have it. */
 function silentConnection(port: number, source: string): Promise<Socket | null> {
@@ -81,15 +83,22 @@ describe("a flood of idle connections", () => {
     })();
 
     const sources = ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"];
-    const held: Socket[] = [];
+    let held: { socket: Socket; at: number }[] = [];
     const flood = async (count: number) => {
-      for (let opened = 0; opened < count; opened += 1000) {
+      for (let opened = 0; opened < count; opened += WAVE) {
+        // A socket open longer than the cut-off is one the server never took (a busy server's full
+        // backlog drops the handshake's last step, and a silent client never hears of it): letting it go
+        // keeps the flood within this process's own descriptors.
+        const stale = performance.now() - 2 * HEADERS_TIMEOUT_MS;
+        for (const { socket, at } of held) if (at < stale) socket.destroy();
+        held = held.filter(({ socket }) => !socket.destroyed);
         const wave = await Promise.all(
-          Array.from({ length: 1000 }, (_, i) =>
+          Array.from({ length: WAVE }, (_, i) =>
             silentConnection(port, sources[(opened + i) % sources.length]),
           ),
         );
-        for (const socket of wave) if (socket) held.push(socket);
+        const at = performance.now();
+        for (const socket of wave) if (socket) held.push({ socket, at });
       }
     };
     try {
@@ -103,7 +112,7 @@ describe("a flood of idle connections", () => {
     } finally {
       playing = false;
       await player;
-      for (const socket of held) socket.destroy();
+      for (const { socket } of held) socket.destroy();
     }
     expect(outcomes.length).toBeGreaterThan(10);
     expect(outcomes.filter((outcome) => outcome !== "200")).toEqual([]);
