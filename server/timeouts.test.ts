@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from "node:fs";
+import { connect as http2Connect } from "node:http2";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -146,5 +147,49 @@ describe("slow clients over TLS and slow readers", () => {
     const ms = performance.now() - started;
     expect(ms).toBeGreaterThanOrEqual(drainTimeoutMs - 10);
     expect(ms).toBeLessThan(drainTimeoutMs + slack + 1000);
+  });
+});
+
+describe("HTTP/2 connections", () => {
+  let server: TestServer;
+  const keepAliveTimeout = 250;
+  const drainTimeoutMs = 600;
+  beforeAll(async () => {
+    const app = join(tempDir(), "dist");
+    mkdirSync(app);
+    writeFileSync(join(app, "big.bin"), Buffer.alloc(4 * 1024 * 1024, 7));
+    const timeouts = { ...SHORT, keepAliveTimeout };
+    server = await TestServer.start({ ...TEST_TLS, appDir: app, drainTimeoutMs }, undefined, { timeouts });
+  });
+  afterAll(() => server.close());
+
+  /** Asks for `path` over a connection of its own; yields the ms from the answer's head until the server ended the connection. */
+  function msUntilEnded(path: string, read: boolean): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const session = http2Connect(server.url, { rejectUnauthorized: false });
+      session.on("error", () => {});
+      let answered = 0;
+      session.on("close", () =>
+        answered ? resolve(performance.now() - answered) : reject(new Error("no answer")),
+      );
+      const stream = session.request({ ":path": path });
+      stream.on("error", () => {});
+      stream.on("response", () => {
+        answered = performance.now();
+        if (read) stream.resume();
+        else stream.pause();
+      });
+    });
+  }
+
+  it("are closed once idle for the keep-alive time-out, and cut once their answers wait past the drain time-out", async () => {
+    const [idle, stalled] = await Promise.all([
+      msUntilEnded("/settings.json", true),
+      msUntilEnded("/big.bin", false),
+    ]);
+    expect(idle).toBeGreaterThanOrEqual(keepAliveTimeout - 10);
+    expect(idle).toBeLessThan(keepAliveTimeout + 500);
+    expect(stalled).toBeGreaterThanOrEqual(drainTimeoutMs - 10);
+    expect(stalled).toBeLessThan(drainTimeoutMs + 1000);
   });
 });
