@@ -2,17 +2,20 @@ import type Database from "better-sqlite3";
 import type { Budget } from "../storage/store";
 import {
   type AdminStore,
+  type CampaignGroup,
   DAY_MS,
+  DETAILED,
   type Economy,
+  type ErrorCount,
   holdersPerSkin,
   METRICS,
   type Metrics,
-  type ReferrerCount,
   starBucketSql,
   starBuckets,
   TIMED_EVENTS,
   timeMetric,
 } from "./admin_store";
+import { detailMetrics } from "./day_measures";
 import type { SqliteReader } from "./sqlite_reader";
 
 /** The event names are ours, never outside input, so they may stand in the statement's text. */
@@ -40,8 +43,20 @@ const READS = {
                   WHERE e.device_id = d.id AND e.received_at >= ? AND e.received_at < ?)`,
   keptDays: "SELECT day, metric, value FROM dashboard_days WHERE day BETWEEN ? AND ?",
   logins: "SELECT day, logins FROM login_days WHERE day BETWEEN ? AND ?",
-  referrers: `SELECT source, sum(count) AS total FROM referrers GROUP BY source
-    ORDER BY total DESC, source IS NULL, source LIMIT ?`,
+  details: `SELECT name, params FROM events
+    WHERE received_at >= ? AND received_at < ? AND name IN (${DETAILED})`,
+  sessions: `SELECT count(*) FROM (SELECT DISTINCT device_id, session FROM events
+    WHERE received_at >= ? AND received_at < ?)`,
+  errorSessions: `SELECT count(*) FROM (SELECT DISTINCT device_id, session FROM events
+    WHERE received_at >= ? AND received_at < ? AND name = 'client_error')`,
+  topErrors: `SELECT json_extract(params, '$.message') AS message,
+      CASE WHEN json_type(params, '$.frame') = 'text' THEN json_extract(params, '$.frame') ELSE '' END AS frame,
+      count(*) AS n
+    FROM events
+    WHERE received_at >= ? AND received_at < ? AND name = 'client_error' AND json_type(params, '$.message') = 'text'
+    GROUP BY message, frame ORDER BY n DESC, message, frame LIMIT ?`,
+  campaigns: `SELECT utm_source, utm_medium, utm_campaign, sum(count) FROM referrers
+    GROUP BY utm_source, utm_medium, utm_campaign`,
   stars: `SELECT ${starBucketSql("balance")} AS bucket, count(*) AS players, sum(balance) AS stars
     FROM (SELECT coalesce(CAST(f.value AS INTEGER), 0) AS balance
           FROM accounts AS a
@@ -119,21 +134,30 @@ export class SqliteAdmin implements AdminStore {
     const end = start + DAY_MS;
     const read = this.reader;
     const cohort = (gap: number) => [start - gap * DAY_MS, start - (gap - 1) * DAY_MS, start, end];
-    const [devices, counts, active, times, back1, back7] = await Promise.all([
-      single(read.rows(READS.newDevices, start, end)),
-      read.rows<[string, number]>(READS.eventCounts, start, end),
-      single(read.rows(READS.activeDevices, start, end)),
-      read.rows<[string, number, number]>(READS.times, start, end),
-      single(read.rows(READS.seenAgain, ...cohort(1))),
-      single(read.rows(READS.seenAgain, ...cohort(7))),
+    const [devices, counts, active, times, back1, back7, sessions, errorSessions, details] =
+      await Promise.all([
+        single(read.rows(READS.newDevices, start, end)),
+        read.rows<[string, number]>(READS.eventCounts, start, end),
+        single(read.rows(READS.activeDevices, start, end)),
+        read.rows<[string, number, number]>(READS.times, start, end),
+        single(read.rows(READS.seenAgain, ...cohort(1))),
+        single(read.rows(READS.seenAgain, ...cohort(7))),
+        single(read.rows(READS.sessions, start, end)),
+        single(read.rows(READS.errorSessions, start, end)),
+        read.rows<[string, string]>(READS.details, start, end),
+      ]);
+    const metrics: Metrics = new Map([
+      ...METRICS.map((name): [string, number] => [name, 0]),
+      ...detailMetrics(details),
     ]);
-    const metrics: Metrics = new Map(METRICS.map((name) => [name, 0]));
     metrics.set("devices", devices);
     for (const [name, count] of counts) if (metrics.has(name)) metrics.set(name, count);
     metrics.set("active", active);
     for (const [name, seconds, count] of times) metrics.set(timeMetric(name, seconds), count);
     metrics.set("back1", back1);
     metrics.set("back7", back7);
+    metrics.set("sessions", sessions);
+    metrics.set("error_sessions", errorSessions);
     return metrics;
   }
 
@@ -162,9 +186,16 @@ export class SqliteAdmin implements AdminStore {
     return new Map(await this.reader.rows<[number, number]>(READS.logins, first, last));
   }
 
-  async topReferrers(limit: number): Promise<ReferrerCount[]> {
-    const rows = await this.reader.rows<[string | null, number]>(READS.referrers, limit);
-    return rows.map(([source, count]) => ({ source, count }));
+  async campaigns(): Promise<CampaignGroup[]> {
+    const rows = await this.reader.rows<[string | null, string | null, string | null, number]>(
+      READS.campaigns,
+    );
+    return rows.map(([source, medium, campaign, count]) => ({ source, medium, campaign, count }));
+  }
+
+  async topErrors(start: number, end: number, limit: number): Promise<ErrorCount[]> {
+    const rows = await this.reader.rows<[string, string, number]>(READS.topErrors, start, end, limit);
+    return rows.map(([message, frame, count]) => ({ message, frame, count }));
   }
 
   async economy(): Promise<Economy> {
