@@ -15,6 +15,9 @@ import { NavigatorView } from "./platform/navigator_view";
 import { applyPageStyles } from "./platform/page_styles";
 import { registerServiceWorker } from "./platform/service_worker";
 import { appSoundPlayer } from "./platform/sound";
+import { reportErrors } from "./reports/error_report";
+import { reportStartup } from "./reports/startup_report";
+import { reportWebVitals } from "./reports/web_vitals";
 import { HALL_ROUTE } from "./routes";
 import { registerSceneServices } from "./scene_services";
 import { StartupError } from "./startup_error";
@@ -37,6 +40,8 @@ async function main(): Promise<void> {
     root.render(<StartupError message={e instanceof Error ? e.message : String(e)} />);
     return;
   }
+  // The operator hears of what fails on players' pages, how the app started and how its first screen did.
+  reportErrors(window);
   registerSceneServices(appSceneServices);
   if (import.meta.env.MODE !== "production") window.__earn = (points) => appSceneServices.addStars(points);
   // The player waits for the first tap, as browsers ask, and follows the sound switch wherever it moves.
@@ -51,6 +56,8 @@ async function main(): Promise<void> {
   const lobbyTakesTaps = new Promise<void>((resolve) => {
     lobbyReady = resolve;
   });
+  reportStartup(lobbyTakesTaps);
+  reportWebVitals(navigator.routes);
   // The lobby's start-up (the managers, its events, the promotion's requests) begins now, before its first
   // drawing, so the server's answers are on their way while the screen is built; nothing waits for them.
   const hall = startHall(lobbyReady);

@@ -130,13 +130,16 @@ function chartOf(table: Table): string {
 }
 
 function tableHtml(table: Table, today: string): string {
-  const head = table.columns.map((title) => `<th scope="col">${escapeHtml(title)}</th>`).join("");
+  const isText = (column: number) => table.rows[0]?.[column]?.kind === "text";
+  const head = table.columns
+    .map((title, i) => `<th scope="col"${isText(i) ? ' class="text"' : ""}>${escapeHtml(title)}</th>`)
+    .join("");
   const row = (cells: Cell[], tag: "tr" | "total") => {
     const first = cellText(cells[0]);
     const mark = tag === "total" ? ' class="total"' : first === today ? ' class="today"' : "";
     const rest = cells
       .slice(1)
-      .map((cell) => `<td>${escapeHtml(showCell(cell))}</td>`)
+      .map((cell) => `<td${cell.kind === "text" ? ' class="text"' : ""}>${escapeHtml(showCell(cell))}</td>`)
       .join("");
     const date = /^(\d{4}-)(\d\d-\d\d)$/.exec(first);
     const label = date ? `<span class="year">${date[1]}</span>${date[2]}` : escapeHtml(first);
@@ -144,7 +147,9 @@ function tableHtml(table: Table, today: string): string {
   };
   const body = table.rows.map((cells) => row(cells, "tr")).join("");
   const foot = table.total ? `<tfoot>${row(table.total, "total")}</tfoot>` : "";
-  return `<table><caption>${escapeHtml(table.title)}</caption><thead><tr>${head}</tr></thead><tbody>${body}</tbody>${foot}</table>`;
+  // A table of texts (campaigns, errors) lets them wrap, so that every column stays in sight.
+  const texts = table.rows.some((cells) => cells.slice(1).some((cell) => cell.kind === "text"));
+  return `<table${texts ? ' class="texts"' : ""}><caption>${escapeHtml(table.title)}</caption><thead><tr>${head}</tr></thead><tbody>${body}</tbody>${foot}</table>`;
 }
 
 function panel(table: Table, today: string): string {
