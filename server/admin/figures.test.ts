@@ -96,6 +96,9 @@ const DEVICES: Seeded[] = [
       [-1, "client_error", { message: "TypeError: x is undefined", frame: FRAME }, "s2"],
       [-1, "client_error", { message: "TypeError: x is undefined", frame: FRAME }, "s2"],
       [-1, "client_error", { message: 5 }],
+      // Texts that PostgreSQL's JSON cannot hold: left out alike on both stores, never a failed look.
+      [-1, "client_error", { message: "a\u0000b" }],
+      [-1, "home_api", { time: 1, note: "\u0000" }],
       [0, "app_start"],
     ],
     logins: [-1, -1],

@@ -23,6 +23,12 @@ const statement = (name: string, text: string) => (values: unknown[]) => ({ name
 /** The event names are ours, never outside input, so they may stand in the statement's text. */
 const TIMED = TIMED_EVENTS.map((name) => `'${name}'`).join(", ");
 
+/**
+ * A NUL, which parameters may carry as JSON's \u0000, is the one text jsonb cannot hold: casting such a row
+ * would fail the whole look, so those rows are left out before the cast (and alike on SQLite).
+ */
+const HOLDABLE = "strpos(params, '\\u0000') = 0";
+
 const SQL = {
   returnToken: statement(
     "admin_return_token",
@@ -58,7 +64,7 @@ const SQL = {
   times: statement(
     "admin_times",
     `SELECT name, (params::jsonb ->> 'time')::bigint AS seconds, count(*) AS n FROM events
-     WHERE received_at >= $1 AND received_at < $2 AND name IN (${TIMED})
+     WHERE received_at >= $1 AND received_at < $2 AND name IN (${TIMED}) AND ${HOLDABLE}
        AND jsonb_typeof(params::jsonb -> 'time') = 'number'
        AND (params::jsonb ->> 'time') ~ '^[0-9]{1,15}$'
      GROUP BY name, seconds`,
@@ -105,7 +111,7 @@ const SQL = {
              CASE WHEN jsonb_typeof(params::jsonb -> 'frame') = 'string' THEN params::jsonb ->> 'frame' ELSE '' END
                AS frame
            FROM events
-           WHERE received_at >= $1 AND received_at < $2 AND name = 'client_error'
+           WHERE received_at >= $1 AND received_at < $2 AND name = 'client_error' AND ${HOLDABLE}
              AND jsonb_typeof(params::jsonb -> 'message') = 'string') AS errors
      GROUP BY message, frame ORDER BY n DESC, message COLLATE "C", frame COLLATE "C" LIMIT $3`,
   ),

@@ -26,6 +26,9 @@ export interface StoreWrites {
   write<T>(work: () => T): Promise<T>;
 }
 
+/** PostgreSQL's JSON cannot hold a NUL, so its store leaves out such parameters; this one does alike. */
+const HOLDABLE = "instr(params, '\\u0000') = 0";
+
 /** The operator's page's reads, run on the reader's own connection; each takes its values as parameters. */
 const READS = {
   newDevices: "SELECT count(*) FROM devices WHERE created_at >= ? AND created_at < ?",
@@ -33,7 +36,7 @@ const READS = {
   activeDevices: `SELECT count(DISTINCT device_id) FROM events
     WHERE received_at >= ? AND received_at < ? AND name = 'app_start'`,
   times: `SELECT name, json_extract(params, '$.time') AS seconds, count(*) FROM events
-    WHERE received_at >= ? AND received_at < ? AND name IN (${TIMED})
+    WHERE received_at >= ? AND received_at < ? AND name IN (${TIMED}) AND ${HOLDABLE}
       AND json_type(params, '$.time') = 'integer'
       AND json_extract(params, '$.time') BETWEEN 0 AND 999999999999999
     GROUP BY name, seconds`,
@@ -53,7 +56,8 @@ const READS = {
       CASE WHEN json_type(params, '$.frame') = 'text' THEN json_extract(params, '$.frame') ELSE '' END AS frame,
       count(*) AS n
     FROM events
-    WHERE received_at >= ? AND received_at < ? AND name = 'client_error' AND json_type(params, '$.message') = 'text'
+    WHERE received_at >= ? AND received_at < ? AND name = 'client_error' AND ${HOLDABLE}
+      AND json_type(params, '$.message') = 'text'
     GROUP BY message, frame ORDER BY n DESC, message, frame LIMIT ?`,
   campaigns: `SELECT utm_source, utm_medium, utm_campaign, sum(count) FROM referrers
     GROUP BY utm_source, utm_medium, utm_campaign`,
