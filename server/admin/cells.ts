@@ -41,14 +41,22 @@ export const metric = (metrics: Metrics, name: string): number => metrics.get(na
 export const dayRows = (days: readonly DayFigures[], cells: (figures: DayFigures) => Cell[]): Cell[][] =>
   [...days].reverse().map((figures) => [text(dateOf(figures.day)), ...cells(figures)]);
 
-const formatted = (value: number, digits: number) =>
-  value.toLocaleString("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits });
+/** Formatters made once: a page shows thousands of figures, and making one costs more than using it. */
+const formats = new Map<number, Intl.NumberFormat>();
+function formatted(value: number, digits: number): string {
+  let format = formats.get(digits);
+  if (!format) {
+    format = new Intl.NumberFormat("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits });
+    formats.set(digits, format);
+  }
+  return format.format(value);
+}
 
 /** A cell as the page shows it; the download holds the same figure without the thousands separators. */
 export function showCell(cell: Cell): string {
   switch (cell.kind) {
     case "count":
-      return cell.value.toLocaleString("en-US");
+      return formatted(cell.value, 0);
     case "share":
       return cell.value === null ? "–" : `${(cell.value * 100).toFixed(1)}%`;
     case "number":
