@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../network/protocol";
+import type { RouteKind } from "../platform/navigator";
 import { ObservableValue } from "../platform/observable_value";
 import {
   interactionToNextPaint,
@@ -72,7 +73,7 @@ describe("the first screen's Web Vitals", () => {
         sent.push(params);
       },
     };
-    const routes = new ObservableValue<readonly string[]>(["/hall"]);
+    const routes = new ObservableValue<readonly { kind: RouteKind }[]>([{ kind: "named" }]);
     reportWebVitals(routes, sources);
     return {
       sent,
@@ -92,15 +93,16 @@ describe("the first screen's Web Vitals", () => {
       "first-input": [tap(1, 8)],
       event: [tap(1, 8), tap(2, 64)],
     });
-    app.routes.value = ["/hall"];
+    // The lobby's promotion holds a route of its own, and is still the lobby.
+    app.routes.value = [{ kind: "named" }, { kind: "layer" }];
     app.paint();
     expect(app.sent).toEqual([]);
-    app.routes.value = ["/hall", "game"];
+    app.routes.value = [{ kind: "named" }, { kind: "layer" }, { kind: "page" }];
     expect(app.sent).toEqual([]);
     app.paint();
     expect(app.sent).toEqual([{ lcp: 1411, inp: 64, cls: 0.0123 }]);
     app.hide();
-    app.routes.value = ["/hall", "game", "dialog"];
+    app.routes.value = [{ kind: "named" }, { kind: "page" }, { kind: "dialog" }];
     app.paint();
     expect(app.sent).toHaveLength(1);
   });

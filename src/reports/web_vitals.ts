@@ -1,5 +1,6 @@
 import { Network } from "../network/network";
 import type { JsonObject } from "../network/protocol";
+import type { Route } from "../platform/navigator";
 import type { ObservableValue } from "../platform/observable_value";
 
 /** The parts of the browser's performance entries that are read. */
@@ -103,11 +104,12 @@ const browserSources = (): VitalsSources => ({
 /**
  * Sends one "web_vitals" event for the first screen, the lobby: its largest contentful paint, interaction
  * to next paint and layout shift, as far as the browser measures them (a value it does not is left out),
- * once another screen opens above it (`routes` grows) or the page is hidden, whichever comes first.
+ * once another screen opens above it (a route that is not the lobby's own layer) or the page is hidden,
+ * whichever comes first.
  * Nothing waits for it.
  */
 export function reportWebVitals(
-  routes: ObservableValue<readonly unknown[]>,
+  routes: ObservableValue<readonly Pick<Route, "kind">[]>,
   sources: VitalsSources = browserSources(),
 ): void {
   const paints = sources.watch("largest-contentful-paint");
@@ -131,8 +133,9 @@ export function reportWebVitals(
       if (Object.keys(params).length > 0) void sources.send(params).catch(() => {});
     });
   };
+  // A layer the lobby draws itself (its promotion) holds a route too, and is still the first screen.
   const check = () => {
-    if (routes.value.length > 1) end();
+    if (routes.value.some((route, i) => i > 0 && route.kind !== "layer")) end();
   };
   const stopWatchingRoutes = routes.subscribe(check);
   sources.whenHidden(end);
