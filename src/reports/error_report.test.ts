@@ -52,6 +52,7 @@ describe("a player's uncaught error", () => {
       { reason: "failed https://play.example/rovinta?m=abc#x again" },
       { message: "failed https://play.example/rovinta again", frame: "" },
     ],
+    ["a rejection with nothing", { reason: undefined }, { message: "undefined", frame: "" }],
     [
       "a script of another origin, told only as where",
       { message: "Script error.", filename: "https://cdn.example/x.js?k=1", lineno: 1, colno: 7 },

@@ -54,8 +54,9 @@ export function describeError(event: ErrorLike): ErrorParams {
     const frame = firstFrame(thrown.stack ?? "");
     return { message: withoutQueries(`${thrown.name}: ${thrown.message}`), frame: withoutQueries(frame) };
   }
-  // A script of another origin says only "Script error."; a rejection may carry anything.
-  const message = thrown !== undefined ? String(thrown) : (event.message ?? "");
+  // A script of another origin says only "Script error."; a rejection may carry anything, nothing too.
+  const message =
+    "reason" in event ? String(event.reason) : thrown != null ? String(thrown) : (event.message ?? "");
   const place = event.filename ? `${event.filename}:${event.lineno ?? 0}:${event.colno ?? 0}` : "";
   return { message: withoutQueries(message), frame: withoutQueries(place) };
 }
