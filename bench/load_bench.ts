@@ -194,12 +194,20 @@ async function oneLoad(
 
 /** A new player's first visit, their next visit, and a visit with the server gone. */
 export async function loadBench(): Promise<LoadRun[]> {
-  const app = await openApp({ lobby: "as-opened" });
-  const port = Number(new URL(app.server.url).port);
+  let port = 0;
   const proxy = new CountingProxy(() => port);
+  const proxyPort = await proxy.listen();
+  const url = `http://127.0.0.1:${proxyPort}/`;
+  // The server names the proxy as its address, so that the envelope and the promotion go through it with
+  // the page, from the page's own origin, as they do from a server's one public address.
+  const app = await openApp({ lobby: "as-opened", server: { publicUrl: url.slice(0, -1) } }).catch(
+    async (error: unknown) => {
+      await proxy.close();
+      throw error;
+    },
+  );
+  port = Number(new URL(app.server.url).port);
   try {
-    const proxyPort = await proxy.listen();
-    const url = `http://127.0.0.1:${proxyPort}/`;
     // The session's own first page is not the one measured.
     await app.page.close();
     const runs = [await oneLoad(app, proxy, url, "cold", "cold (first visit)")];
