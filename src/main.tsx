@@ -13,7 +13,6 @@ import { prefetchScreens, whenIdleAfterPaint } from "./platform/lazy_screen";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { applyPageStyles } from "./platform/page_styles";
-import { registerServiceWorker } from "./platform/service_worker";
 import { appSoundPlayer } from "./platform/sound";
 import { HALL_ROUTE } from "./routes";
 import { registerSceneServices } from "./scene_services";
@@ -67,10 +66,19 @@ async function main(): Promise<void> {
       <NavigatorView navigator={navigator} />
     </StrictMode>,
   );
-  // The screens behind the lobby arrive while it shows, and the offline copy of the rest after them; both
-  // wait until the lobby takes taps, so that on a slow network they never hold up its promotion.
+  // What the lobby needs no code of before it takes taps arrives while it shows, all at once: the screens
+  // behind it and the sound synthesis, then the offline copy of the rest. All wait until the lobby takes
+  // taps, so that on a slow network they never hold up its promotion.
   void lobbyTakesTaps.then(() =>
-    whenIdleAfterPaint(() => void prefetchScreens().then(() => registerServiceWorker())),
+    whenIdleAfterPaint(() => {
+      void sound.prepare();
+      void prefetchScreens()
+        .then(() => import("./platform/service_worker"))
+        .then(
+          (worker) => worker.registerServiceWorker(),
+          () => {},
+        );
+    }),
   );
 }
 

@@ -5,7 +5,7 @@ import { ObservableValue } from "../../platform/observable_value";
 import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
-import { PrivacyPage } from "../../widget/privacy_page";
+import { PrivacyScreen } from "../../widget/privacy_screen";
 import { reach } from "../../widget/reach";
 import { DialogBox, fitToHeight, Gap } from "../dialog/dialog_box";
 
@@ -34,7 +34,8 @@ export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
   // Drawn for a box of 312 (a phone 390 wide); a narrower box scales the fixed sizes with it, so
   // that LOGIN stays inside the panel.
   const u = Math.min(1, width / 312) * k;
-  const openPolicy = () => navigator.push(() => <PrivacyPage url={appSettings().privacyPolicyUrl} />);
+  const openPolicy = () =>
+    navigator.push(() => <PrivacyScreen.Screen url={appSettings().privacyPolicyUrl} />);
   return (
     <DialogBox width={width * k} height={height * k} className="guest-login">
       <Gap size={20 * s} />

@@ -5,7 +5,7 @@ import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize, useWindowSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { LoadingView, loadingBar } from "../../widget/loading_view";
-import { PrivacyPage } from "../../widget/privacy_page";
+import { PrivacyScreen } from "../../widget/privacy_screen";
 import { StarCounter } from "../../widget/star_counter";
 import { HallController } from "../controller/hall_controller";
 import { _HallWidgetState } from "../presenter/hall_state";
@@ -164,7 +164,7 @@ function ActivityBanner({ state, navigator }: { state: HallState; navigator: App
     : { visibility: "hidden" };
   const onPicture = () => {
     const href = state.onActivityTap();
-    if (href !== null) navigator.push(() => <PrivacyPage url={href} />);
+    if (href !== null) navigator.push(() => <PrivacyScreen.Screen url={href} />);
   };
   // Like a dialog, the banner holds the keyboard until it is closed.
   const titleId = useId();
