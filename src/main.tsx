@@ -29,8 +29,11 @@ declare global {
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   const styled = applyPageStyles();
+  let serverAnswered: boolean;
   try {
-    setAppSettings(await loadAppSettings());
+    const loaded = await loadAppSettings();
+    setAppSettings(loaded.settings);
+    serverAnswered = loaded.serverAnswered;
   } catch (e) {
     await styled;
     root.render(<StartupError message={e instanceof Error ? e.message : String(e)} />);
@@ -52,7 +55,7 @@ async function main(): Promise<void> {
   });
   // The lobby's start-up (the managers, its events, the promotion's requests) begins now, before its first
   // drawing, so the server's answers are on their way while the screen is built; nothing waits for them.
-  const hall = startHall(lobbyReady);
+  const hall = startHall(lobbyReady, serverAnswered);
   navigator.setRoot(HALL_ROUTE, () => <HallWidget state={hall} />);
   navigator.attachToBrowser(window);
   await styled;

@@ -31,10 +31,15 @@ const url = (path: string) => `url("${path}")`;
 /**
  * The lobby's state with its start-up begun (the managers, the events, the promotion's requests), for a
  * caller that starts the lobby's work before its first drawing. `onLoadingHidden` hears once when the
- * loading layer has gone and the lobby takes taps.
+ * loading layer has gone and the lobby takes taps; `serverAnswered` is false when the start found the
+ * server not answering (see HallStateDeps).
  */
-export function startHall(onLoadingHidden?: () => void): HallState {
-  const state = new _HallWidgetState<HallActions>({ controller: new HallController(), onLoadingHidden });
+export function startHall(onLoadingHidden?: () => void, serverAnswered = true): HallState {
+  const state = new _HallWidgetState<HallActions>({
+    controller: new HallController(),
+    onLoadingHidden,
+    serverAnswered,
+  });
   state.initState();
   return state;
 }
