@@ -59,6 +59,9 @@ async function main(): Promise<void> {
   navigator.setRoot(HALL_ROUTE, () => <HallWidget state={hall} />);
   navigator.attachToBrowser(window);
   await styled;
+  // The lobby's first requests are sealed by Web Crypto, a task or two away; drawn now, the screen would
+  // hold them back for as long as drawing it takes. The first look covers the page until the next frame.
+  await new Promise((frame) => requestAnimationFrame(frame));
   // Stars and skins the server has not taken yet go out as soon as the browser has the network back.
   window.addEventListener("online", () => {
     void StarManager.instance.syncNow();
