@@ -10,10 +10,14 @@ import { PictureButton } from "../../widget/picture_button";
 import { PrivacyScreen } from "../../widget/privacy_screen";
 import { SettingsController } from "../controller/settings_controller";
 import type { UserInfo } from "../model/user_model";
-import { type Insets, type SettingsLayout, settingsLayout, VINE_HEIGHT } from "./settings_layout";
-
-const HOME_SIZE = 48;
-const HOME_TOP = 25;
+import {
+  HOME_SIZE,
+  HOME_TOP,
+  type Insets,
+  type SettingsLayout,
+  settingsLayout,
+  VINE_HEIGHT,
+} from "./settings_layout";
 
 const insets = ({ top, right, bottom, left }: Insets) => `${top}px ${right}px ${bottom}px ${left}px`;
 
@@ -51,7 +55,17 @@ function SwitchRow({
 }
 
 /** A labelled plate: only its text button takes taps, not the plate around it. */
-function Item({ text, padding, onPressed }: { text: string; padding: Insets; onPressed: () => void }) {
+function Item({
+  text,
+  padding,
+  size,
+  onPressed,
+}: {
+  text: string;
+  padding: Insets;
+  size: number;
+  onPressed: () => void;
+}) {
   return (
     <button
       type="button"
@@ -59,7 +73,9 @@ function Item({ text, padding, onPressed }: { text: string; padding: Insets; onP
       style={{ padding: insets(padding) }}
       onClick={onPressed}
     >
-      <span className="settings-item-label">{text}</span>
+      <span className="settings-item-label" style={{ fontSize: size }}>
+        {text}
+      </span>
     </button>
   );
 }
@@ -137,7 +153,12 @@ export function SettingsWidget({ controller }: { controller: SettingsController 
               data-testid="settings-plate"
               style={plateBox(layout, layout.plateTops[i + 2])}
             >
-              <Item text={item.text} padding={layout.textPadding} onPressed={item.onPressed} />
+              <Item
+                text={item.text}
+                padding={layout.textPadding}
+                size={layout.labelSize}
+                onPressed={item.onPressed}
+              />
             </div>
           ))}
           <img
@@ -147,7 +168,7 @@ export function SettingsWidget({ controller }: { controller: SettingsController 
             draggable={false}
             style={{ height: layout.maskHeight }}
           />
-          <div className="settings-title-layer">
+          <div className="settings-title-layer" style={{ paddingTop: layout.titleTop }}>
             <div className="settings-home" style={{ top: HOME_TOP }}>
               <PictureButton
                 image="assets/images/common/home.png"
@@ -157,8 +178,14 @@ export function SettingsWidget({ controller }: { controller: SettingsController 
                 onPressed={() => navigator.popIfTop(route)}
               />
             </div>
-            <div className="settings-title">SETTINGS</div>
-            <div className="settings-guest" data-testid="settings-guest">
+            <div className="settings-title" style={{ fontSize: layout.titleSize }}>
+              SETTINGS
+            </div>
+            <div
+              className="settings-guest"
+              data-testid="settings-guest"
+              style={{ fontSize: layout.guestSize }}
+            >
               GUEST:{controller.userID}
             </div>
           </div>
