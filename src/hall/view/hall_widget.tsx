@@ -1,4 +1,4 @@
-import { type CSSProperties, type Ref, useEffect, useId, useRef, useState } from "react";
+import { type CSSProperties, type Ref, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type { AppNavigator } from "../../platform/navigator";
 import { ModalScope, useNavigator } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
@@ -94,7 +94,8 @@ function HallContent({
   // goes on from there.
   const start = useRef<HTMLButtonElement>(null);
   const bannerShown = useRef(false);
-  useEffect(() => {
+  // In the commit that removes the banner, so that no key pressed meanwhile lands on the page's body.
+  useLayoutEffect(() => {
     if (bannerShown.current && !state.bannerShown) start.current?.focus({ preventScroll: true });
     bannerShown.current = state.bannerShown;
   });
@@ -205,7 +206,9 @@ function ActivityBanner({
   onTop: boolean;
 }) {
   const screen = useScreenSize();
-  useEffect(() => {
+  // Its history entry goes in the commit that removes the banner: after the next paint (where Preact
+  // runs a passive effect's clean-up) it would go back under a navigation begun meanwhile.
+  useLayoutEffect(() => {
     if (!onTop) return;
     return navigator.holdLayer(() => state.onCloseTap());
   }, [navigator, state, onTop]);
