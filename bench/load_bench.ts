@@ -1,5 +1,6 @@
 import { createServer, type Server, Socket } from "node:net";
 import type { CDPSession, Page } from "playwright-core";
+import type { JavaScriptWeight } from "../build/javascript_weight";
 import { TEST_TLS } from "../server/test_support/test_server";
 import {
   type AppSession,
@@ -208,6 +209,7 @@ async function oneLoad(
 /** How the page reaches the server: plain http, or TLS (trusted by its key) with or without HTTP/2. */
 interface Transport {
   name: string;
+  scheme: "http" | "https";
   options: OpenAppOptions;
   /** Whether a visit with the server gone is measured too; it does not depend on the transport. */
   offline: boolean;
@@ -215,23 +217,36 @@ interface Transport {
 
 const TRUSTED = trustingCertificate(TEST_TLS.tlsCert);
 const TRANSPORTS: Transport[] = [
-  { name: "", options: {}, offline: true },
-  { name: ", TLS with HTTP/2", options: { server: TEST_TLS, chromiumArgs: [TRUSTED] }, offline: false },
+  { name: "", scheme: "http", options: {}, offline: true },
+  {
+    name: ", TLS with HTTP/2",
+    scheme: "https",
+    options: { server: TEST_TLS, chromiumArgs: [TRUSTED] },
+    offline: false,
+  },
   {
     name: ", TLS with HTTP/1.1",
+    scheme: "https",
     options: { server: TEST_TLS, chromiumArgs: [TRUSTED, "--disable-http2"] },
     offline: false,
   },
 ];
 
 /** A new player's first visit and their next one, and a visit with the server gone, over one transport. */
-async function visits({ name, options, offline }: Transport): Promise<LoadRun[]> {
-  const app = await openApp({ ...options, lobby: "as-opened" });
-  const { port, protocol } = new URL(app.server.url);
-  const proxy = new CountingProxy(() => Number(port));
+async function visits({ name, scheme, options, offline }: Transport): Promise<LoadRun[]> {
+  let port = 0;
+  const proxy = new CountingProxy(() => port);
+  const proxyPort = await proxy.listen();
+  const url = `${scheme}://127.0.0.1:${proxyPort}/`;
+  // The server names the proxy as its address, so that the envelope and the promotion go through it with
+  // the page, from the page's own origin, as they do from a server's one public address.
+  const server = { ...options.server, publicUrl: url.slice(0, -1) };
+  const app = await openApp({ ...options, server, lobby: "as-opened" }).catch(async (error: unknown) => {
+    await proxy.close();
+    throw error;
+  });
+  port = Number(new URL(app.server.url).port);
   try {
-    const proxyPort = await proxy.listen();
-    const url = `${protocol}//127.0.0.1:${proxyPort}/`;
     // The session's own first page is not the one measured.
     await app.page.close();
     const runs = [await oneLoad(app, proxy, url, "cold", `cold (first visit)${name}`)];
@@ -258,7 +273,20 @@ export async function loadBench(): Promise<LoadRun[]> {
 const kb = (bytes: number) => `${fmt(bytes / 1024)} KB`;
 
 /** How soon the lobby should take taps on each kind of visit. */
-const TAP_TARGET_MS: Record<LoadRun["kind"], number> = { cold: 2000, warm: 1100, offline: 1000 };
+const TAP_TARGET_MS: Record<LoadRun["kind"], number> = { cold: 1600, warm: 1000, offline: 600 };
+/** The first screen's chunk and all the JavaScript, gzipped. */
+const FIRST_CHUNK_TARGET = 35_000;
+const ALL_JAVASCRIPT_TARGET = 110 * 1024;
+
+/** What the JavaScript of the build being measured weighs as it travels. */
+export function weightReport(weight: JavaScriptWeight): string[] {
+  return [
+    `JavaScript, gzipped: the first chunk (${weight.entry}) ${fmt(weight.entryGzipped / 1000)} KB ` +
+      `(target ${FIRST_CHUNK_TARGET / 1000} KB: ${mark(weight.entryGzipped <= FIRST_CHUNK_TARGET)}), ` +
+      `all of it ${fmt(weight.allGzipped / 1024)} KiB (target ${ALL_JAVASCRIPT_TARGET / 1024} KiB: ` +
+      `${mark(weight.allGzipped <= ALL_JAVASCRIPT_TARGET)})`,
+  ];
+}
 
 export function loadReport(runs: LoadRun[]): string[] {
   const lines = [

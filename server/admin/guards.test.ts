@@ -1,16 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_NAME, Opcode } from "../../src/network/protocol";
-import { SqliteStore } from "../storage/sqlite_store";
 import {
   NO_LIMITS,
+  postgresForTests,
   type RawResponse,
   rawRequest,
-  readDatabase,
   TestServer,
-  tempDirs,
 } from "../test_support/test_server";
 
-const tempDir = tempDirs();
 const TOKEN = "a-long-enough-operator-token";
 const FORM = { "Content-Type": "application/x-www-form-urlencoded" };
 const OUR_PAGE = { "Sec-Fetch-Site": "same-origin" };
@@ -61,40 +57,37 @@ describe("the operator's forms", () => {
 });
 
 describe("the operator's page on storage that fails", () => {
+  const cluster = postgresForTests();
+
   it("answers 503 and logs the failure once, not once a request", async () => {
-    const dataDir = tempDir();
-    const setup = await TestServer.start(NO_LIMITS, dataDir);
-    const device = await setup.newDevice();
-    expect(
-      (await setup.post(Opcode.login, `m=${device}`, { app_name: APP_NAME, app_type: "android" })).code,
-    ).toBe(0);
-    await setup.close();
-    const pages = readDatabase(dataDir, (db) => db.pragma("page_count", { simple: true }) as number);
     const lines: string[] = [];
-    const t = await TestServer.start(
-      { ...NO_LIMITS, adminToken: TOKEN, trustedProxies: "127.0.0.1" },
-      dataDir,
-      {
-        store: new SqliteStore(dataDir, { maxPageCount: pages + 2 }),
-        log: (line) => lines.push(JSON.parse(line).msg),
-      },
-    );
+    const options = {
+      databaseUrl: await cluster().createDatabase(),
+      adminToken: TOKEN,
+      trustedProxies: "127.0.0.1",
+    };
+    const down = await TestServer.start(options, undefined, {
+      log: (line) => lines.push(JSON.parse(line).msg),
+    });
     try {
-      // Events until the disk is full, then sessions until their table is too.
-      const event = { sds: "home_load", of: {}, tm: 1, oo: 1, ep: "visit", dsi: 0, nn: "1" };
-      let seq = 0;
-      while ((await t.post(Opcode.setDataMD, `m=${device}&seq=${++seq}`, event)).code === 0 && seq < 2000);
-      for (let i = 0; i < 2000 && (await post(t, "/admin/sign-in", TOKEN, OUR_PAGE)).status === 303; i++);
-      const answers = await Promise.all(
+      const session = cookieOf(await post(down, "/admin/sign-in", TOKEN, OUR_PAGE));
+      lines.length = 0;
+      // The database stops, as a host that goes away does.
+      await cluster().stop();
+      const answers = await Promise.all([
         // Each from an address of its own, so that no budget of tries is what refuses them.
-        Array.from({ length: 20 }, (_, i) =>
-          post(t, "/admin/sign-in", TOKEN, { ...OUR_PAGE, "X-Forwarded-For": `203.0.113.${i}` }),
+        ...Array.from({ length: 20 }, (_, i) =>
+          post(down, "/admin/sign-in", TOKEN, { ...OUR_PAGE, "X-Forwarded-For": `203.0.113.${i}` }),
         ),
+        ...Array.from({ length: 20 }, () =>
+          rawRequest(down.url, "GET", "/admin", undefined, { Cookie: session }),
+        ),
+      ]);
+      expect(answers.map((answer) => [answer.status, answer.headers["cache-control"]])).toEqual(
+        answers.map(() => [503, "no-store"]),
       );
-      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 503));
-      expect(answers[0].headers["cache-control"]).toBe("no-store");
     } finally {
-      await t.close();
+      await down.close();
     }
     expect(lines.filter((line) => line.startsWith("storage failed:"))).toHaveLength(1);
     expect(lines.filter((line) => line === "request failed")).toEqual([]);
