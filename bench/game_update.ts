@@ -1,8 +1,9 @@
 import { PerformanceObserver, performance } from "node:perf_hooks";
 import type { Backboard } from "../src/components/backboard";
 import { PHYSICS_STEP } from "../src/engine/physics/physics_game";
-import { MemoryBackend, Preferences } from "../src/platform/preferences";
+import { Preferences } from "../src/platform/preferences/preferences";
 import { settle, startGame } from "../tests/support/game_harness";
+import { MemoryBackend } from "../tests/support/memory_backend";
 import { ScriptedShooter, shotViewOf } from "../tests/support/shooter";
 import { BareWorld } from "./bare_world";
 import { fmt, forceGc, heapUsedMb, mean, quantile } from "./measure";

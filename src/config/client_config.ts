@@ -1,4 +1,4 @@
-import { Preferences } from "../platform/preferences";
+import { Preferences } from "../platform/preferences/preferences";
 
 /** Every key the app keeps in the preferences store, with the type it is stored as in the comment. */
 export const PrefKey = {

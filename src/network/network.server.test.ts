@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { withReferenceServer } from "../../tests/support/reference_server";
 import { AppConfig, PrefKey } from "../config/client_config";
 import { HostChannel } from "../platform/host_channel";
-import { Preferences } from "../platform/preferences";
+import { Preferences } from "../platform/preferences/preferences";
 import { Network } from "./network";
 import { APP_NAME, APP_TYPE, ENVELOPE_PATH, type Envelope, type JsonObject } from "./protocol";
 

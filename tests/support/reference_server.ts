@@ -5,8 +5,9 @@ import { afterAll, beforeAll, beforeEach } from "vitest";
 import { type RunningServer, startServer } from "../../server/server";
 import { Network } from "../../src/network/network";
 import { type AppSettings, loadAppSettings, setAppSettings } from "../../src/platform/app_settings";
-import { MemoryBackend, Preferences } from "../../src/platform/preferences";
+import { Preferences } from "../../src/platform/preferences/preferences";
 import { closedPortUrl } from "./closed_port";
+import { MemoryBackend } from "./memory_backend";
 
 export interface ReferenceServer {
   /** The running server, for its address. */

@@ -1,6 +1,6 @@
 import type { JsonObject } from "../../network/protocol";
 import type { ObservableValue } from "../../platform/observable_value";
-import { Preferences } from "../../platform/preferences";
+import { Preferences } from "../../platform/preferences/preferences";
 
 /**
  * What the managers take through their constructors. Each has the app's own as its default, so

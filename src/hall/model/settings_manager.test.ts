@@ -1,5 +1,6 @@
 import { beforeEach, expect, it } from "vitest";
-import { MemoryBackend, Preferences } from "../../platform/preferences";
+import { MemoryBackend } from "../../../tests/support/memory_backend";
+import { Preferences } from "../../platform/preferences/preferences";
 import { SettingsManager } from "./settings_manager";
 
 let backend: MemoryBackend;

@@ -1,6 +1,6 @@
 import { PrefKey } from "../../config/client_config";
 import { ObservableValue } from "../../platform/observable_value";
-import type { Preferences } from "../../platform/preferences";
+import type { Preferences } from "../../platform/preferences/preferences";
 import { appStore, follow, type StoreGetter } from "./collaborators";
 
 const KEY_VIBRATE = PrefKey.vibrateEnabled;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { MemoryBackend, Preferences } from "../../platform/preferences";
+import { MemoryBackend } from "../../../tests/support/memory_backend";
+import { Preferences } from "../../platform/preferences/preferences";
 import { SkinManager } from "./skin_manager";
 import { SkinItemStatus } from "./skin_model";
 

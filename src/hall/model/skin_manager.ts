@@ -4,7 +4,7 @@ import { Network } from "../../network/network";
 import type { JsonObject } from "../../network/protocol";
 import { deviceLocks, type Exclusive } from "../../platform/locks";
 import { ObservableValue } from "../../platform/observable_value";
-import type { Preferences, PreferencesView } from "../../platform/preferences";
+import type { Preferences, PreferencesView } from "../../platform/preferences/preferences";
 import { appStore, follow, PLAYER_DATA_LOCK, type PlayerDataLink, type StoreGetter } from "./collaborators";
 import { SkinInfo, SkinItemStatus } from "./skin_model";
 import { StarManager } from "./star_manager";

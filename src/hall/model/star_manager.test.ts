@@ -3,7 +3,7 @@ import { FakeLink, ManualTimers, settle } from "../../../tests/support/fake_link
 import { withReferenceServer } from "../../../tests/support/reference_server";
 import { Network } from "../../network/network";
 import type { JsonObject } from "../../network/protocol";
-import { Preferences } from "../../platform/preferences";
+import { Preferences } from "../../platform/preferences/preferences";
 import type { PlayerDataLink } from "./collaborators";
 import { StarManager } from "./star_manager";
 

@@ -4,7 +4,7 @@ import { Network } from "../../network/network";
 import type { JsonObject } from "../../network/protocol";
 import { deviceLocks, type Exclusive } from "../../platform/locks";
 import { ObservableValue } from "../../platform/observable_value";
-import type { Preferences, PreferencesView } from "../../platform/preferences";
+import type { Preferences, PreferencesView } from "../../platform/preferences/preferences";
 import { realTimers, type Schedule } from "../../platform/schedule";
 import { appStore, PLAYER_DATA_LOCK, type PlayerDataLink, type StoreGetter } from "./collaborators";
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeLink, settle } from "../../../tests/support/fake_link";
+import { MemoryBackend } from "../../../tests/support/memory_backend";
 import type { JsonObject } from "../../network/protocol";
-import { MemoryBackend, Preferences } from "../../platform/preferences";
+import { Preferences } from "../../platform/preferences/preferences";
 import { AppManager } from "./app_manager";
 import { SettingsManager } from "./settings_manager";
 import { SkinManager } from "./skin_manager";

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { MemoryBackend } from "../../../tests/support/memory_backend";
 import { AppConfig } from "../../config/client_config";
-import { MemoryBackend, Preferences } from "../../platform/preferences";
+import { Preferences } from "../../platform/preferences/preferences";
 import { UserInfo } from "./user_model";
 import { UserInfoStorage } from "./userinfo_storage";
 

@@ -1,5 +1,5 @@
 import { PrefKey } from "../../config/client_config";
-import type { Preferences } from "../../platform/preferences";
+import type { Preferences } from "../../platform/preferences/preferences";
 import { appStore, type StoreGetter } from "./collaborators";
 import { UserInfo } from "./user_model";
 

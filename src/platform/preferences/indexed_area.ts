@@ -1,5 +1,5 @@
-import type { ConsistentArea } from "./preferences";
-import { realTimers } from "./schedule";
+import { realTimers } from "../schedule";
+import type { ConsistentArea } from "./stored";
 
 const DATABASE = "hoop";
 const VALUES = "preferences";

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { settle } from "../../tests/support/fake_link";
-import { pageLocks } from "./locks";
-import { type ConsistentArea, MemoryBackend, Preferences, type PreferencesBackend } from "./preferences";
+import { settle } from "../../../tests/support/fake_link";
+import { MemoryBackend } from "../../../tests/support/memory_backend";
+import { pageLocks } from "../locks";
+import { type ConsistentArea, Preferences, type PreferencesBackend } from "./preferences";
 
 async function storeOn(backend: MemoryBackend): Promise<Preferences> {
   Preferences.setBackend(() => backend);
@@ -206,7 +207,7 @@ describe("two tabs on one storage", () => {
       ["skin", JSON.stringify({ t: "s", v: "5" })],
     ]);
     let open!: (area: ConsistentArea) => void;
-    const prefs = Preferences.openAtOnce(backend, new Promise((resolve) => (open = resolve)));
+    const prefs = Preferences.openAtOnce(backend, { area: new Promise((resolve) => (open = resolve)) });
     expect([prefs.getInt("star"), prefs.getString("skin")]).toEqual([3, "2"]);
     const heard: string[] = [];
     prefs.watch(["star"], () => heard.push(`star ${prefs.getInt("star")}`));
@@ -235,7 +236,7 @@ describe("two tabs on one storage", () => {
     storage.setItem("hoop.star", star(40));
     const values = new Map<string, string | null>([["star", star(40)]]);
     let open!: (area: ConsistentArea) => void;
-    const prefs = Preferences.openAtOnce(storage.tab(), new Promise((resolve) => (open = resolve)));
+    const prefs = Preferences.openAtOnce(storage.tab(), { area: new Promise((resolve) => (open = resolve)) });
     // The area is read now, and another tab writes before the answer comes.
     const missed = new Map(values);
     values.set("star", star(45));
