@@ -3,20 +3,15 @@ import "@fontsource/anton/latin-400.css";
 import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { appSceneServices } from "./game/controller/app_scene_services";
-import { SettingsManager } from "./hall/model/settings_manager";
-import { SkinManager } from "./hall/model/skin_manager";
-import { StarManager } from "./hall/model/star_manager";
+import { composeApp } from "./composition_root";
 import { HallWidget, startHall } from "./hall/view/hall_widget";
-import { loadAppSettings, setAppSettings } from "./platform/app_settings";
+import { type AppSettings, loadAppSettings } from "./platform/app_settings";
 import { prefetchScreens, whenIdleAfterPaint } from "./platform/lazy_screen";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { applyPageStyles } from "./platform/page_styles";
 import { registerServiceWorker } from "./platform/service_worker";
-import { appSoundPlayer } from "./platform/sound";
 import { HALL_ROUTE } from "./routes";
-import { registerSceneServices } from "./scene_services";
 import { StartupError } from "./startup_error";
 
 declare global {
@@ -26,26 +21,20 @@ declare global {
   }
 }
 
-/** The composition root: the runtime settings, one navigator and its one named route, the network's return. */
+/** The start: the runtime settings, the app's graph, one navigator and its one named route. */
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   const styled = applyPageStyles();
+  let settings: AppSettings;
   try {
-    setAppSettings(await loadAppSettings());
+    settings = await loadAppSettings();
   } catch (e) {
     await styled;
     root.render(<StartupError message={e instanceof Error ? e.message : String(e)} />);
     return;
   }
-  registerSceneServices(appSceneServices);
-  if (import.meta.env.MODE !== "production") window.__earn = (points) => appSceneServices.addStars(points);
-  // The player waits for the first tap, as browsers ask, and follows the sound switch wherever it moves.
-  const sound = appSoundPlayer();
-  const soundSwitch = SettingsManager.instance.soundEnable;
-  sound.enabled = soundSwitch.value;
-  soundSwitch.subscribe(() => {
-    sound.enabled = soundSwitch.value;
-  });
+  const app = composeApp(settings);
+  if (import.meta.env.MODE !== "production") window.__earn = (points) => app.scene.addStars(points);
   const navigator = new AppNavigator();
   let lobbyReady!: () => void;
   const lobbyTakesTaps = new Promise<void>((resolve) => {
@@ -53,15 +42,10 @@ async function main(): Promise<void> {
   });
   // The lobby's start-up (the managers, its events, the promotion's requests) begins now, before its first
   // drawing, so the server's answers are on their way while the screen is built; nothing waits for them.
-  const hall = startHall(lobbyReady);
+  const hall = startHall(app, lobbyReady);
   navigator.setRoot(HALL_ROUTE, () => <HallWidget state={hall} />);
   navigator.attachToBrowser(window);
   await styled;
-  // Stars and skins the server has not taken yet go out as soon as the browser has the network back.
-  window.addEventListener("online", () => {
-    void StarManager.instance.syncNow();
-    void SkinManager.instance.syncNow();
-  });
   root.render(
     <StrictMode>
       <NavigatorView navigator={navigator} />

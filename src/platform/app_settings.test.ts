@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppSettingsError, appSettings, loadAppSettings, setAppSettings } from "./app_settings";
+import { AppSettingsError, loadAppSettings } from "./app_settings";
 
 const good = {
   apiServerUrl: "https://api.example.com/",
@@ -84,14 +84,5 @@ describe("loadAppSettings", () => {
       return new Response(JSON.stringify(good));
     }, "/app/settings.json");
     expect(asked).toEqual(["/app/settings.json"]);
-  });
-});
-
-describe("appSettings", () => {
-  it("throws until settings are set", () => {
-    setAppSettings(null);
-    expect(() => appSettings()).toThrow(/not been loaded/);
-    setAppSettings(good);
-    expect(appSettings()).toBe(good);
   });
 });

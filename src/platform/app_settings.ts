@@ -107,15 +107,3 @@ function checkPageUrl(value: string): string {
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
-
-let current: AppSettings | null = null;
-
-/** Start-up hands the loaded settings in once; tests may hand in others. */
-export function setAppSettings(settings: AppSettings | null): void {
-  current = settings;
-}
-
-export function appSettings(): AppSettings {
-  if (!current) throw new Error("The app's settings have not been loaded yet.");
-  return current;
-}

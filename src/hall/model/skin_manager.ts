@@ -1,13 +1,12 @@
+import { appGraph } from "../../app_graph";
 import { PrefKey } from "../../config/client_config";
 import { accepted, objectMember, textMember } from "../../network/answer";
-import { Network } from "../../network/network";
 import type { JsonObject } from "../../network/protocol";
-import { deviceLocks, type Exclusive } from "../../platform/locks";
+import type { Exclusive } from "../../platform/locks";
 import { ObservableValue } from "../../platform/observable_value";
 import type { Preferences, PreferencesView } from "../../platform/preferences/preferences";
-import { appStore, follow, PLAYER_DATA_LOCK, type PlayerDataLink, type StoreGetter } from "./collaborators";
+import { follow, PLAYER_DATA_LOCK, type PlayerDataLink, type StoreGetter } from "./collaborators";
 import { SkinInfo, SkinItemStatus } from "./skin_model";
-import { StarManager } from "./star_manager";
 
 export const SKIN_PRICE = 50;
 /** What an unlock takes from the wallet, whatever the skin's price says. */
@@ -52,11 +51,11 @@ export interface SkinWallet {
 }
 
 export interface SkinManagerDeps {
-  store?: StoreGetter;
-  link?: PlayerDataLink;
-  stars?: SkinWallet;
-  /** Shared with the other tabs of the app; the browser's own by default. */
-  locks?: Exclusive;
+  store: StoreGetter;
+  link: PlayerDataLink;
+  stars: SkinWallet;
+  /** Shared with the other tabs of the app on the device. */
+  locks: Exclusive;
 }
 
 /**
@@ -65,10 +64,9 @@ export interface SkinManagerDeps {
  * tab's comes between, and the skin in use and the unlocked skins follow what other tabs store.
  */
 export class SkinManager {
-  private static _instance: SkinManager | null = null;
+  /** The app's catalogue, built by the composition root. */
   static get instance(): SkinManager {
-    SkinManager._instance ??= new SkinManager();
-    return SkinManager._instance;
+    return appGraph().skins;
   }
 
   /** Before start-up this is a record of its own, not the catalogue's first entry. */
@@ -86,11 +84,11 @@ export class SkinManager {
   /** The one resend of an unacknowledged list in flight; a second chance joins it. */
   private _resending: Promise<void> | null = null;
 
-  constructor({ store = appStore, link = Network, stars, locks }: SkinManagerDeps = {}) {
+  constructor({ store, link, stars, locks }: SkinManagerDeps) {
     this._store = store;
     this._link = link;
-    this._stars = stars ?? StarManager.instance;
-    this._locks = locks ?? deviceLocks();
+    this._stars = stars;
+    this._locks = locks;
   }
 
   /** Restores the catalogue's state; a list the server never acknowledged is sent again meanwhile. */

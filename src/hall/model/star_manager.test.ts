@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeLink, ManualTimers, settle } from "../../../tests/support/fake_link";
 import { withReferenceServer } from "../../../tests/support/reference_server";
-import { Network } from "../../network/network";
 import type { JsonObject } from "../../network/protocol";
-import { Preferences } from "../../platform/preferences/preferences";
 import type { PlayerDataLink } from "./collaborators";
 import { StarManager } from "./star_manager";
 
@@ -20,8 +18,9 @@ function restartApp(apiServerUrl?: string): void {
   timers = new ManualTimers();
 }
 
-/** The app's wallet over the real server link, with retries fired by hand. */
-const wallet = (link?: PlayerDataLink) => new StarManager({ link, schedule: timers.schedule });
+/** The app's wallet over the real server link (or `link`), with retries fired by hand. */
+const wallet = (link: PlayerDataLink = server.app.link) =>
+  new StarManager({ link, store: server.app.store, locks: server.app.locks, schedule: timers.schedule });
 
 /** A wallet whose start-up has read the store and found nothing to take from the server. */
 async function started(link: FakeLink): Promise<StarManager> {
@@ -32,17 +31,17 @@ async function started(link: FakeLink): Promise<StarManager> {
 
 /** What the server holds for this device right now. */
 async function serverStars(): Promise<unknown> {
-  const answer = await Network.getData(["star"]);
+  const answer = await server.app.link.getData(["star"]);
   return (answer?.data as Record<string, unknown> | undefined)?.star;
 }
 
 async function stored(): Promise<{ star?: number; pending?: boolean }> {
-  const prefs = await Preferences.getInstance();
+  const prefs = server.app.prefs;
   return { star: prefs.getInt("star"), pending: prefs.getBool("star_pending") };
 }
 
 async function storeStar(count: number, pending = false): Promise<void> {
-  const prefs = await Preferences.getInstance();
+  const prefs = server.app.prefs;
   prefs.setInt("star", count);
   if (pending) prefs.setBool("star_pending", true);
 }
@@ -199,12 +198,12 @@ describe("earning", () => {
     let inFlight = 0;
     let most = 0;
     const counting: PlayerDataLink = {
-      getData: (fields) => Network.getData(fields),
+      getData: (fields) => server.app.link.getData(fields),
       setData: async (fields) => {
         inFlight++;
         most = Math.max(most, inFlight);
         try {
-          return await Network.setData(fields);
+          return await server.app.link.setData(fields);
         } finally {
           inFlight--;
         }
@@ -238,7 +237,7 @@ describe("a count the server has not taken", () => {
     await offline.addStar(2);
     await offline.addStar(3);
     expect(offline.starNotifier.value).toBe(10);
-    await (await Preferences.getInstance()).flush();
+    await server.app.prefs.flush();
 
     restartApp(server.down);
     const again = wallet();

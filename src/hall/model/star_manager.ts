@@ -1,12 +1,12 @@
+import { appGraph } from "../../app_graph";
 import { PrefKey } from "../../config/client_config";
 import { accepted, objectMember, textMember } from "../../network/answer";
-import { Network } from "../../network/network";
 import type { JsonObject } from "../../network/protocol";
-import { deviceLocks, type Exclusive } from "../../platform/locks";
+import type { Exclusive } from "../../platform/locks";
 import { ObservableValue } from "../../platform/observable_value";
 import type { Preferences, PreferencesView } from "../../platform/preferences/preferences";
 import { realTimers, type Schedule } from "../../platform/schedule";
-import { appStore, PLAYER_DATA_LOCK, type PlayerDataLink, type StoreGetter } from "./collaborators";
+import { PLAYER_DATA_LOCK, type PlayerDataLink, type StoreGetter } from "./collaborators";
 
 const KEY_STAR = PrefKey.star;
 const KEY_PENDING = PrefKey.starPending;
@@ -30,12 +30,12 @@ function serverCount(answer: JsonObject | null): number {
 }
 
 export interface StarManagerDeps {
-  link?: PlayerDataLink;
-  store?: StoreGetter;
+  link: PlayerDataLink;
+  store: StoreGetter;
   /** The retry timer while a count is pending. */
   schedule?: Schedule;
-  /** Shared with the other tabs of the app; the browser's own by default. */
-  locks?: Exclusive;
+  /** Shared with the other tabs of the app on the device. */
+  locks: Exclusive;
 }
 
 /**
@@ -46,10 +46,9 @@ export interface StarManagerDeps {
  * (`syncNow`), and at the latest at the next start, before the server's count is taken.
  */
 export class StarManager {
-  private static _instance: StarManager | null = null;
+  /** The app's wallet, built by the composition root. */
   static get instance(): StarManager {
-    StarManager._instance ??= new StarManager();
-    return StarManager._instance;
+    return appGraph().stars;
   }
 
   readonly starNotifier = new ObservableValue(0);
@@ -74,11 +73,11 @@ export class StarManager {
   private _retryDelay = RETRY_FIRST_MS;
   private _cancelRetry: (() => void) | null = null;
 
-  constructor({ link = Network, store = appStore, schedule = realTimers, locks }: StarManagerDeps = {}) {
+  constructor({ link, store, schedule = realTimers, locks }: StarManagerDeps) {
     this._link = link;
     this._store = store;
     this._schedule = schedule;
-    this._locks = locks ?? deviceLocks();
+    this._locks = locks;
   }
 
   /** Stars earned before this reads the store have already been added to it, and are sent from now on. */

@@ -87,29 +87,32 @@ it("tabs scoring, unlocking and choosing skins in any order agree with the store
           return { storage, prefs, stars, skins, started: app.init(), chosen: new Set<string>() };
         });
         let scored = 0;
-        const work: Promise<unknown>[] = tabs.map((t) => t.started);
+        // An unlock whose server cannot be reached rejects; what it changed is checked at the end.
+        const work: Promise<unknown>[] = [];
+        const track = (task: Promise<unknown>) => work.push(task.catch(() => {}));
+        for (const tab of tabs) track(tab.started);
         const act = (a: (typeof groups)[number][number]) => {
           const tab = tabs[a.tab];
           if ("basket" in a) {
             scored += a.basket;
-            work.push(tab.stars.addStar(a.basket));
+            track(tab.stars.addStar(a.basket));
             return;
           }
           const skin = tab.skins.skinList.find((e) => e.id === String("unlock" in a ? a.unlock : a.choose))!;
           if ("choose" in a) {
             tab.chosen.add(skin.id);
-            work.push(tab.skins.setSkin(skin));
+            track(tab.skins.setSkin(skin));
           } else if (tab.stars.starNotifier.value >= UNLOCK_COST) {
             // The panel offers an unlock only to a balance that covers it; the skin is then worn.
             tab.chosen.add(skin.id);
-            work.push(tab.skins.unlock(skin));
+            track(tab.skins.unlock(skin));
           }
         };
         groups.forEach((group, i) => {
           void s.schedule(Promise.resolve(), `actions ${i}`).then(() => group.forEach(act));
         });
         await device.settle();
-        await Promise.allSettled(work);
+        await Promise.all(work);
 
         // The server comes back and every tab syncs, as at the connection's return.
         server.up = true;

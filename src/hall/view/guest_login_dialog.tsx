@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { appSettings } from "../../platform/app_settings";
+import { appGraph } from "../../app_graph";
 import { useDialogTitleId, useNavigator } from "../../platform/navigator_view";
 import { ObservableValue } from "../../platform/observable_value";
 import { pictureUrl } from "../../platform/pictures";
@@ -34,7 +34,7 @@ export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
   // Drawn for a box of 312 (a phone 390 wide); a narrower box scales the fixed sizes with it, so
   // that LOGIN stays inside the panel.
   const u = Math.min(1, width / 312) * k;
-  const openPolicy = () => navigator.push(() => <PrivacyPage url={appSettings().privacyPolicyUrl} />);
+  const openPolicy = () => navigator.push(() => <PrivacyPage url={appGraph().settings.privacyPolicyUrl} />);
   return (
     <DialogBox width={width * k} height={height * k} className="guest-login">
       <Gap size={20 * s} />

@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { appSettings } from "../../platform/app_settings";
+import { appGraph } from "../../app_graph";
 import { useNavigator, useRoute } from "../../platform/navigator_view";
 import type { ObservableValue } from "../../platform/observable_value";
 import { pictureUrl } from "../../platform/pictures";
@@ -77,7 +77,7 @@ export default function SettingsWidget({ controller }: { controller: SettingsCon
   const loggedIn = user.isLoggedIn;
   const w = screen.width;
   const layout = settingsLayout(w, loggedIn);
-  const openPolicy = () => navigator.push(() => <PrivacyPage url={appSettings().privacyPolicyUrl} />);
+  const openPolicy = () => navigator.push(() => <PrivacyPage url={appGraph().settings.privacyPolicyUrl} />);
   const switches = [
     {
       image: "assets/images/common/sound.png",

@@ -2,11 +2,16 @@ import { describe, expect, it } from "vitest";
 import { settle } from "../../../tests/support/fake_link";
 import { MemoryBackend } from "../../../tests/support/memory_backend";
 import { pageLocks } from "../locks";
-import { type ConsistentArea, Preferences, type PreferencesBackend } from "./preferences";
+import {
+  type ConsistentArea,
+  openPagePreferences,
+  Preferences,
+  type PreferencesBackend,
+} from "./preferences";
 
+/** A store loaded from `backend`, as at a start of the app. */
 async function storeOn(backend: MemoryBackend): Promise<Preferences> {
-  Preferences.setBackend(() => backend);
-  return Preferences.getInstance();
+  return Preferences.open(backend);
 }
 
 describe("preferences store", () => {
@@ -48,22 +53,31 @@ describe("preferences store", () => {
     expect(prefs.getString("nothing")).toBeUndefined();
   });
 
-  it("keeps values in memory when the backend refuses to save, and tries loading again after a failure", async () => {
-    let failLoad = true;
+  it("keeps values in memory when the backend refuses to save", async () => {
     const backend = new MemoryBackend();
     backend.setItem = () => {
       throw new Error("quota exceeded");
     };
-    Preferences.setBackend(() => {
-      if (failLoad) throw new Error("storage blocked");
-      return backend;
-    });
-    await expect(Preferences.getInstance()).rejects.toThrow("storage blocked");
-    failLoad = false;
-    const prefs = await Preferences.getInstance();
+    const prefs = await storeOn(backend);
     prefs.setInt("star", 3);
     await prefs.flush();
     expect(prefs.getInt("star")).toBe(3);
+    expect(backend.keys()).toEqual([]);
+  });
+
+  it("keeps the page's values in memory where the browser refuses localStorage and IndexedDB", async () => {
+    const refused = () => {
+      throw new DOMException("The operation is insecure.", "SecurityError");
+    };
+    const page = Object.defineProperties(new EventTarget(), {
+      localStorage: { get: refused },
+      indexedDB: { get: refused },
+    });
+    const prefs = openPagePreferences(page);
+    prefs.setBool("hint_seen", true);
+    await prefs.update(["star"], (v) => v.setInt("star", 5));
+    await prefs.flush();
+    expect([prefs.getBool("hint_seen"), prefs.getInt("star")]).toEqual([true, 5]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { deviceLocks, type Exclusive } from "../locks";
 import { CrossTabUpdates } from "./cross_tab_update";
 import { openIndexedArea } from "./indexed_area";
-import { localStorageBackend } from "./local_storage";
+import { localStorageBackend, pageLoadBackend } from "./local_storage";
 import { followOtherTabs } from "./storage_events";
 import type { ConsistentArea, PreferencesBackend, Stored } from "./stored";
 import { type SaveSoon, TypedStore } from "./typed_store";
@@ -9,6 +9,9 @@ import type { PreferencesView } from "./typed_values";
 
 export type { ConsistentArea, PreferencesBackend } from "./stored";
 export type { PreferencesView } from "./typed_values";
+
+/** Obtains the store; the app opens one per page load, and a test opens its own. */
+export type StoreGetter = () => Promise<Preferences>;
 
 export interface PreferencesOptions {
   /** Where `update` reads and writes once it has opened; without one it reads the backend afresh. */
@@ -31,33 +34,6 @@ export class Preferences extends TypedStore {
     const area = Promise.resolve(options.area ?? null);
     this._updates = new CrossTabUpdates(this, backend, area, options.locks ?? deviceLocks());
     followOtherTabs(backend, this, this._updates);
-  }
-
-  private static _instance: Promise<Preferences> | null = null;
-  private static _backendFactory: () => PreferencesBackend = () => localStorageBackend();
-  private static _areaFactory: () => Promise<ConsistentArea | null> = () => openIndexedArea();
-
-  /** One store per process; a failed load is forgotten so that a later request tries again. */
-  static getInstance(): Promise<Preferences> {
-    if (!Preferences._instance) {
-      // Ready once the backend is read: the lobby's first requests need no IndexedDB, which at start-up
-      // takes a couple of hundred milliseconds to open; updates wait for it.
-      const loading = Promise.resolve().then(() =>
-        Preferences.openAtOnce(Preferences._backendFactory(), { area: Preferences._areaFactory() }),
-      );
-      Preferences._instance = loading;
-      loading.catch(() => {
-        if (Preferences._instance === loading) Preferences._instance = null;
-      });
-    }
-    return Preferences._instance;
-  }
-
-  /** Tests and hosts hand in their own backend, without a consistent area; the next getInstance loads from it. */
-  static setBackend(factory: () => PreferencesBackend): void {
-    Preferences._backendFactory = factory;
-    Preferences._areaFactory = async () => null;
-    Preferences._instance = null;
   }
 
   /**
@@ -98,4 +74,26 @@ export class Preferences extends TypedStore {
   protected override _saved(key: string, value: Stored | undefined): void {
     this._updates.saved(key, value);
   }
+}
+
+/** The page's storage as the browser offers it; where storage is blocked, reading either throws. */
+export interface PageStorage extends EventTarget {
+  readonly localStorage?: Storage;
+  readonly indexedDB?: IDBFactory;
+}
+
+/**
+ * The app's store on this page: localStorage, shared with the app's other tabs, with its IndexedDB copy.
+ * Where the browser refuses localStorage (some private modes, locked-down devices), the values are kept
+ * for this page load alone, so that the game still plays and its stars still reach the server.
+ */
+export function openPagePreferences(page: PageStorage, locks?: Exclusive): Preferences {
+  const area = openIndexedArea(page);
+  try {
+    const ls = page.localStorage;
+    if (ls) return Preferences.openAtOnce(localStorageBackend(ls, page), { area, locks });
+  } catch {
+    // Refused on access or on the first read: the page keeps its values in memory instead.
+  }
+  return Preferences.openAtOnce(pageLoadBackend(), { area, locks });
 }

@@ -32,7 +32,7 @@ export class TypedStore extends TypedValues implements MemoryCopy {
 
   constructor(
     protected readonly _backend: PreferencesBackend,
-    private readonly _saveSoon: SaveSoon = queueMicrotask,
+    private readonly _saveSoon: SaveSoon = (save) => queueMicrotask(save),
   ) {
     super();
     for (const fullKey of _backend.keys()) {
@@ -47,8 +47,12 @@ export class TypedStore extends TypedValues implements MemoryCopy {
 
   /** Resolves once every write made so far has reached the backend. */
   flush(): Promise<void> {
-    this._save();
-    return Promise.resolve();
+    return new Promise((resolve) => {
+      queueMicrotask(() => {
+        this._save();
+        resolve();
+      });
+    });
   }
 
   /**
