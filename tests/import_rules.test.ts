@@ -51,7 +51,7 @@ const cases: Case[] = [
   { from: "src/platform/preferences/probe.ts", imports: "../locks", refused: false },
   { from: "src/platform/preferences/probe.ts", imports: "../../engine/game", refused: true },
   { from: "src/platform/preferences/probe.ts", imports: "../../hall/model/star_manager", refused: true },
-  // The scene: the engine, the platform, itself and its two overlays.
+  // The scene: the engine, the platform, itself and its three overlays.
   { from: "src/ball_game.ts", imports: "./engine/game", refused: false },
   { from: "src/ball_game.ts", imports: "./game/view/pause_button", refused: false },
   { from: "src/ball_game.ts", imports: "./game/view/game_hint", refused: false },

@@ -128,7 +128,11 @@ export class Network {
     if (requiredCode(answer) === CODE_OK && referrer !== null && referrer !== "") await this._records.setR();
   }
 
-  /** Sends one analytics event; it is never repeated, whatever the server answers. */
+  /**
+   * Sends one analytics event (opcode "SMPIUDE"); it is never repeated, whatever the server answers.
+   * Despite its name it sets no player data: `setDataMD` and its option `paramters` (the event's
+   * parameters, sent as "of") are named as the game's first design named them.
+   */
   async setDataMD(name: EventName, options: { paramters?: JsonObject } = {}): Promise<void> {
     const id = await this.getuuid();
     if (!id) return;

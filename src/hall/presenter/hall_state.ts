@@ -7,6 +7,7 @@ import type { UserInfo } from "../model/user_model";
 
 /** The server link as the lobby uses it; `Network` satisfies it. */
 export interface HallNetwork {
+  /** One analytics event; `paramters`, so spelled, are its parameters (see `Network.setDataMD`). */
   setDataMD(name: EventName, options?: { paramters?: JsonObject }): Promise<void>;
   ref(): Promise<void>;
   getActivity(): Promise<JsonObject | null>;
