@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeLink, ManualTimers, settle } from "../../../tests/support/fake_link";
+import { MemoryBackend } from "../../../tests/support/memory_backend";
 import { withReferenceServer } from "../../../tests/support/reference_server";
 import type { JsonObject } from "../../network/protocol";
+import { pageLocks } from "../../platform/locks";
+import { Preferences } from "../../platform/preferences/preferences";
 import type { PlayerDataLink } from "./collaborators";
 import { StarManager } from "./star_manager";
 
@@ -302,6 +305,28 @@ describe("a count the server has not taken", () => {
     await manager.addStar(1);
     await manager.syncNow();
     expect(link.bodies("setData")).toEqual([{ star: "1" }]);
+  });
+
+  it("sends a basket that lands while a send that found nothing is finishing, whenever it lands", async () => {
+    // The basket's own send is asked for a few turns after it lands; each delay puts that moment
+    // somewhere else in the finishing send's last steps.
+    for (let turns = 0; turns < 40; turns++) {
+      const prefs = Preferences.openAtOnce(new MemoryBackend());
+      const link = new FakeLink({ getData: countAnswer("0"), setData: OK });
+      const store = async () => prefs;
+      const manager = new StarManager({ link, store, locks: pageLocks(), schedule: timers.schedule });
+      await manager.init();
+      const finishing = manager.syncNow();
+      for (let i = 0; i < turns; i++) await Promise.resolve();
+      await manager.addStar(2);
+      await finishing;
+      await settle();
+      expect([turns, link.bodies("setData"), prefs.getBool("star_pending")]).toEqual([
+        turns,
+        [{ star: "2" }],
+        undefined,
+      ]);
+    }
   });
 });
 

@@ -228,10 +228,11 @@ export class StarManager {
           this._retryLater();
         }
       } while (this._sendAgain && !this._cancelRetry);
-    };
-    this._sending = run().finally(() => {
+      // In the same step as the last look at `_sendAgain`: a change that comes later starts a run of its
+      // own instead of joining one that has already decided to stop.
       this._sending = null;
-    });
+    };
+    this._sending = run();
     return this._sending;
   }
 
