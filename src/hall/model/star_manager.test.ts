@@ -330,10 +330,18 @@ describe("a count the server has not taken", () => {
   });
 });
 
-it("clear forgets the stored count but not the one on screen", async () => {
-  const manager = wallet(new FakeLink({ setData: { code: 500 } }));
+it.each([
+  { name: "before the store was read", started: false },
+  { name: "after start-up", started: true },
+])("clear forgets the count in the store and on screen at once, $name", async ({ started }) => {
+  const manager = wallet(new FakeLink({ getData: countAnswer("0"), setData: { code: 500 } }));
+  if (started) await manager.init();
   await manager.addStar(7);
+  const seen: number[] = [];
+  manager.starNotifier.subscribe(() => seen.push(manager.starNotifier.value));
   await manager.clear();
-  expect(manager.starNotifier.value).toBe(7);
+  expect([manager.starNotifier.value, seen]).toEqual([0, [0]]);
   expect(await stored()).toEqual({ star: undefined, pending: undefined });
+  await manager.addStar(2);
+  expect(manager.starNotifier.value).toBe(2);
 });

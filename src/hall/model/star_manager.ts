@@ -178,12 +178,24 @@ export class StarManager {
     await this._sync();
   }
 
+  /**
+   * Forgets the count after the server deleted the account: in the store, and on screen in the same
+   * step, so that the counter, spending and the next login all start from nothing.
+   */
   async clear(): Promise<void> {
     const prefs = await this._store();
-    await prefs.update(WALLET_KEYS, (v) => {
-      v.remove(KEY_STAR);
-      v.remove(KEY_PENDING);
-    });
+    this._changes++;
+    await prefs.update(
+      WALLET_KEYS,
+      (v) => {
+        v.remove(KEY_STAR);
+        v.remove(KEY_PENDING);
+      },
+      () => {
+        this._unsettled = 0;
+        this._show(prefs);
+      },
+    );
   }
 
   private _show(prefs: Preferences): void {
