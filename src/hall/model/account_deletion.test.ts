@@ -15,7 +15,11 @@ it("after DELETE ACCOUNT and a new login, the counter, spending, the store and t
   const counts = async () => {
     await settle();
     const answer = await link.getData(["star"]);
-    return [m.stars.starNotifier.value, prefs.getInt("star"), (answer?.data as { star?: string }).star];
+    return [
+      m.stars.starNotifier.value,
+      prefs.getInt("star"),
+      (answer?.data as { star?: string } | undefined)?.star,
+    ];
   };
   await m.stars.addStar(60);
   expect(await counts()).toEqual([60, 60, "60"]);

@@ -23,7 +23,12 @@ function catalogue() {
   const manager = new SkinManager({
     store: async () => prefs,
     link: { getData: unused, setData: unused },
-    stars: { starNotifier: new ObservableValue(0), spend: unused },
+    stars: {
+      starNotifier: new ObservableValue(0),
+      spend: unused,
+      acknowledged: unused,
+      resendLater: () => {},
+    },
     locks: pageLocks(),
   });
   return { prefs, manager };

@@ -48,6 +48,10 @@ export interface SkinWallet {
     keys: readonly string[],
     purchase: (view: PreferencesView) => boolean,
   ): Promise<boolean>;
+  /** The server took this count with the unlock's list. */
+  acknowledged(count: number): Promise<void>;
+  /** The unlock's write failed: the wallet sends its count again after its pause. */
+  resendLater(): void;
 }
 
 export interface SkinManagerDeps {
@@ -151,7 +155,14 @@ export class SkinManager {
     void this.setSkin(skin).catch(() => {
       // Only the store can fail it, and the store has just answered; the skin is in use either way.
     });
-    return this._locks(PLAYER_DATA_LOCK, () => this._sendList(true));
+    // One write tells the server of both: the new list and the lowered count.
+    let taken = false;
+    try {
+      taken = await this._locks(PLAYER_DATA_LOCK, () => this._sendList());
+    } finally {
+      if (!taken) this._stars.resendLater();
+    }
+    return taken;
   }
 
   /** A list the server has not taken is sent now: the browser says it is online again. Never rejects. */
@@ -186,7 +197,7 @@ export class SkinManager {
     this._resending ??= this._locks(PLAYER_DATA_LOCK, async () => {
       const prefs = await this._store();
       await prefs.refresh(LIST_KEYS);
-      if (prefs.getBool(KEY_UNLOCKED_PENDING)) await this._sendList(false);
+      if (prefs.getBool(KEY_UNLOCKED_PENDING)) await this._sendList();
     })
       .catch(() => {
         // The transport or the store failed; the list goes again at the next chance.
@@ -198,20 +209,23 @@ export class SkinManager {
   }
 
   /**
-   * Sends the list as it is stored now, with the stored count when `withStars`; true when the server
-   * took it. Runs under the player data lock. The mark goes only if no tab stored another list meanwhile.
+   * Sends the list as it is stored now, and with it the stored count when that is pending too, as it is
+   * after an unlock; true when the server took it. Runs under the player data lock. Each mark goes only
+   * if no tab stored another list, or count, meanwhile.
    */
-  private async _sendList(withStars: boolean): Promise<boolean> {
+  private async _sendList(): Promise<boolean> {
     const prefs = await this._store();
-    await prefs.refresh(withStars ? [...LIST_KEYS, PrefKey.star] : LIST_KEYS);
+    await prefs.refresh([...LIST_KEYS, PrefKey.star, PrefKey.starPending]);
     const list = prefs.getString(KEY_UNLOCKED) ?? "";
+    const count = prefs.getBool(PrefKey.starPending) ? (prefs.getInt(PrefKey.star) ?? 0) : null;
     const body: Record<string, string> = { skin: list };
-    if (withStars) body.star = String(prefs.getInt(PrefKey.star) ?? 0);
+    if (count !== null) body.star = String(count);
     const answer = await this._link.setData(body);
     if (!accepted(answer)) return false;
     await prefs.update(LIST_KEYS, (v) => {
       if (v.getString(KEY_UNLOCKED) === list) v.remove(KEY_UNLOCKED_PENDING);
     });
+    if (count !== null) await this._stars.acknowledged(count);
     return true;
   }
 }

@@ -27,11 +27,12 @@ class RecordingLink implements PlayerDataLink {
 /** The app's start-up of the skins and the wallet over `link`, with the wallet's retries held back. */
 async function startApp(link: PlayerDataLink = reference.app.link) {
   const { store, locks } = reference.app;
-  const stars = new StarManager({ link, store, locks, schedule: new ManualTimers().schedule });
+  const timers = new ManualTimers();
+  const stars = new StarManager({ link, store, locks, schedule: timers.schedule });
   const skins = new SkinManager({ link, store, locks, stars });
   await skins.init();
   await stars.init();
-  return { skins, stars };
+  return { skins, stars, timers };
 }
 
 async function seedStore(values: { star?: number; unlocked?: string }): Promise<void> {
@@ -165,6 +166,19 @@ describe("unlocking a skin", () => {
     expect((await stored()).unlocked).toBe(list);
   });
 
+  it("tells the server in one write: the new list with the lowered count", async () => {
+    await seedStore({ star: 120 });
+    const link = new RecordingLink();
+    const { skins } = await startApp(link);
+    link.sent.length = 0;
+    await expect(skins.unlock(entry(skins, "4"))).resolves.toBe(true);
+    await settle();
+    expect(link.sent.filter((r) => r.op === "setData")).toEqual([
+      { op: "setData", body: { skin: "4", star: "70" } },
+    ]);
+    expect(await stored()).toMatchObject({ pending: false, starPending: false });
+  });
+
   it("changes everything here when the server refuses, and keeps the list and the count pending", async () => {
     await seedStore({ star: 70 });
     const link = new RecordingLink({ setData: async () => ({ code: 500 }) });
@@ -174,6 +188,27 @@ describe("unlocking a skin", () => {
     expect(skins.skinNotifier.value.id).toBe("3");
     expect(stars.starNotifier.value).toBe(20);
     expect(await stored()).toMatchObject({ unlocked: "3", star: 20, pending: true, starPending: true });
+  });
+
+  it("sends a refused unlock again with its stars, and the count after the wallet's pause", async () => {
+    await seedStore({ star: 70 });
+    let refuse = true;
+    const link = new RecordingLink({
+      setData: (fields) => (refuse ? Promise.resolve({ code: 500 }) : reference.app.link.setData(fields)),
+    });
+    const { skins, timers } = await startApp(link);
+    await skins.unlock(entry(skins, "3"));
+    await settle();
+    expect(timers.waiting).toEqual([1000]);
+    refuse = false;
+    link.sent.length = 0;
+    await skins.syncNow();
+    expect(link.sent).toEqual([{ op: "setData", body: { skin: "3", star: "20" } }]);
+    timers.fire();
+    await settle();
+    expect(link.sent).toHaveLength(1);
+    expect(await onServer()).toEqual({ skin: "3", star: "20" });
+    expect(await stored()).toMatchObject({ pending: false, starPending: false });
   });
 
   it("rejects before any change when the transport fails while the server's list is asked for", async () => {
@@ -237,7 +272,7 @@ describe("an unlock the server has not acknowledged", () => {
     await expect(skins.unlock(entry(skins, "7"))).resolves.toBe(true);
     const skinRequests = link.sent.filter((r) => JSON.stringify(r.body).includes("skin"));
     expect(skinRequests).toEqual([
-      { op: "setData", body: { skin: "2,6" } },
+      { op: "setData", body: { skin: "2,6", star: "150" } },
       { op: "getData", body: ["skin"] },
       { op: "setData", body: { skin: "2,6,7", star: "100" } },
     ]);
@@ -256,7 +291,7 @@ describe("an unlock the server has not acknowledged", () => {
     link.sent.length = 0;
     await skins.syncNow();
     await skins.syncNow();
-    expect(link.sent).toEqual([{ op: "setData", body: { skin: "8" } }]);
+    expect(link.sent).toEqual([{ op: "setData", body: { skin: "8", star: "50" } }]);
     expect((await onServer()).skin).toBe("8");
     expect((await stored()).pending).toBe(false);
   });

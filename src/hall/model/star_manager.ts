@@ -141,7 +141,9 @@ export class StarManager {
   /**
    * Takes `cost` from the freshest stored count in the same step in which `purchase` changes its own
    * `keys`, when the count covers it and `purchase` says the purchase took place (it writes through
-   * the view only then). Yields whether the stars were taken; the lowered count goes to the server.
+   * the view only then). Yields whether the stars were taken. The lowered count stays pending for the
+   * purchase's own write to carry (`acknowledged`, or `resendLater` when it fails); stars earned here
+   * and folded in without a purchase are sent as any change is.
    */
   async spend(
     cost: number,
@@ -168,8 +170,25 @@ export class StarManager {
         this._show(prefs);
       },
     );
-    if (this._prefs) void this._sync();
+    if (this._prefs && !paid && folded !== 0) void this._sync();
     return paid;
+  }
+
+  /**
+   * The server took `count` with another write (an unlock's, under the player data lock): the count is
+   * no longer pending, unless a tab has stored another one since.
+   */
+  async acknowledged(count: number): Promise<void> {
+    const prefs = await this._store();
+    this._changes++;
+    await prefs.update(WALLET_KEYS, (v) => {
+      if (v.getInt(KEY_STAR) === count) v.remove(KEY_PENDING);
+    });
+  }
+
+  /** Another write that carried the count failed: the count goes again after the wallet's pause. */
+  resendLater(): void {
+    this._retryLater();
   }
 
   /** A pending count is sent now rather than at the next retry: the browser says it is online again. */
@@ -263,11 +282,8 @@ export class StarManager {
         this._retryLater();
         return;
       }
-      this._changes++;
       // The mark goes only if no tab stored another count meanwhile; otherwise that one goes next.
-      await prefs.update(WALLET_KEYS, (v) => {
-        if (v.getInt(KEY_STAR) === sent) v.remove(KEY_PENDING);
-      });
+      await this.acknowledged(sent);
     }
     this._stopRetrying();
   }
