@@ -3,12 +3,13 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { closedPortUrl } from "../../tests/support/closed_port";
 import { decryptText, encrypt } from "../../tests/support/envelope_crypto";
+import { ManualTimers } from "../../tests/support/fake_link";
 import { MemoryBackend } from "../../tests/support/memory_backend";
 import { AppConfig } from "../config/client_config";
 import { HostChannel, type HostEnvironment } from "../platform/host_channel";
 import { Preferences } from "../platform/preferences/preferences";
 import { envelopeText } from "./envelope";
-import { Network } from "./network";
+import { Network, RequestTimeout } from "./network";
 import type { Envelope } from "./protocol";
 
 const KEY = "0123456789abcdef";
@@ -24,12 +25,17 @@ interface Seen {
   text: string;
   envelope: Envelope;
 }
-/** `redirect` sends the app on to the same path at the other stand-in server. */
-type Reply = { status?: number; body: Buffer; redirect?: boolean };
+/**
+ * `redirect` sends the app on to the same path at the other stand-in server; `silent` answers nothing,
+ * or only the status and the first byte of the body.
+ */
+type Reply = { status?: number; body: Buffer; redirect?: boolean; silent?: "all" | "body" };
 
 /** A stand-in server whose answers each test scripts; it records what the app sent. */
 let reply: (seen: Seen) => Reply;
 let seen: Seen[] = [];
+/** Told of each request the stand-in server has read. */
+let arrived: () => void = () => {};
 let server: Server;
 let url: string;
 /** Another place, answering every request as the real server would; a redirect points here. */
@@ -46,9 +52,13 @@ beforeAll(async () => {
       const text = openText(body);
       const s: Seen = { headers: req.headers, body, text, envelope: JSON.parse(text) };
       seen.push(s);
+      arrived();
       const r = reply(s);
+      if (r.silent === "all") return;
       const headers = r.redirect ? { location: `${elsewhereUrl}${req.url}` } : {};
-      res.writeHead(r.status ?? 200, headers).end(r.body);
+      res.writeHead(r.status ?? 200, headers);
+      if (r.silent === "body") res.write(r.body.subarray(0, 1));
+      else res.end(r.body);
     });
   });
   elsewhere = createServer((req, res) => {
@@ -60,7 +70,11 @@ beforeAll(async () => {
   elsewhereUrl = await listen(elsewhere);
 });
 afterAll(async () => {
-  for (const s of [server, elsewhere]) await new Promise<void>((resolve) => s.close(() => resolve()));
+  for (const s of [server, elsewhere]) {
+    // A request a silent answer left open would hold the close back.
+    s.closeAllConnections();
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+  }
 });
 
 async function listen(s: Server): Promise<string> {
@@ -138,6 +152,50 @@ describe("Network.post", () => {
     expect(first.headers["content-type"]).toBeUndefined();
     expect(Number(first.headers["content-length"])).toBe(first.body.length);
     expect(second.text).toBe('{"uri":"KSQ6UUIDS","que":"","head":{},"bd":{}}');
+  });
+
+  it.each([
+    { name: "accepts the request and never answers", silent: "all" as const, settings: {}, waits: 10_000 },
+    {
+      name: "sends the status and never the whole body",
+      silent: "body" as const,
+      settings: {},
+      waits: 10_000,
+    },
+    {
+      name: "is silent past a time-out of its own",
+      silent: "all" as const,
+      settings: { requestTimeoutMs: 2500 },
+      waits: 2500,
+    },
+  ])("ends the request as a broken connection when the server $name", async ({ silent, settings, waits }) => {
+    const timers = new ManualTimers();
+    link = new Network({
+      settings: { apiServerUrl: url, envelopeKey: KEY, envelopeIv: IV, ...settings },
+      records: config,
+      referrer: async () => "",
+      schedule: timers.schedule,
+    });
+    reply = () => ({ body: seal('{"code":0}'), silent });
+    const request = link.post("KSQ6UUIDS");
+    await new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    expect(timers.waiting).toEqual([waits]);
+    timers.fire();
+    await expect(request).rejects.toThrow(RequestTimeout);
+  });
+
+  it("lets go of the time-out once the answer is in", async () => {
+    const timers = new ManualTimers();
+    link = new Network({
+      settings: { apiServerUrl: url, envelopeKey: KEY, envelopeIv: IV },
+      records: config,
+      referrer: async () => "",
+      schedule: timers.schedule,
+    });
+    expect(await link.post("KSQ6UUIDS")).toEqual({ code: 0 });
+    expect(timers.waiting).toEqual([]);
   });
 
   it("rejects with the transport's error when the connection is refused", async () => {

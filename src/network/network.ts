@@ -1,5 +1,6 @@
 import { appGraph } from "../app_graph";
-import type { AppSettings } from "../platform/app_settings";
+import { type AppSettings, REQUEST_TIMEOUT_MS } from "../platform/app_settings";
+import { realTimers, type Schedule } from "../platform/schedule";
 import { objectMember, requiredCode, textMember } from "./answer";
 import { EnvelopeCipher, envelopeText } from "./envelope";
 import {
@@ -25,10 +26,19 @@ export interface DeviceRecords {
 }
 
 export interface NetworkDeps {
-  settings: Pick<AppSettings, "apiServerUrl" | "envelopeKey" | "envelopeIv">;
+  /** The time-out is the default's when not given. */
+  settings: Pick<AppSettings, "apiServerUrl" | "envelopeKey" | "envelopeIv"> &
+    Partial<Pick<AppSettings, "requestTimeoutMs">>;
   records: DeviceRecords;
   /** The install referrer, as the host channel yields it; its failure is passed on. */
   referrer: () => Promise<string | null>;
+  /** The requests' time-outs. */
+  schedule?: Schedule;
+}
+
+/** The server did not answer a request in time; the request ends as a broken connection would. */
+export class RequestTimeout extends Error {
+  override name = "RequestTimeout";
 }
 
 /**
@@ -47,14 +57,16 @@ export class Network {
   private readonly _settings: NetworkDeps["settings"];
   private readonly _records: DeviceRecords;
   private readonly _referrer: () => Promise<string | null>;
+  private readonly _schedule: Schedule;
   private _session: string | null = null;
   private _cipher: Promise<EnvelopeCipher> | null = null;
   private _uuidRequest: Promise<string | null> | null = null;
 
-  constructor({ settings, records, referrer }: NetworkDeps) {
+  constructor({ settings, records, referrer, schedule = realTimers }: NetworkDeps) {
     this._settings = settings;
     this._records = records;
     this._referrer = referrer;
+    this._schedule = schedule;
   }
 
   /** Fixed at its first read, so every event of a run carries the time of the first one. */
@@ -65,7 +77,9 @@ export class Network {
 
   /**
    * Sends one envelope. Yields null for any answer that is not status 200 with a sealed JSON
-   * object; a failure of the transport itself rejects with the transport's error.
+   * object; a failure of the transport itself rejects with the transport's error. So does a server
+   * that has not answered in full within the time-out (`RequestTimeout`): every request ends, so that
+   * no screen waits on a silent server for ever.
    */
   async post(
     opcode: string,
@@ -74,11 +88,22 @@ export class Network {
     const cipher = await this._connect();
     const sealed = await cipher.seal(envelopeText(opcode, options.query ?? "", options.body ?? {}));
     const endpoint = this._settings.apiServerUrl + ENVELOPE_PATH;
-    // A redirect is not followed: no status but 200 counts, and the ciphertext goes nowhere else.
-    const response = await fetch(endpoint, { method: "POST", body: sealed, redirect: "manual" });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    if (response.status !== 200) return null;
-    return cipher.open(bytes);
+    const timeoutMs = this._settings.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    const abort = new AbortController();
+    const cancel = this._schedule(
+      () => abort.abort(new RequestTimeout(`the server did not answer within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    try {
+      // A redirect is not followed: no status but 200 counts, and the ciphertext goes nowhere else.
+      const init = { method: "POST", body: sealed, redirect: "manual", signal: abort.signal } as const;
+      const response = await fetch(endpoint, init);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (response.status !== 200) return null;
+      return cipher.open(bytes);
+    } finally {
+      cancel();
+    }
   }
 
   /** The device identifier: stored once per install, and shared by calls made before it arrives. */

@@ -24,7 +24,15 @@ describe("loadAppSettings", () => {
   ];
   it.each(accepted)("accepts %s", async (_name, apiServerUrl, expected) => {
     const s = await loadAppSettings(serve(JSON.stringify({ ...good, apiServerUrl })));
-    expect(s).toEqual({ ...good, apiServerUrl: expected });
+    expect(s).toEqual({ ...good, apiServerUrl: expected, requestTimeoutMs: 10_000 });
+  });
+
+  it.each([
+    { given: undefined, taken: 10_000 },
+    { given: 2500, taken: 2500 },
+  ])("waits $taken ms for a request when given $given", async ({ given, taken }) => {
+    const s = await loadAppSettings(serve(JSON.stringify({ ...good, requestTimeoutMs: given })));
+    expect(s.requestTimeoutMs).toBe(taken);
   });
 
   const refused: [string, string | (() => Promise<Response>), RegExp][] = [
@@ -58,6 +66,9 @@ describe("loadAppSettings", () => {
       JSON.stringify({ ...good, privacyPolicyUrl: "javascript:alert(1)" }),
       /http/,
     ],
+    ["a time-out of 0", JSON.stringify({ ...good, requestTimeoutMs: 0 }), /requestTimeoutMs/],
+    ["a time-out in seconds", JSON.stringify({ ...good, requestTimeoutMs: 10.5 }), /requestTimeoutMs/],
+    ["a time-out as text", JSON.stringify({ ...good, requestTimeoutMs: "10000" }), /requestTimeoutMs/],
     ["a non-JSON answer", "<html>not found</html>", /not valid JSON/],
     ["a JSON array", "[]", /JSON object/],
     ["a status of 404", async () => new Response(JSON.stringify(good), { status: 404 }), /status 404/],
