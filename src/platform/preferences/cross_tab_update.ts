@@ -130,7 +130,10 @@ export class CrossTabUpdates {
     await this.update(keys, () => {});
   }
 
-  /** A key the area has never held is taken from the backend: a value stored before the area was. */
+  /**
+   * A key the area has never held is taken from the backend: a value stored before the area was. One the
+   * backend refused to keep (a full device) is taken from memory, which holds the only copy there is.
+   */
   private _fresh(
     keys: readonly string[],
     inArea: (key: string) => string | null | undefined,
@@ -138,7 +141,9 @@ export class CrossTabUpdates {
     return new Map(
       keys.map((key) => {
         const raw = inArea(key);
-        return [key, parseStored(raw === undefined ? this._backend.getItem(PREFIX + key) : raw)];
+        if (raw !== undefined) return [key, parseStored(raw)];
+        if (this._memory.unstored(key)) return [key, this._memory.read(key)];
+        return [key, parseStored(this._backend.getItem(PREFIX + key))];
       }),
     );
   }

@@ -65,6 +65,30 @@ describe("preferences store", () => {
     expect(backend.keys()).toEqual([]);
   });
 
+  it.each([
+    { name: "alone", area: false },
+    { name: "under an IndexedDB copy that is full too", area: true },
+  ])("builds updates on memory's values where a full backend kept none, $name", async ({ area }) => {
+    const backend = new MemoryBackend();
+    backend.setItem = () => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    };
+    const full: ConsistentArea = {
+      readAll: async () => new Map(),
+      transact: async (_keys, change) => {
+        change(new Map());
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      },
+    };
+    const prefs = await Preferences.open(backend, { area: area ? full : null });
+    prefs.setBool("hint_seen", true);
+    await prefs.flush();
+    await increment(prefs, 2);
+    await increment(prefs, 3);
+    await prefs.refresh(["star", "hint_seen"]);
+    expect([prefs.getInt("star"), prefs.getBool("hint_seen")]).toEqual([5, true]);
+  });
+
   it("keeps the page's values in memory where the browser refuses localStorage and IndexedDB", async () => {
     const refused = () => {
       throw new DOMException("The operation is insecure.", "SecurityError");

@@ -8,6 +8,8 @@ export interface MemoryCopy {
   keys(): string[];
   /** Whether this tab has written `key` and not saved it yet: then its value is newer than any other tab's. */
   unsaved(key: string): boolean;
+  /** Whether the backend refused to keep this tab's value of `key` (it is full): memory holds the only copy. */
+  unstored(key: string): boolean;
   /** Memory takes another tab's value; true when that changed it. The watchers are told apart. */
   take(key: string, value: Stored | undefined): boolean;
   /** Memory and the backend take an update's value now. */
@@ -27,6 +29,7 @@ export type SaveSoon = (save: () => void) => void;
 export class TypedStore extends TypedValues implements MemoryCopy {
   private readonly _values = new Map<string, Stored>();
   private readonly _unsaved = new Set<string>();
+  private readonly _unstored = new Set<string>();
   private _saveScheduled = false;
   private readonly _watchers = new Set<{ keys: readonly string[]; listener: () => void }>();
 
@@ -77,6 +80,10 @@ export class TypedStore extends TypedValues implements MemoryCopy {
 
   unsaved(key: string): boolean {
     return this._unsaved.has(key);
+  }
+
+  unstored(key: string): boolean {
+    return this._unstored.has(key);
   }
 
   take(key: string, value: Stored | undefined): boolean {
@@ -133,8 +140,10 @@ export class TypedStore extends TypedValues implements MemoryCopy {
     try {
       if (value) this._backend.setItem(PREFIX + key, JSON.stringify(value));
       else this._backend.removeItem(PREFIX + key);
+      this._unstored.delete(key);
     } catch {
       // A full or refused backend keeps the value in memory; it is saved again on its next write.
+      this._unstored.add(key);
     }
   }
 }
