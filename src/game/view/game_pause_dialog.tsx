@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { useNavigator } from "../../platform/navigator_view";
+import { pictureUrl } from "../../platform/pictures";
 import { useObservable } from "../../platform/use_observable";
 import type { SceneServices } from "../../scene_services";
 import { CustomSwitch } from "../../widget/custom_switch";
@@ -25,12 +26,13 @@ export function GamePauseDialog({ onClose, services }: { onClose: () => void; se
             PAUSE
           </div>
           <div className="game-dialog-row">
-            <PictureButton
-              image="assets/images/common/vibrate.png"
+            {/* The switch's picture only: it does nothing, so it is no control. */}
+            <img
+              src={pictureUrl("assets/images/common/vibrate.png")}
+              alt=""
+              draggable={false}
               width={60 * scale}
               height={60 * scale}
-              label="vibration icon"
-              onPressed={() => {}}
             />
             <CustomSwitch
               value={vibrate}
