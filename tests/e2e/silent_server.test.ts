@@ -1,6 +1,12 @@
 import { afterEach, expect, it } from "vitest";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
-import { type AppSession, openApp, saveScreenshot } from "../support/browser";
+import {
+  type AppSession,
+  loadingLayerGoneAt,
+  openApp,
+  saveScreenshot,
+  stampLoadingLayerGone,
+} from "../support/browser";
 
 /** The app's own wait for an answer, as the runtime settings leave it by default. */
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -21,20 +27,12 @@ it("leaves the loading view within the time-out and a second when the server tak
       await page.route(`**${ENVELOPE_PATH}`, () => {
         firstSent ||= Date.now();
       });
-      // The layer's removal, stamped by the page itself so that no test-side delay counts.
-      await page.addInitScript(() => {
-        new MutationObserver(() => {
-          const w = window as { layerGoneAt?: number };
-          const shown = document.querySelector('[data-testid="hall-loading"]');
-          if (document.querySelector('[data-testid="hall"]') && !shown && !w.layerGoneAt)
-            w.layerGoneAt = Date.now();
-        }).observe(document, { childList: true, subtree: true });
-      });
+      await stampLoadingLayerGone(page);
     },
   });
   const { page } = app;
   await page.getByTestId("hall-loading").waitFor({ state: "detached", timeout: REQUEST_TIMEOUT_MS * 2 });
-  const goneAt = await page.evaluate(() => (window as { layerGoneAt?: number }).layerGoneAt!);
+  const goneAt = await loadingLayerGoneAt(page);
   expect(firstSent).toBeGreaterThan(0);
   expect(goneAt - firstSent).toBeLessThan(REQUEST_TIMEOUT_MS + 1000);
   expect(await page.getByTestId("hall-banner").count()).toBe(0);
