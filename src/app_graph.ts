@@ -9,6 +9,7 @@ import type { AppSettings } from "./platform/app_settings";
 import type { ImageFileCache } from "./platform/image_cache";
 import type { Exclusive } from "./platform/locks";
 import type { StoreGetter } from "./platform/preferences/preferences";
+import type { SoundPlayer } from "./platform/sound";
 import type { SceneServices } from "./scene_services";
 
 /** Everything the app builds once per page load, each piece handed the pieces it uses. */
@@ -25,6 +26,8 @@ export interface AppGraph {
   readonly stars: StarManager;
   readonly appManager: AppManager;
   readonly images: ImageFileCache;
+  /** The sound effects' player, following the sound switch. */
+  readonly sound: SoundPlayer;
   readonly scene: SceneServices;
 }
 

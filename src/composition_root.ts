@@ -33,6 +33,7 @@ export function composeApp(settings: AppSettings, page: Window = window): AppGra
     config,
     ...managers,
     images: new ImageFileCache(),
+    sound,
     scene,
   };
   installAppGraph(graph);

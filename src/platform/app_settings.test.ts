@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppSettingsError, loadAppSettings } from "./app_settings";
+import { AppSettingsError, KEPT_COPY_HEADER, loadAppSettings } from "./app_settings";
 
 const good = {
   apiServerUrl: "https://api.example.com/",
@@ -24,7 +24,16 @@ describe("loadAppSettings", () => {
   ];
   it.each(accepted)("accepts %s", async (_name, apiServerUrl, expected) => {
     const s = await loadAppSettings(serve(JSON.stringify({ ...good, apiServerUrl })));
-    expect(s).toEqual({ ...good, apiServerUrl: expected, requestTimeoutMs: 10_000 });
+    expect(s).toEqual({
+      settings: { ...good, apiServerUrl: expected, requestTimeoutMs: 10_000 },
+      serverAnswered: true,
+    });
+  });
+
+  it("tells the service worker's kept copy, given for a server that did not answer, from the server's answer", async () => {
+    const kept = new Headers({ [KEPT_COPY_HEADER]: "1" });
+    const answer = await loadAppSettings(async () => new Response(JSON.stringify(good), { headers: kept }));
+    expect(answer.serverAnswered).toBe(false);
   });
 
   it.each([
@@ -32,7 +41,7 @@ describe("loadAppSettings", () => {
     { given: 2500, taken: 2500 },
   ])("waits $taken ms for a request when given $given", async ({ given, taken }) => {
     const s = await loadAppSettings(serve(JSON.stringify({ ...good, requestTimeoutMs: given })));
-    expect(s.requestTimeoutMs).toBe(taken);
+    expect(s.settings.requestTimeoutMs).toBe(taken);
   });
 
   const refused: [string, string | (() => Promise<Response>), RegExp][] = [
