@@ -1,7 +1,4 @@
-import { SettingsManager } from "./settings_manager";
-import { SkinManager } from "./skin_manager";
-import { StarManager } from "./star_manager";
-import { UserInfoManager } from "./userinfo_manager";
+import { appGraph } from "../../app_graph";
 
 interface Starts {
   init(): Promise<void>;
@@ -11,18 +8,17 @@ interface StartsAndClears extends Starts {
 }
 
 export interface AppManagerDeps {
-  account?: Starts;
-  settings?: StartsAndClears;
-  skins?: StartsAndClears;
-  stars?: StartsAndClears;
+  account: Starts;
+  settings: StartsAndClears;
+  skins: StartsAndClears;
+  stars: StartsAndClears;
 }
 
 /** Starts the player's managers in order, each after the previous has finished, and clears their keys. */
 export class AppManager {
-  private static _instance: AppManager | null = null;
+  /** The app's one, built by the composition root. */
   static get instance(): AppManager {
-    AppManager._instance ??= new AppManager();
-    return AppManager._instance;
+    return appGraph().appManager;
   }
 
   private readonly _account: Starts;
@@ -31,11 +27,11 @@ export class AppManager {
   private readonly _stars: StartsAndClears;
   private _started: Promise<void> | null = null;
 
-  constructor({ account, settings, skins, stars }: AppManagerDeps = {}) {
-    this._account = account ?? UserInfoManager.instance;
-    this._settings = settings ?? SettingsManager.instance;
-    this._skins = skins ?? SkinManager.instance;
-    this._stars = stars ?? StarManager.instance;
+  constructor({ account, settings, skins, stars }: AppManagerDeps) {
+    this._account = account;
+    this._settings = settings;
+    this._skins = skins;
+    this._stars = stars;
   }
 
   /**
