@@ -5,6 +5,7 @@ import { BALL_RADIUS, BouncingBall } from "./components/ball";
 import { BallMarker } from "./components/ball_marker";
 import { Basket } from "./components/basket";
 import { COUNTDOWN_TICKS, GameCountdown } from "./components/countdown";
+import type { Court } from "./components/court";
 import { FLOOR_TOP, Ground } from "./components/ground";
 import { Net } from "./components/net";
 import { ScoringText } from "./components/scoring_text";
@@ -24,6 +25,11 @@ export const PIXELS_PER_UNIT = 10;
 const BACKBOARD_COLOR = "#E8E3E3";
 const NEXT_BASKET_DELAY = 0.5;
 const SCORING_TEXT_LIFETIME = 3;
+/**
+ * The drawing priority of the basket's frame (stand, backboard, rim pieces): drawn over the ball and the
+ * net, so the three that may move (ball, marker, net) stay together in the drawing order.
+ */
+const BASKET_FRAME = 0.5;
 /** The drawing priority of what stands over the court: the score panel, the countdown, the scoring texts. */
 const OVER_COURT = 1;
 /** Half the side of the square around the scoring point that a ball centre must enter. */
@@ -91,12 +97,15 @@ export const HINT = "hint";
 type Side = "left" | "right";
 
 /** The game scene: the ball, one basket at a time on alternating sides, the floor and the background. */
-export class BallGame extends PhysicsGame {
+export class BallGame extends PhysicsGame implements Court {
   ball!: BouncingBall;
   stand!: SpriteComponent;
   backboard!: Backboard;
+  /** Not the left basket: the larger rim piece, next to the backboard, on either side (a name kept from the first version). */
   basketLeft!: Basket;
+  /** The net's picture under the rim, not a whole basket (a name kept from the first version). */
   basket!: Net;
+  /** The small front rim piece. */
   basketRight!: Basket;
   isLeft = true;
   scorePosition: Vec2Value = { x: 0, y: 0 };
@@ -245,6 +254,7 @@ export class BallGame extends PhysicsGame {
     this.isScored = false;
   }
 
+  /** Shows the basket on the left side; the misspelt name is kept from the first version, which callers know. */
   showLeftBasekt(): Promise<void> {
     return this._showBasket("left");
   }
@@ -278,11 +288,14 @@ export class BallGame extends PhysicsGame {
     const netPicture = await this.images.load("basket.png");
     // Placed only now, after the waits, so that a window turned meanwhile counts.
     const at = this._basketPlaces(side);
-    this.stand = new SpriteComponent(standPicture, at.stand, {
-      x: standPicture.width / 20,
-      y: standPicture.height / 20,
-    });
+    this.stand = new SpriteComponent(
+      standPicture,
+      at.stand,
+      { x: standPicture.width / 20, y: standPicture.height / 20 },
+      BASKET_FRAME,
+    );
     this.backboard = new Backboard(at.backboard);
+    this.backboard.priority = BASKET_FRAME;
     this.backboard.paint = BACKBOARD_COLOR;
     // Traced in the outline colour of every other picture, so the board belongs to the same art.
     this.backboard.outline = { color: "#1B2A4A", width: 0.3 };
@@ -292,6 +305,9 @@ export class BallGame extends PhysicsGame {
       side === "left" ? "basket_1_left.png" : "basket_1_right.png",
     );
     this.basketRight = new Basket({ ...L.basketRight.halfSize }, at.basketRight, "basket_2.png");
+    this.basketLeft.priority = BASKET_FRAME;
+    this.basketRight.priority = BASKET_FRAME;
+    // The net at the ball's priority: right after the ball and its marker, under the rim pieces.
     this.basket = new Net(netPicture, at.net, { x: netPicture.width / 20, y: netPicture.height / 20 });
     this.scorePosition = at.score;
     this._basketSide = side;
@@ -354,8 +370,7 @@ export class BallGame extends PhysicsGame {
 
   /**
    * The score panel, the countdown and the scoring texts are drawn over the court, after the baskets,
-   * which come and go: so a swinging net, drawn right after the ball and the basket's other parts, shares
-   * the moving layer with them and nothing that stands still lies between.
+   * which come and go: so nothing of them lies between the ball and a later round's net.
    */
   private _addOverCourt(component: Component): Promise<void> {
     component.priority = OVER_COURT;

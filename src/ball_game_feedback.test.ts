@@ -72,24 +72,28 @@ describe("the marker above the court", () => {
 });
 
 describe("the drawing order", () => {
-  it("keeps only the basket's parts between the ball and the net, so a swinging net moves on the ball's layer", async () => {
+  it("keeps the net right after the ball and its marker, under the basket's frame, also after the basket changes sides", async () => {
     const game = await startGame();
-    // Whatever draws between the ball and the net moves with them while the net swings.
-    const between = () => {
+    // What draws between the ball and the net moves with them while the net swings; the floor's body
+    // and timers may come between, as they draw nothing.
+    const drawnBetween = () => {
       const children = game.world.children;
-      return children.slice(children.indexOf(game.ball) + 1, children.indexOf(game.basket));
+      return children
+        .slice(children.indexOf(game.ball) + 1, children.indexOf(game.basket))
+        .filter((c) => !(c instanceof Ground || c instanceof TimerComponent));
     };
-    const parts = () => [game.marker, game.stand, game.backboard, game.basketLeft, game.basketRight];
-    expect(between()).toEqual(parts());
+    const frame = () => [game.stand, game.backboard, game.basketLeft, game.basketRight];
+    const drawnAfter = () => game.world.children.slice(game.world.children.indexOf(game.basket) + 1);
+    expect(drawnBetween()).toEqual([game.marker]);
+    expect(drawnAfter()).toEqual(expect.arrayContaining(frame()));
     placeBall(game, game.scorePosition.x, game.scorePosition.y);
     game.ball.body.setGravityScale(0);
     await runFrames(game, 2, 60);
     expect(game.basket.moving).toBe(true);
     // The round changes sides: the new basket is added after everything, the score panel and countdown too.
     await runFrames(game, 60, 60);
-    // The floor's body and timers may come between: they draw nothing.
-    const drawn = between().filter((c) => !(c instanceof Ground || c instanceof TimerComponent));
-    expect(drawn).toEqual(parts());
+    expect(drawnBetween()).toEqual([game.marker]);
+    expect(drawnAfter()).toEqual(expect.arrayContaining(frame()));
     expect(game.basket.moving).toBe(false);
   });
 });

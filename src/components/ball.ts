@@ -1,10 +1,10 @@
 import { Circle, type Contact, type Vec2Value } from "planck";
-import type { BallGame } from "../ball_game";
 import { BodyComponent, type ContactCallbacks } from "../engine/physics/body_component";
 import { SpriteComponent } from "../engine/sprite_component";
 import { IMAGES_ROOT } from "../platform/picture_table";
 import { Backboard } from "./backboard";
 import { Basket } from "./basket";
+import type { Court } from "./court";
 import { addFixture, BOUNCY } from "./materials";
 
 export const BALL_RADIUS = 1.5;
@@ -13,7 +13,7 @@ export const TAP_IMPULSE = 100;
 
 /** The ball: a dynamic circle that remembers whether it touched the rim and how clean its streak is. */
 export class BouncingBall extends BodyComponent implements ContactCallbacks {
-  declare game: BallGame;
+  declare game: Court;
   /** Touched a rim piece or the backboard since the last shot. */
   isTouched = false;
   /** The last basket scored with this ball was clean. */

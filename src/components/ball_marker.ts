@@ -1,6 +1,6 @@
-import type { BallGame } from "../ball_game";
 import { SpriteComponent } from "../engine/sprite_component";
 import { BALL_RADIUS } from "./ball";
+import type { Court } from "./court";
 
 /** The marker's centre stands this far below the top edge. */
 const MARGIN = 0.3;
@@ -10,7 +10,7 @@ const MARGIN = 0.3;
  * player knows where it will come down. It hides as soon as any of the ball is in view again.
  */
 export class BallMarker extends SpriteComponent {
-  declare game: BallGame;
+  declare game: Court;
   visible = false;
 
   override update(_dt: number): void {

@@ -1,5 +1,5 @@
-import type { BallGame } from "../ball_game";
 import { TimerComponent } from "../engine/timer_component";
+import type { Court } from "./court";
 
 export const COUNTDOWN_TICKS = 23;
 /** A period is 10 seconds of running time, counted down in 23 ticks. */
@@ -7,7 +7,7 @@ export const COUNTDOWN_PERIOD = 10 / COUNTDOWN_TICKS;
 
 /** Counts a game period down; it stays in the world for the life of the scene, ticking on. */
 export class GameCountdown extends TimerComponent {
-  declare game: BallGame;
+  declare game: Court;
   count = COUNTDOWN_TICKS;
 
   constructor() {

@@ -110,10 +110,26 @@ export function loadScene(
   return game.load();
 }
 
+/**
+ * The built pictures, each with a stand-in for what a canvas would draw, so that a drawing record keeps
+ * their calls as it does in the browser (Node's pictures have nothing to draw, and draw nothing).
+ */
+export function drawablePictures(): ImageLoader {
+  const images = sharedImages();
+  return {
+    load: async (name) => ({
+      ...(await images.load(name)),
+      source: { name } as unknown as CanvasImageSource,
+    }),
+  };
+}
+
 /** A loaded game scene that has run its first frame; its services are recording ones by default. */
-export async function startGame(options: { services?: SceneServices } = {}): Promise<BallGame> {
+export async function startGame(
+  options: { services?: SceneServices; images?: ImageLoader } = {},
+): Promise<BallGame> {
   const game = new BallGame(options.services ?? new RecordingSceneServices());
-  await loadScene(game);
+  await loadScene(game, options.images);
   await runFrames(game, 1, 60);
   return game;
 }
