@@ -6,6 +6,7 @@ import {
   RecordingSceneServices,
   runFrames,
   startGame,
+  throwTo,
 } from "../tests/support/game_harness";
 import { BallGame, END_DIALOG, STRIKE_SOUND_GAP } from "./ball_game";
 import { SpriteComponent } from "./engine/sprite_component";
@@ -15,7 +16,7 @@ import { registerSceneServices } from "./scene_services";
 /** Holds the ball still at an offset from the scoring point, gravity cancelled by the velocity reset. */
 async function holdAt(game: BallGame, dx: number, dy: number): Promise<void> {
   const { x, y } = game.scorePosition;
-  placeBall(game, x + dx, y + dy);
+  throwTo(game, x + dx, y + dy);
   game.ball.body.setGravityScale(0);
   await runFrames(game, 1, 60);
 }
@@ -29,6 +30,7 @@ describe("scoring square", () => {
     { dx: -2.01, dy: 0, scores: false },
   ])("a centre at ($dx, $dy) from the scoring point scores: $scores", async ({ dx, dy, scores }) => {
     const game = await startGame();
+    game.handleTapDown({ x: 0, y: 0 });
     game.updateScoreIfNeeded({ x: game.scorePosition.x + dx, y: game.scorePosition.y + dy });
     expect(game.isScored).toBe(scores);
     expect(game.score > 0).toBe(scores);
@@ -38,7 +40,7 @@ describe("scoring square", () => {
     const services = new RecordingSceneServices();
     const game = await startGame({ services });
     const { x, y } = game.scorePosition;
-    placeBall(game, x, y + 4, 0, -25);
+    throwTo(game, x, y + 4, 0, -25);
     await runFrames(game, 6, 60);
     expect(game.ball.body.getLinearVelocity().y).toBeLessThan(0);
     expect(game.score).toBe(2);

@@ -121,6 +121,11 @@ export class BallGame extends PhysicsGame implements Court {
   periodStartScore = 0;
   /** Shows where the ball is while it is out of sight above the court. */
   marker!: BallMarker;
+  /**
+   * A basket counts only once the player has thrown since the court was laid out: the ball's opening
+   * drop, or a ball that a turned window put into the new basket, scores nothing.
+   */
+  private _inPlay = false;
   /** Set when a picture could not be loaded: the scene stops, and its host offers the way home. */
   readonly failure = new ObservableValue<Error | null>(null);
 
@@ -172,8 +177,8 @@ export class BallGame extends PhysicsGame implements Court {
    * A window of a new size: the court is laid out again as a new game's would be (baskets, floor,
    * score panel, countdown), and the period, the score and the ball carry on.
    */
-  override onGameResize(width: number, height: number): void {
-    super.onGameResize(width, height);
+  override onGameResize(width: number, height: number, zoom?: number): void {
+    super.onGameResize(width, height, zoom);
     if (this._measured) this.layOut();
   }
 
@@ -184,9 +189,19 @@ export class BallGame extends PhysicsGame implements Court {
     this._measured = true;
   }
 
+  /**
+   * How high the ball may fly: the centre never rises more than a third of the court's height above
+   * the top edge (a ball thrown higher tops out there), so it always comes back within seconds.
+   */
+  get ceiling(): number {
+    return -this.halfHeight - (2 * this.halfHeight) / 3;
+  }
+
   /** Stands everything where a new game of the camera's size has it; between steps only. */
   layOut(): void {
     this._measure();
+    // The flight under way was thrown at another court: it scores nothing there.
+    this._inPlay = false;
     if (this._basketSide) {
       const at = this._basketPlaces(this._basketSide);
       this.stand.position = at.stand;
@@ -224,6 +239,7 @@ export class BallGame extends PhysicsGame implements Court {
   }
 
   override onTapDown(): void {
+    this._inPlay = true;
     this.ball.shoot({ x: this.isLeft ? -TAP_LEAN : TAP_LEAN, y: -1 });
     this.playSound("throw");
     if (this.overlays.remove(HINT)) this.services.markHintSeen();
@@ -338,7 +354,7 @@ export class BallGame extends PhysicsGame implements Court {
   updateScoreIfNeeded(center: Vec2Value): void {
     if (Math.abs(center.x - this.scorePosition.x) >= SCORING_REACH) return;
     if (Math.abs(center.y - this.scorePosition.y) >= SCORING_REACH) return;
-    if (this.isScored) return;
+    if (this.isScored || !this._inPlay) return;
     this.isScored = true;
     this.vibrateForScore();
     this.ball.judgeScore();
@@ -471,13 +487,11 @@ export class BallGame extends PhysicsGame implements Court {
 
   async showMarker(): Promise<void> {
     const picture = await this.images.load("ball_marker.png");
+    // Large enough to catch the eye at once, 40 x 30 logical pixels and more as the ball goes higher.
     this.marker = new BallMarker(
       picture,
       { x: 0, y: -this.halfHeight },
-      {
-        x: picture.width / 20,
-        y: picture.height / 20,
-      },
+      { x: picture.width / 13, y: picture.height / 13 },
     );
     await this.world.add(this.marker);
   }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { placeBall, RecordingSceneServices, runFrames, startGame } from "../tests/support/game_harness";
+import {
+  placeBall,
+  RecordingSceneServices,
+  runFrames,
+  startGame,
+  throwTo,
+} from "../tests/support/game_harness";
 import { HINT } from "./ball_game";
 import { BALL_RADIUS } from "./components/ball";
 import { Ground } from "./components/ground";
@@ -10,7 +16,7 @@ import { TimerComponent } from "./engine/timer_component";
 describe("a basket's feedback", () => {
   it("pops the scoring text in where it always stood, the net swings and settles, and a pause holds both", async () => {
     const game = await startGame();
-    placeBall(game, game.scorePosition.x, game.scorePosition.y);
+    throwTo(game, game.scorePosition.x, game.scorePosition.y);
     game.ball.body.setGravityScale(0);
     await runFrames(game, 2, 60);
     const text = game.world.children.find((c): c is ScoringText => c instanceof ScoringText)!;
@@ -40,25 +46,31 @@ describe("a basket's feedback", () => {
 
 describe("the marker above the court", () => {
   it.each([
-    { where: "wholly above the top edge", above: BALL_RADIUS + 0.1, shown: true },
-    { where: "far above it", above: 40, shown: true },
-    { where: "just touching the top edge", above: BALL_RADIUS - 0.1, shown: false },
-    { where: "on the court", above: -20, shown: false },
-  ])("shows at the ball's x, at the top edge, with the ball $where: $shown", async ({ above, shown }) => {
-    const game = await startGame();
-    const x = game.halfWidth - 4;
-    placeBall(game, x, -game.halfHeight - above);
-    game.ball.body.setGravityScale(0);
-    await runFrames(game, 1, 60);
-    expect(game.marker.visible).toBe(shown);
-    // Shown, it moves with the ball on the small layer instead of having the court's front redrawn.
-    expect(game.marker.moving).toBe(shown);
-    if (!shown) return;
-    expect(game.marker.position.x).toBeCloseTo(x, 6);
-    const top = game.marker.position.y - game.marker.size.y / 2;
-    expect(top).toBeGreaterThan(-game.halfHeight);
-    expect(top).toBeLessThan(-game.halfHeight + 1);
-  });
+    { where: "wholly above the top edge", above: BALL_RADIUS + 0.1, shown: true, scale: 1 },
+    { where: "halfway to the ceiling", above: BALL_RADIUS + 13.317, shown: true, scale: 1.3 },
+    { where: "at the ceiling and beyond", above: 40, shown: true, scale: 1.6 },
+    { where: "just touching the top edge", above: BALL_RADIUS - 0.1, shown: false, scale: 1 },
+    { where: "on the court", above: -20, shown: false, scale: 1 },
+  ])(
+    "shows at the ball's x, at the top edge, with the ball $where: $shown, at $scale times its size",
+    async ({ above, shown, scale }) => {
+      const game = await startGame();
+      const base = { ...game.marker.size };
+      const x = game.halfWidth - 4;
+      placeBall(game, x, -game.halfHeight - above);
+      game.ball.body.setGravityScale(0);
+      await runFrames(game, 1, 60);
+      expect(game.marker.visible).toBe(shown);
+      // Shown, it moves with the ball on the small layer instead of having the court's front redrawn.
+      expect(game.marker.moving).toBe(shown);
+      if (!shown) return;
+      expect(game.marker.position.x).toBeCloseTo(x, 6);
+      expect(game.marker.size.x / base.x).toBeCloseTo(scale, 2);
+      const top = game.marker.position.y - game.marker.size.y / 2;
+      expect(top).toBeGreaterThan(-game.halfHeight);
+      expect(top).toBeLessThan(-game.halfHeight + 1);
+    },
+  );
 
   it("is drawn right after the ball, so the two share the moving layer, also after the basket changes sides", async () => {
     const game = await startGame();
@@ -86,7 +98,7 @@ describe("the drawing order", () => {
     const drawnAfter = () => game.world.children.slice(game.world.children.indexOf(game.basket) + 1);
     expect(drawnBetween()).toEqual([game.marker]);
     expect(drawnAfter()).toEqual(expect.arrayContaining(frame()));
-    placeBall(game, game.scorePosition.x, game.scorePosition.y);
+    throwTo(game, game.scorePosition.x, game.scorePosition.y);
     game.ball.body.setGravityScale(0);
     await runFrames(game, 2, 60);
     expect(game.basket.moving).toBe(true);

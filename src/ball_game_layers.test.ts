@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { asCanvas, FakePage, fakeCanvas } from "../tests/support/fake_page";
-import { drawablePictures, placeBall, runFrames, settle, startGame } from "../tests/support/game_harness";
+import {
+  drawablePictures,
+  placeBall,
+  runFrames,
+  settle,
+  startGame,
+  throwTo,
+} from "../tests/support/game_harness";
 import { BALL_RADIUS } from "./components/ball";
 import { NET_SWING_TIME } from "./components/net";
 import { GameLoop } from "./engine/game_loop";
@@ -15,7 +22,7 @@ const COURT = { width: 390, height: 844, dpr: 3 };
 async function drawnCourt() {
   const game = await startGame({ images: drawablePictures() });
   // A basket first: the next round's parts are added after the score panel and the countdown.
-  placeBall(game, game.scorePosition.x, game.scorePosition.y);
+  throwTo(game, game.scorePosition.x, game.scorePosition.y);
   game.ball.body.setGravityScale(0);
   await runFrames(game, 40, 60);
   game.ball.body.setGravityScale(1);

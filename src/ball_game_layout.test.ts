@@ -6,6 +6,7 @@ import {
   RecordingSceneServices,
   runFrames,
   startGame,
+  throwTo,
 } from "../tests/support/game_harness";
 import { BallGame } from "./ball_game";
 import { SpriteComponent } from "./engine/sprite_component";
@@ -100,7 +101,7 @@ describe("a window that changes size mid-game", () => {
   it("builds the next round's basket for the new window", async () => {
     const game = await startGame();
     // A basket: the next one goes up on the left half a second later.
-    placeBall(game, game.scorePosition.x, game.scorePosition.y);
+    throwTo(game, game.scorePosition.x, game.scorePosition.y);
     game.ball.body.setGravityScale(0);
     await runFrames(game, 20, 60);
     game.onGameResize(320, 390);

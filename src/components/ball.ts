@@ -78,8 +78,25 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
 
   shoot(direction: Vec2Value): void {
     this.isTouched = false;
-    const impulse = { x: direction.x * TAP_IMPULSE, y: direction.y * TAP_IMPULSE };
+    const impulse = { x: direction.x * TAP_IMPULSE, y: this._underCeiling(direction.y * TAP_IMPULSE) };
     this.body.applyLinearImpulse(impulse, this.body.getWorldCenter(), true);
+  }
+
+  /**
+   * A tap's upward impulse, cut where the flight it starts would top out above the court's ceiling: to
+   * the one whose flight tops out right there, and never to a push downwards. A flight that stays below
+   * is thrown exactly as before; nothing else (gravity, bounces, the wrap-around) ever feels the ceiling.
+   */
+  private _underCeiling(impulseY: number): number {
+    if (impulseY >= 0) return impulseY;
+    const mass = this.body.getMass();
+    const vy = this.body.getLinearVelocity().y;
+    const room = this.body.getPosition().y - this.game.ceiling;
+    const gravity = this.game.physics.getGravity().y;
+    // The fastest upward speed (a negative y) that still tops out at the ceiling.
+    const fastest = room > 0 ? -Math.sqrt(2 * gravity * room) : 0;
+    if (vy + impulseY / mass >= fastest) return impulseY;
+    return Math.min(0, (fastest - vy) * mass);
   }
 
   /** 1 for a touched basket (ends the streak), 2 for the first clean one, 3 for every clean one after. */

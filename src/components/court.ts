@@ -10,6 +10,8 @@ import type { SceneServices } from "../scene_services";
 export interface Court extends PhysicsGame {
   /** Half the visible height of the court, in world units. */
   readonly halfHeight: number;
+  /** The highest the ball's centre may fly (a y, world units): a throw that would go higher tops out there. */
+  readonly ceiling: number;
   /** The ball, for what follows it (the marker above the court). */
   readonly ball: { readonly body: Body };
   /** The skin the ball wears is read once, when it loads. */

@@ -183,7 +183,8 @@ describe("the game view", () => {
       const parts = await courtParts(page);
       expect(outside(parts, window)).toEqual([]);
       // The scene's court is the canvas's: laid out for the new window, not the old one.
-      expect([parts.laidOut.width, parts.laidOut.height]).toEqual([parts.canvas.width, parts.canvas.height]);
+      expect(parts.laidOut.width).toBeCloseTo(parts.canvas.width, 6);
+      expect(parts.laidOut.height).toBeCloseTo(parts.canvas.height, 6);
       expect(parts.canvas.height).toBe(window.height);
       expect(outside({ dialog: (await page.locator(".game-dialog-box").boundingBox())! }, window)).toEqual(
         [],
@@ -204,7 +205,8 @@ describe("the game view", () => {
     await waitForFrames(page, 10);
     const turned = (await readScene(page))!;
     expect(outside(await courtParts(page), { width: 844, height: 390 })).toEqual([]);
-    expect(turned.halfHeight).toBe(19.5);
+    // The smallest phone's court, scaled down to the window's height.
+    expect(turned.halfHeight).toBeCloseTo(28.4, 6);
     expect(turned.score).toBeGreaterThanOrEqual(running.score);
     expect(turned.stepCount).toBeGreaterThan(running.stepCount);
     expect(turned.timeLeft).toBeLessThan(running.timeLeft);

@@ -97,16 +97,16 @@ export class RecordingSceneServices implements SceneServices {
 }
 
 /**
- * Loads a scene in Node at a phone's logical size (or the court size given), on the real built pictures
- * unless the test hands in a loader of its own.
+ * Loads a scene in Node at a phone's logical size (or the court size given, at the scene's own zoom
+ * unless it says another), on the real built pictures unless the test hands in a loader of its own.
  */
 export function loadScene(
   game: BallGame,
   images?: ImageLoader,
-  size: { width: number; height: number } = { width: 390, height: 844 },
+  size: { width: number; height: number; zoom?: number } = { width: 390, height: 844 },
 ): Promise<void> {
   game.images = images ?? sharedImages();
-  game.onGameResize(size.width, size.height);
+  game.onGameResize(size.width, size.height, size.zoom);
   return game.load();
 }
 
@@ -153,4 +153,10 @@ export function placeBall(game: BallGame, x: number, y: number, vx = 0, vy = 0):
   game.ball.moveBody(x, y, 0);
   game.ball.body.setLinearVelocity({ x: vx, y: vy });
   game.ball.body.setAngularVelocity(0);
+}
+
+/** The same after a tap: the player threw it there, so a basket it makes counts. */
+export function throwTo(game: BallGame, x: number, y: number, vx = 0, vy = 0): void {
+  game.handleTapDown({ x: 0, y: 0 });
+  placeBall(game, x, y, vx, vy);
 }
