@@ -126,6 +126,11 @@ export class BallGame extends PhysicsGame implements Court {
    * drop, or a ball that a turned window put into the new basket, scores nothing.
    */
   private _inPlay = false;
+  /** This game showed the first game's hint: its first period is the player's first on the device. */
+  private _firstGame = false;
+  private _periodsEnded = 0;
+  /** The current period's taps, and its baskets by points (1, 2, 3). */
+  private _period = { taps: 0, baskets: [0, 0, 0] };
   /** Set when a picture could not be loaded: the scene stops, and its host offers the way home. */
   readonly failure = new ObservableValue<Error | null>(null);
 
@@ -170,7 +175,15 @@ export class BallGame extends PhysicsGame implements Court {
     await this.showCountdown();
     await this.showBackground();
     this.showButton();
-    if (!(await this.services.hintSeen())) this.showHint();
+    if (!(await this.services.hintSeen())) {
+      this._firstGame = true;
+      this.showHint();
+    }
+  }
+
+  /** In the first game the period's time waits for the first tap: the hint's ten seconds are all play. */
+  get countdownHeld(): boolean {
+    return this.overlays.active.value.includes(HINT);
   }
 
   /**
@@ -240,6 +253,7 @@ export class BallGame extends PhysicsGame implements Court {
 
   override onTapDown(): void {
     this._inPlay = true;
+    this._period.taps++;
     this.ball.shoot({ x: this.isLeft ? -TAP_LEAN : TAP_LEAN, y: -1 });
     this.playSound("throw");
     if (this.overlays.remove(HINT)) this.services.markHintSeen();
@@ -377,6 +391,7 @@ export class BallGame extends PhysicsGame implements Court {
 
   addScore(points: number): void {
     this.score += points;
+    this._period.baskets[points - 1]++;
     if (points === 2) this.showScoringText("SWISH! \u00d72");
     else if (points === 3) this.showScoringText("SWISH! \u00d73");
     const sound = SCORE_SOUNDS[points];
@@ -438,10 +453,24 @@ export class BallGame extends PhysicsGame implements Court {
     this.playSound("periodEnd");
     const points = this.score - this.periodStartScore;
     const services = this.services;
+    const newBest = services.offerBestScore(points);
+    this._reportPeriod(points);
     this.overlays.addEntry(END_DIALOG, () =>
-      createElement(GameEndDialog, { onRestart: () => this.restart(), points, services }),
+      createElement(GameEndDialog, { onRestart: () => this.restart(), points, newBest, services }),
     );
     this.overlays.add(END_DIALOG);
+  }
+
+  /** The operator hears how the period went; whatever becomes of the report, the period's end goes on. */
+  private _reportPeriod(points: number): void {
+    const [b1, b2, b3] = this._period.baskets;
+    const first = this._firstGame && this._periodsEnded === 0;
+    this._periodsEnded++;
+    try {
+      this.services.reportPeriodEnd({ points, b1, b2, b3, taps: this._period.taps, first });
+    } catch {
+      // A report is never in the way of play.
+    }
   }
 
   /** Another period: the score, the ball and the basket carry on. */
@@ -454,6 +483,7 @@ export class BallGame extends PhysicsGame implements Court {
   resetCountdown(): void {
     this.countdown.count = COUNTDOWN_TICKS;
     this.periodStartScore = this.score;
+    this._period = { taps: 0, baskets: [0, 0, 0] };
   }
 
   showButton(): void {

@@ -24,4 +24,6 @@ export interface Court extends PhysicsGame {
   onBallStruck(what: "rim" | "board"): void;
   /** A tick of the period's countdown, with the ticks left. */
   updateCountdown(ticksLeft: number): void;
+  /** While true the period's time stands still (a first game, until the first tap). */
+  readonly countdownHeld: boolean;
 }

@@ -3,7 +3,7 @@ import type { ImageLoader } from "../../src/engine/images";
 import { nodeImageLoader } from "../../src/engine/node_images";
 import { ObservableValue } from "../../src/platform/observable_value";
 import type { SoundName } from "../../src/platform/sound";
-import type { SceneServices } from "../../src/scene_services";
+import type { PeriodReport, SceneServices } from "../../src/scene_services";
 
 let sharedLoader: ImageLoader | null = null;
 
@@ -37,6 +37,9 @@ export class RecordingSceneServices implements SceneServices {
   homes = 0;
   hint: boolean;
   hintMarks = 0;
+  readonly bestScore: ObservableValue<number>;
+  /** Every period's report, in order. */
+  readonly periods: PeriodReport[] = [];
 
   constructor(
     options: {
@@ -45,6 +48,7 @@ export class RecordingSceneServices implements SceneServices {
       sound?: boolean;
       balance?: number;
       hintSeen?: boolean;
+      best?: number;
     } = {},
   ) {
     this.skin = options.skin ?? "assets/images/skin/1.png";
@@ -52,6 +56,7 @@ export class RecordingSceneServices implements SceneServices {
     this.soundEnable = new ObservableValue(options.sound ?? true);
     this.balance = options.balance ?? 0;
     this.hint = options.hintSeen ?? true;
+    this.bestScore = new ObservableValue(options.best ?? 0);
   }
 
   skinImage(): string {
@@ -93,6 +98,16 @@ export class RecordingSceneServices implements SceneServices {
   markHintSeen(): void {
     this.hint = true;
     this.hintMarks++;
+  }
+
+  offerBestScore(points: number): Promise<boolean> {
+    const beaten = points > this.bestScore.value;
+    if (beaten) this.bestScore.value = points;
+    return Promise.resolve(beaten);
+  }
+
+  reportPeriodEnd(period: PeriodReport): void {
+    this.periods.push(period);
   }
 }
 

@@ -1,7 +1,9 @@
 import { AppConfig } from "../../config/client_config";
+import { BestScoreManager } from "../../hall/model/best_score_manager";
 import { SettingsManager } from "../../hall/model/settings_manager";
 import { SkinManager } from "../../hall/model/skin_manager";
 import { StarManager } from "../../hall/model/star_manager";
+import { Network } from "../../network/network";
 import { vibrateOnce } from "../../platform/haptics";
 import { appSoundPlayer, playSound } from "../../platform/sound";
 import { HALL_ROUTE } from "../../routes";
@@ -32,6 +34,15 @@ export const appSceneServices: SceneServices = {
   markHintSeen: () => {
     void AppConfig.setHintSeen().catch(() => {
       // A store that cannot save shows the hint once more next time; nothing else is lost.
+    });
+  },
+  get bestScore() {
+    return BestScoreManager.instance.bestScore;
+  },
+  offerBestScore: (points) => BestScoreManager.instance.offer(points),
+  reportPeriodEnd: (period) => {
+    void Network.setDataMD("period_end", { paramters: { ...period } }).catch(() => {
+      // The operator's figures miss one period; the player loses nothing.
     });
   },
 };

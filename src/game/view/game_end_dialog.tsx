@@ -1,29 +1,35 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { useNavigator } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
+import { useReducedMotion } from "../../platform/reduced_motion";
+import { useObservable } from "../../platform/use_observable";
 import type { SceneServices } from "../../scene_services";
 import { PictureButton } from "../../widget/picture_button";
 import { GameController } from "../controller/game_controller";
-import { GameDialogFrame } from "./dialog_frame";
+import { GameDialogFrame, readable } from "./dialog_frame";
 
 /**
- * How long the end dialog ignores taps after it appears: a player tapping at the ball as the period
- * runs out sees the period's result rather than pressing HOME by accident.
+ * How long the end dialog ignores taps after it appears at the least (and then until the thumb rests):
+ * a player tapping at the ball as the period runs out sees the period's result rather than pressing
+ * REFRESH or HOME by accident.
  */
-export const END_DIALOG_GUARD_MS = 500;
+export const END_DIALOG_GUARD_MS = 1000;
 
 /**
- * Shown when a period runs out: the points of that period, the star balance as it stands, another
- * period or the way home. The balance is read once, when the dialog is built: no star is earned while
- * the scene is frozen.
+ * Shown when a period runs out: the points of that period with the best to beat (or NEW BEST! when they
+ * beat it), the star balance as it stands, another period or the way home. The balance is read once,
+ * when the dialog is built: no star is earned while the scene is frozen.
  */
 export function GameEndDialog({
   onRestart,
   points,
+  newBest,
   services,
 }: {
   onRestart: () => void;
   points: number;
+  /** Whether the period's points beat the best, once the best has been compared. */
+  newBest: Promise<boolean>;
   services: SceneServices;
 }) {
   const [controller] = useState(() => new GameController(services));
@@ -34,11 +40,12 @@ export function GameEndDialog({
       {(b, titleId) => (
         <>
           <div style={{ height: 30 * b }} />
-          <div id={titleId} className="game-dialog-text" style={{ fontSize: 30 * b }}>
+          <div id={titleId} className="game-dialog-text" style={{ fontSize: readable(30 * b) }}>
             YOU GOT
           </div>
           <StarPlate image="assets/images/dialog/star_bg1.png" b={b} figure={points} testId="period-points" />
-          <div className="game-dialog-text" style={{ fontSize: 30 * b }}>
+          <BestLine b={b} newBest={newBest} services={services} />
+          <div className="game-dialog-text" style={{ fontSize: readable(30 * b) }}>
             NOW YOU HAVE
           </div>
           <StarPlate image="assets/images/dialog/star_bg2.png" b={b} figure={balance} testId="star-balance" />
@@ -63,6 +70,44 @@ export function GameEndDialog({
   );
 }
 
+/**
+ * "BEST 12" under the period's points, or "NEW BEST!" with a flourish when they beat it; nothing while
+ * there is no best yet. Its height is kept from the start, so nothing moves when the answer comes.
+ */
+function BestLine({
+  b,
+  newBest,
+  services,
+}: {
+  b: number;
+  newBest: Promise<boolean>;
+  services: SceneServices;
+}) {
+  const [beaten, setBeaten] = useState<boolean | null>(null);
+  const best = useObservable(services.bestScore);
+  const still = useReducedMotion();
+  useEffect(() => {
+    let open = true;
+    void newBest.then(
+      (value) => open && setBeaten(value),
+      () => open && setBeaten(false),
+    );
+    return () => {
+      open = false;
+    };
+  }, [newBest]);
+  const size = readable(22 * b);
+  const text = beaten ? "NEW BEST!" : beaten === false && best > 0 ? `BEST ${best}` : "";
+  const className = beaten
+    ? `game-dialog-text game-new-best ${still ? "fade-in" : "flourish"}`
+    : "game-dialog-text";
+  return (
+    <div className={className} style={{ fontSize: size, height: size * 1.1 }} data-testid="best-line">
+      {text}
+    </div>
+  );
+}
+
 function StarPlate({
   image,
   b,
@@ -81,7 +126,7 @@ function StarPlate({
     >
       <span
         className="game-dialog-text"
-        style={{ fontSize: 20 * b, paddingRight: 40 * b }}
+        style={{ fontSize: readable(20 * b), paddingRight: 40 * b }}
         data-testid={testId}
       >
         {figure}

@@ -5,7 +5,7 @@ import type { SceneServices } from "../../scene_services";
 import { CustomSwitch } from "../../widget/custom_switch";
 import { PictureButton } from "../../widget/picture_button";
 import { GameController } from "../controller/game_controller";
-import { GameDialogFrame } from "./dialog_frame";
+import { GameDialogFrame, readable } from "./dialog_frame";
 
 /** Over the frozen scene: the vibration switch, the way home and the way back into the game. */
 export function GamePauseDialog({ onClose, services }: { onClose: () => void; services: SceneServices }) {
@@ -21,10 +21,10 @@ export function GamePauseDialog({ onClose, services }: { onClose: () => void; se
       {(scale, titleId) => (
         <>
           <div style={{ height: 20 * scale }} />
-          <div id={titleId} className="game-dialog-text" style={{ fontSize: 60 * scale }}>
+          <div id={titleId} className="game-dialog-text" style={{ fontSize: readable(60 * scale) }}>
             PAUSE
           </div>
-          <div className="game-dialog-row">
+          <div className="game-dialog-row" style={{ padding: `0 ${40 * scale}px` }}>
             <PictureButton
               image="assets/images/common/vibrate.png"
               width={60 * scale}
@@ -40,7 +40,7 @@ export function GamePauseDialog({ onClose, services }: { onClose: () => void; se
               name="vibration"
             />
           </div>
-          <div className="game-dialog-row">
+          <div className="game-dialog-row" style={{ padding: `0 ${40 * scale}px` }}>
             <PictureButton
               image="assets/images/common/home.png"
               width={60 * scale}

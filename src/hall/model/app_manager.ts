@@ -1,3 +1,4 @@
+import { BestScoreManager } from "./best_score_manager";
 import { SettingsManager } from "./settings_manager";
 import { SkinManager } from "./skin_manager";
 import { StarManager } from "./star_manager";
@@ -13,11 +14,15 @@ interface StartsAndClears extends Starts {
 export interface AppManagerDeps {
   account?: Starts;
   settings?: StartsAndClears;
+  best?: StartsAndClears;
   skins?: StartsAndClears;
   stars?: StartsAndClears;
 }
 
-/** Starts the player's managers in order, each after the previous has finished, and clears their keys. */
+/**
+ * Starts the player's managers in order, each after the previous has finished, and clears their keys
+ * (all but the account's, which the deletion itself empties).
+ */
 export class AppManager {
   private static _instance: AppManager | null = null;
   static get instance(): AppManager {
@@ -27,13 +32,15 @@ export class AppManager {
 
   private readonly _account: Starts;
   private readonly _settings: StartsAndClears;
+  private readonly _best: StartsAndClears;
   private readonly _skins: StartsAndClears;
   private readonly _stars: StartsAndClears;
   private _started: Promise<void> | null = null;
 
-  constructor({ account, settings, skins, stars }: AppManagerDeps = {}) {
+  constructor({ account, settings, best, skins, stars }: AppManagerDeps = {}) {
     this._account = account ?? UserInfoManager.instance;
     this._settings = settings ?? SettingsManager.instance;
+    this._best = best ?? BestScoreManager.instance;
     this._skins = skins ?? SkinManager.instance;
     this._stars = stars ?? StarManager.instance;
   }
@@ -49,7 +56,7 @@ export class AppManager {
 
   /** Forgets the player's stored data after the server deleted the account; memory keeps its values. */
   clear(): void {
-    for (const manager of [this._settings, this._skins, this._stars]) {
+    for (const manager of [this._settings, this._skins, this._stars, this._best]) {
       void manager.clear().catch(() => {
         // A store that cannot be loaded holds nothing to clear.
       });
@@ -60,6 +67,7 @@ export class AppManager {
   private async _start(): Promise<void> {
     await this._account.init();
     await this._settings.init();
+    await this._best.init();
     await this._skins.init();
     await this._stars.init();
   }

@@ -3,6 +3,7 @@ import { FakeLink, settle } from "../../../tests/support/fake_link";
 import type { JsonObject } from "../../network/protocol";
 import { MemoryBackend, Preferences } from "../../platform/preferences";
 import { AppManager } from "./app_manager";
+import { BestScoreManager } from "./best_score_manager";
 import { SettingsManager } from "./settings_manager";
 import { SkinManager } from "./skin_manager";
 import { StarManager } from "./star_manager";
@@ -165,7 +166,13 @@ function appManagers(link: FakeLink) {
   const skins = new SkinManager();
   const settings = new SettingsManager();
   const account = new UserInfoManager({ link, stars: star });
-  return { star, skins, settings, account, app: new AppManager({ account, settings, skins, stars: star }) };
+  return {
+    star,
+    skins,
+    settings,
+    account,
+    app: new AppManager({ account, settings, best: new BestScoreManager(), skins, stars: star }),
+  };
 }
 
 async function seed(values: Record<string, number | string | boolean>): Promise<void> {

@@ -5,6 +5,7 @@ import { ObservableValue } from "../../platform/observable_value";
 import { realTimers, type Schedule } from "../../platform/schedule";
 import { webAddress } from "../../platform/web_address";
 import { AppManager } from "../model/app_manager";
+import { BestScoreManager } from "../model/best_score_manager";
 import { StarManager } from "../model/star_manager";
 import type { UserInfo } from "../model/user_model";
 import { UserInfoManager } from "../model/userinfo_manager";
@@ -38,6 +39,8 @@ export interface HallStateDeps<C> {
   /** The account and the star count the top corner shows; the managers' by default. */
   account?: { readonly userInfoNoti: ObservableValue<UserInfo> };
   stars?: { readonly starNotifier: ObservableValue<number> };
+  /** The best period score shown under the logo; the manager's by default. */
+  best?: { readonly bestScore: ObservableValue<number> };
 }
 
 /** The banner lies beneath the loading layer for this long before the layer goes. */
@@ -79,6 +82,7 @@ export class _HallWidgetState<C = unknown> {
   /** The top corner shows the star count while a guest is logged in, else the guest login. */
   readonly userInfoNoti: ObservableValue<UserInfo>;
   readonly starNotifier: ObservableValue<number>;
+  readonly bestScore: ObservableValue<number>;
 
   private readonly _network: HallNetwork;
   private readonly _images: HallImages;
@@ -113,6 +117,7 @@ export class _HallWidgetState<C = unknown> {
     this.hallController = deps.controller;
     this.userInfoNoti = (deps.account ?? UserInfoManager.instance).userInfoNoti;
     this.starNotifier = (deps.stars ?? StarManager.instance).starNotifier;
+    this.bestScore = (deps.best ?? BestScoreManager.instance).bestScore;
   }
 
   /** Whether the loading phase has begun to end (or has ended), with or without a banner. */

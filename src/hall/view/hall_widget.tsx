@@ -10,6 +10,7 @@ import { StarCounter } from "../../widget/star_counter";
 import { HallController } from "../controller/hall_controller";
 import { _HallWidgetState } from "../presenter/hall_state";
 import { bannerBox, CLOSE_BOTTOM, CLOSE_SIZE } from "./banner_box";
+import { BestScoreLine } from "./best_score_line";
 
 /** What the lobby asks of its controller. */
 interface HallActions {
@@ -106,6 +107,7 @@ function HallContent({
           {pictures && (
             <img className="hall-logo" src={LOGO} alt="Hoop Shot" draggable={false} fetchPriority="low" />
           )}
+          <BestScoreLine best={state.bestScore} />
         </div>
         <div className="hall-buttons">
           <PlateButton className="hall-button" label="START" onTap={() => controller.onStartTap(navigator)} />
