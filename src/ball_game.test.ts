@@ -9,6 +9,7 @@ import {
   throwTo,
 } from "../tests/support/game_harness";
 import { BallGame, END_DIALOG, STRIKE_SOUND_GAP } from "./ball_game";
+import { ScoringText } from "./components/scoring_text";
 import { SpriteComponent } from "./engine/sprite_component";
 import { TextComponent } from "./engine/text_component";
 import { registerSceneServices } from "./scene_services";
@@ -81,18 +82,26 @@ describe("scene services", () => {
 });
 
 describe("a score's text and sound", () => {
+  const NAVY_OUTLINE = { color: "#1B2A4A", width: expect.any(Number) };
   it.each([
-    { points: 1, shown: [], sound: "score" },
-    { points: 2, shown: ["SWISH! \u00d72"], sound: "swish" },
-    { points: 3, shown: ["SWISH! \u00d73"], sound: "streak" },
-  ])("$points point(s) show $shown and sound $sound", async ({ points, shown, sound }) => {
-    const services = new RecordingSceneServices();
-    const game = await startGame({ services });
-    game.addScore(points);
-    await runFrames(game, 2, 60);
-    expect(texts(game)).toEqual(shown);
-    expect(services.sounds).toEqual([sound]);
-  });
+    { points: 1, shown: "+1", color: "#ffffff", fontSize: 18, sound: "score" },
+    { points: 2, shown: "SWISH! \u00d72", color: "#ffffff", fontSize: 24, sound: "swish" },
+    // A streak stands out from a swish by its colour.
+    { points: 3, shown: "SWISH! \u00d73", color: "#FFC83D", fontSize: 24, sound: "streak" },
+  ])(
+    "$points point(s) show $shown, traced in navy, and sound $sound",
+    async ({ points, shown, color, fontSize, sound }) => {
+      const services = new RecordingSceneServices();
+      const game = await startGame({ services });
+      game.addScore(points);
+      await runFrames(game, 2, 60);
+      expect(texts(game)).toEqual([shown]);
+      const text = game.world.children.find((c): c is ScoringText => c instanceof ScoringText)!;
+      expect(text.style).toEqual({ color, fontSize, fontFamily: "Arial", outline: NAVY_OUTLINE });
+      expect(game.scorePanel.style.outline).toEqual(NAVY_OUTLINE);
+      expect(services.sounds).toEqual([sound]);
+    },
+  );
 });
 
 describe("sound", () => {

@@ -12,12 +12,13 @@ import { ScoringText } from "./components/scoring_text";
 import type { Component } from "./engine/component";
 import { PHYSICS_STEP, PhysicsGame } from "./engine/physics/physics_game";
 import { SpriteComponent } from "./engine/sprite_component";
-import { DEFAULT_TEXT_STYLE, TextComponent } from "./engine/text_component";
+import { DEFAULT_TEXT_STYLE, TextComponent, type TextStyle } from "./engine/text_component";
 import { TimerComponent } from "./engine/timer_component";
 import { GameEndDialog } from "./game/view/game_end_dialog";
 import { GameHint } from "./game/view/game_hint";
 import { PauseButton } from "./game/view/pause_button";
 import { ObservableValue } from "./platform/observable_value";
+import { prefersReducedMotion } from "./platform/reduced_motion";
 import type { SoundName } from "./platform/sound";
 import { registeredSceneServices, type SceneServices } from "./scene_services";
 
@@ -38,6 +39,23 @@ const SCORING_REACH = 2;
 export const STRIKE_SOUND_GAP = 0.08;
 /** The sound of each score by its points. */
 const SCORE_SOUNDS: Record<number, SoundName> = { 1: "score", 2: "swish", 3: "streak" };
+
+/** The court's outline colour: every picture is traced in it, and the court's words are too. */
+const NAVY = "#1B2A4A";
+/**
+ * Each score's words in the framework's white 24 px Arial, traced in navy so that they read over the
+ * sky, the crowd and the floor alike: a streak's in gold, a touched basket's a lighter, smaller +1.
+ */
+export const SCORING_TEXTS: Record<number, { text: string; style: TextStyle }> = {
+  1: { text: "+1", style: { ...DEFAULT_TEXT_STYLE, fontSize: 18, outline: { color: NAVY, width: 4 } } },
+  2: { text: "SWISH! \u00d72", style: { ...DEFAULT_TEXT_STYLE, outline: { color: NAVY, width: 5 } } },
+  3: {
+    text: "SWISH! \u00d73",
+    style: { ...DEFAULT_TEXT_STYLE, color: "#FFC83D", outline: { color: NAVY, width: 5 } },
+  },
+};
+/** The score panel's digits, traced like the scoring texts. */
+const SCORE_STYLE: TextStyle = { ...DEFAULT_TEXT_STYLE, outline: { color: NAVY, width: 4 } };
 
 /**
  * Where each part of a basket stands: at x = -w + d on the left and x = w - d on the right
@@ -149,8 +167,14 @@ export class BallGame extends PhysicsGame implements Court {
   /** The running time, in physics steps, at which the rim or the board last sounded. */
   private _lastStrikeStep = Number.NEGATIVE_INFINITY;
 
-  /** Without services of its own, the scene uses the ones the app registered at start-up. */
-  constructor(services?: SceneServices) {
+  /**
+   * Without services of its own, the scene uses the ones the app registered at start-up. Whether the
+   * player asked for less motion is asked at each basket: the system's setting, unless a test says.
+   */
+  constructor(
+    services?: SceneServices,
+    private readonly _reducedMotion: () => boolean = prefersReducedMotion,
+  ) {
     super({ x: 0, y: 30 });
     this.camera.zoom = PIXELS_PER_UNIT;
     this._services = services;
@@ -372,7 +396,8 @@ export class BallGame extends PhysicsGame implements Court {
     this.isScored = true;
     this.vibrateForScore();
     this.ball.judgeScore();
-    this.basket.swing();
+    // For a player who asked for less motion the net hangs still.
+    if (!this._reducedMotion()) this.basket.swing();
     void this.world.add(
       new TimerComponent(NEXT_BASKET_DELAY, {
         removeOnFinish: true,
@@ -392,8 +417,8 @@ export class BallGame extends PhysicsGame implements Court {
   addScore(points: number): void {
     this.score += points;
     this._period.baskets[points - 1]++;
-    if (points === 2) this.showScoringText("SWISH! \u00d72");
-    else if (points === 3) this.showScoringText("SWISH! \u00d73");
+    const words = SCORING_TEXTS[points];
+    if (words) this.showScoringText(words.text, words.style);
     const sound = SCORE_SOUNDS[points];
     if (sound) this.playSound(sound);
     this.services.addStars(points);
@@ -418,6 +443,7 @@ export class BallGame extends PhysicsGame implements Court {
     });
     await this._addOverCourt(this._scorePanelPicture);
     this.scorePanel = new TextComponent(at.scoreText, { x: 0.1, y: 0.1 }, "topLeft");
+    this.scorePanel.style = SCORE_STYLE;
     await this._addOverCourt(this.scorePanel);
   }
 
@@ -493,14 +519,22 @@ export class BallGame extends PhysicsGame implements Court {
 
   /** A first game: the hint stands over the court until the first tap, which it lets through. */
   showHint(): void {
-    this.overlays.addEntry(HINT, () => createElement(GameHint));
+    const ball = this.services.skinImage();
+    this.overlays.addEntry(HINT, () => createElement(GameHint, { ball }));
     this.overlays.add(HINT);
   }
 
-  /** The scoring text pops in where the layout puts it and goes 3 s later. */
-  showScoringText(text: string): void {
-    const label = new ScoringText(this._courtPlaces().scoringText, { x: 0.1, y: 0.1 });
-    label.style = DEFAULT_TEXT_STYLE;
+  /**
+   * The scoring text pops in where the layout puts it (or, for less motion, fades in there) and goes 3 s
+   * later.
+   */
+  showScoringText(text: string, style: TextStyle = SCORING_TEXTS[2].style): void {
+    const label = new ScoringText(
+      this._courtPlaces().scoringText,
+      { x: 0.1, y: 0.1 },
+      !this._reducedMotion(),
+    );
+    label.style = style;
     this._scoringTexts.add(label);
     void this._addOverCourt(label);
     label.text = text;

@@ -10,7 +10,7 @@ import { HINT } from "./ball_game";
 import { BALL_RADIUS } from "./components/ball";
 import { Ground } from "./components/ground";
 import { NET_SWING_TIME } from "./components/net";
-import { ScoringText } from "./components/scoring_text";
+import { FADE_TIME, ScoringText } from "./components/scoring_text";
 import { TimerComponent } from "./engine/timer_component";
 
 describe("a basket's feedback", () => {
@@ -22,7 +22,7 @@ describe("a basket's feedback", () => {
     const text = game.world.children.find((c): c is ScoringText => c instanceof ScoringText)!;
     expect(text.text).toBe("SWISH! \u00d72");
     expect(text.position).toEqual({ x: 0, y: 18 - game.halfHeight });
-    expect(text.style).toEqual({ color: "#ffffff", fontSize: 24, fontFamily: "Arial" });
+    expect(text.style).toMatchObject({ color: "#ffffff", fontSize: 24, fontFamily: "Arial" });
     expect(text.opacity).toBeLessThan(0.5);
     expect(text.grown).toBeLessThan(0.6);
     expect(game.basket.pull).toBeGreaterThan(0);
@@ -41,6 +41,22 @@ describe("a basket's feedback", () => {
     expect(game.basket.pull).toBe(0);
     expect(text.opacity).toBe(1);
     expect(text.grown).toBe(1);
+  });
+});
+
+describe("a basket's feedback for a player who asked for less motion", () => {
+  it("shows the scoring text in place at its size, in a short fade, and leaves the net hanging still", async () => {
+    const game = await startGame({ reducedMotion: true });
+    throwTo(game, game.scorePosition.x, game.scorePosition.y);
+    game.ball.body.setGravityScale(0);
+    await runFrames(game, 2, 60);
+    const text = game.world.children.find((c): c is ScoringText => c instanceof ScoringText)!;
+    expect(text.grown).toBe(1);
+    expect(game.basket.moving).toBe(false);
+    expect(game.basket.pull).toBe(0);
+    expect(text.opacity).toBeLessThan(1);
+    await runFrames(game, Math.ceil(FADE_TIME * 60), 60);
+    expect(text.opacity).toBe(1);
   });
 });
 

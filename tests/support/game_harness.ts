@@ -139,11 +139,15 @@ export function drawablePictures(): ImageLoader {
   };
 }
 
-/** A loaded game scene that has run its first frame; its services are recording ones by default. */
+/**
+ * A loaded game scene that has run its first frame; its services are recording ones by default, and
+ * the player has not asked for less motion unless `reducedMotion` says so.
+ */
 export async function startGame(
-  options: { services?: SceneServices; images?: ImageLoader } = {},
+  options: { services?: SceneServices; images?: ImageLoader; reducedMotion?: boolean } = {},
 ): Promise<BallGame> {
-  const game = new BallGame(options.services ?? new RecordingSceneServices());
+  const still = options.reducedMotion ?? false;
+  const game = new BallGame(options.services ?? new RecordingSceneServices(), () => still);
   await loadScene(game, options.images);
   await runFrames(game, 1, 60);
   return game;

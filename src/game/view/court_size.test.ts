@@ -8,9 +8,9 @@ describe("courtSize", () => {
     // 320 x 568 is a hair wider than 9:16; the court still takes the whole narrowest phone.
     ["the smallest phone", 320, 568, 320, 568, 10],
     // Wider than 9:16 and too short for the smallest court: that court, scaled down to the height.
-    ["a phone held sideways", 844, 390, 219, 390, 6.866],
-    ["the smallest phone held sideways", 568, 320, 180, 320, 5.634],
-    ["a narrow landscape window", 300, 200, 112, 200, 3.521],
+    ["a phone held sideways", 844, 390, 220, 390, 6.866],
+    ["the smallest phone held sideways", 568, 320, 181, 320, 5.634],
+    ["a narrow landscape window", 300, 200, 113, 200, 3.521],
     // A page zoomed to 200 % on a phone: the smallest court, scaled to the width.
     ["a phone's page at 200 %", 195, 422, 195, 422, 6.094],
     ["a desktop window", 1280, 720, 405, 720, 10],
@@ -34,7 +34,7 @@ describe("courtSize", () => {
         return (
           court.width <= w &&
           court.height <= h &&
-          units.width >= 32 - pixel &&
+          (units.width >= 32 || court.width === w) &&
           units.height >= 56.8 - pixel &&
           units.width <= 48 + 1e-9 &&
           units.height <= 104 + 1e-9

@@ -33,11 +33,12 @@ export function courtSize(viewWidth: number, viewHeight: number): CourtSize {
   const grow = Math.min(viewWidth / (ART.width * unit), viewHeight / (TALL * unit));
   const shrink = Math.min(viewWidth / (SMALLEST.width * unit), viewHeight / (SMALLEST.height * unit));
   const zoom = unit * (grow > 1 ? grow : Math.min(shrink, 1));
-  let width = Math.min(viewWidth, ART.width * zoom);
-  const height = Math.min(viewHeight, ART.height * zoom);
+  // Whole pixels: never wider than the art, nor (below) narrower than the smallest court.
+  let width = Math.floor(Math.min(viewWidth, ART.width * zoom));
+  const height = Math.floor(Math.min(viewHeight, ART.height * zoom));
   if (width / height > MAX_ASPECT) {
     // Never narrower than the smallest court, unless the window itself is.
-    width = Math.max(height * MAX_ASPECT, Math.min(width, SMALLEST.width * zoom));
+    width = Math.max(Math.floor(height * MAX_ASPECT), Math.min(width, Math.ceil(SMALLEST.width * zoom)));
   }
-  return { width: Math.floor(width), height: Math.floor(height), zoom };
+  return { width, height, zoom };
 }

@@ -43,8 +43,15 @@ export function GameEndDialog({
           <div id={titleId} className="game-dialog-text" style={{ fontSize: readable(30 * b) }}>
             YOU GOT
           </div>
-          <StarPlate image="assets/images/dialog/star_bg1.png" b={b} figure={points} testId="period-points" />
-          <BestLine b={b} newBest={newBest} services={services} />
+          <div className="game-dialog-group" style={{ gap: 4 * b }}>
+            <StarPlate
+              image="assets/images/dialog/star_bg1.png"
+              b={b}
+              figure={points}
+              testId="period-points"
+            />
+            <BestLine b={b} newBest={newBest} services={services} />
+          </div>
           <div className="game-dialog-text" style={{ fontSize: readable(30 * b) }}>
             NOW YOU HAVE
           </div>
@@ -71,8 +78,9 @@ export function GameEndDialog({
 }
 
 /**
- * "BEST 12" under the period's points, or "NEW BEST!" with a flourish when they beat it; nothing while
- * there is no best yet. Its height is kept from the start, so nothing moves when the answer comes.
+ * "BEST 12" under the period's points, or "NEW BEST!" between two sparkles, with a flourish, when they
+ * beat it; nothing while there is no best yet. Its height is kept from the start, so nothing moves when
+ * the answer comes.
  */
 function BestLine({
   b,
@@ -96,17 +104,33 @@ function BestLine({
       open = false;
     };
   }, [newBest]);
-  const size = readable(22 * b);
-  const text = beaten ? "NEW BEST!" : beaten === false && best > 0 ? `BEST ${best}` : "";
-  const className = beaten
-    ? `game-dialog-text game-new-best ${still ? "fade-in" : "flourish"}`
-    : "game-dialog-text";
+  const size = readable(24 * b);
+  const line = { fontSize: size, height: size * 1.15 };
+  if (beaten) {
+    const motion = still ? "fade-in" : "flourish";
+    const sparkle = (
+      <img className={`game-best-sparkle ${motion}`} src={SPARKLE} alt="" width={size} height={size} />
+    );
+    return (
+      <div className="game-dialog-line" style={line} data-testid="best-line">
+        {sparkle}
+        <span className={`game-dialog-text game-new-best ${motion}`}>NEW BEST!</span>
+        {sparkle}
+      </div>
+    );
+  }
   return (
-    <div className={className} style={{ fontSize: size, height: size * 1.1 }} data-testid="best-line">
-      {text}
+    <div className="game-dialog-line" style={line} data-testid="best-line">
+      {beaten === false && best > 0 && (
+        <span className="game-dialog-text game-best">
+          BEST <span className="game-best-figure">{best}</span>
+        </span>
+      )}
     </div>
   );
 }
+
+const SPARKLE = pictureUrl("assets/images/dialog/sparkle.png");
 
 function StarPlate({
   image,

@@ -11,13 +11,13 @@ import { BallGame, PIXELS_PER_UNIT, SCENE_PICTURES } from "../../ball_game";
 import { skinPictureName } from "../../components/ball";
 import { GameLoop } from "../../engine/game_loop";
 import { ProgressLoader, sharedImageLoader } from "../../engine/images";
-import { useNavigator } from "../../platform/navigator_view";
+import { useNavigator, useRoute } from "../../platform/navigator_view";
 import { useObservable } from "../../platform/use_observable";
 import { registeredSceneServices } from "../../scene_services";
 import { LoadingView } from "../../widget/loading_view";
 import { type CourtSize, courtSize } from "./court_size";
 import { GameFailure } from "./game_failure";
-import { HINT_PICTURE } from "./game_hint";
+import { HINT_PICTURES } from "./game_hint";
 import { openPauseDialog } from "./pause_button";
 
 declare global {
@@ -37,8 +37,8 @@ const EXPOSES_GAME = import.meta.env.MODE !== "production";
 export async function prefetch(): Promise<void> {
   const loader = sharedImageLoader();
   const skin = skinPictureName(registeredSceneServices().skinImage());
-  // The hint's hand is drawn by the page, not the scene; fetched now, it shows with the hint's words.
-  await Promise.all([...SCENE_PICTURES, skin, HINT_PICTURE].map((name) => loader.load(name)));
+  // The hint's pictures are drawn by the page, not the scene; fetched now, they show with its words.
+  await Promise.all([...SCENE_PICTURES, skin, ...HINT_PICTURES].map((name) => loader.load(name)));
 }
 
 /** Keys that throw as a tap does. */
@@ -114,6 +114,19 @@ export default function GameView() {
     loop.draw();
   }, [game, size]);
 
+  // A stray back gesture mid-period (Escape, the browser's Back, a phone's edge swipe) pauses instead
+  // of throwing the period away; from a paused game, back leaves as ever.
+  const route = useRoute();
+  useEffect(
+    () =>
+      navigator.guardBack(route, () => {
+        if (!game.isLoaded || game.paused.value || game.failure.value) return false;
+        openPauseDialog(game, navigator);
+        return true;
+      }),
+    [game, navigator, route],
+  );
+
   // A player called away (another app, the screen off) comes back to the pause dialog, not to a
   // period that ran on without them.
   useEffect(() => {
@@ -156,6 +169,7 @@ export default function GameView() {
               width: size.width,
               height: size.height,
               "--court-scale": size.zoom / PIXELS_PER_UNIT,
+              "--court-units": size.height / size.zoom,
             } as CSSProperties
           }
         >
