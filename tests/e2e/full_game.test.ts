@@ -1,7 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readDatabase } from "../../server/test_support/test_server";
 import {
   type AppSession,
+  deviceOf,
   enterLobby,
   logInAsGuest,
   openApp,
@@ -27,6 +29,31 @@ afterEach(async () => {
   await app?.close();
 });
 
+/** What the page's device told the server of each period it played, oldest first. */
+async function periodReports(app: AppSession) {
+  const device = await deviceOf(app.page);
+  const rows = readDatabase(
+    app.dataDir,
+    (db) =>
+      db
+        .prepare("SELECT params FROM events WHERE device_id = ? AND name = 'period_end' ORDER BY id")
+        .all(device) as {
+        params: string;
+      }[],
+  );
+  return rows.map(
+    (row) =>
+      JSON.parse(row.params) as {
+        points: number;
+        b1: number;
+        b2: number;
+        b3: number;
+        taps: number;
+        first: boolean;
+      },
+  );
+}
+
 const visibleMarks = (page: Page) =>
   page.evaluate(() => window.__game!.game.countdownParticles.filter((m) => m.opacity > 0).length);
 
@@ -48,7 +75,21 @@ describe("a whole game", () => {
     await expect.poll(() => page.getByText("YOU GOT").isVisible()).toBe(true);
     expect(await page.getByText("NOW YOU HAVE").isVisible()).toBe(true);
     expect(await visibleMarks(page)).toBe(0);
+    // The first period that scored is a new best; the lobby shows it from then on.
+    await expect.poll(() => page.getByTestId("best-line").textContent()).toBe("NEW BEST!");
+    await page.locator("[data-testid=end-dialog][data-live=true]").waitFor();
     await saveScreenshot(page, "end_dialog.png");
+    // Each period told the server how it went, the first as the device's first.
+    const periods = await periodReports(app);
+    expect(periods.at(-1)).toMatchObject({ points: scene!.score - before });
+    expect(periods.map((p) => p.first)).toEqual(periods.map((_, i) => i === 0));
+    expect(periods.reduce((sum, p) => sum + p.points, 0)).toBe(scene!.score);
+    expect(periods.every((p) => p.points === p.b1 + 2 * p.b2 + 3 * p.b3 && p.taps > 0)).toBe(true);
+    await page.getByLabel("home").click();
+    await expect
+      .poll(() => page.getByTestId("hall-best").textContent())
+      .toBe(`BEST ${scene!.score - before}`);
+    await saveScreenshot(page, "lobby_best.png");
   }, 180_000);
 
   it("starts another period with refresh, the score carrying on and the next dialog counting its own points", async () => {
@@ -140,6 +181,8 @@ describe("a whole game", () => {
     expect(await page.locator(".route-dialog").count()).toBe(0);
 
     await openGame(page);
+    // The first game's period waits for the first tap.
+    await tapCanvas(page);
     // However slow the machine, the period ends; the test's own time-out is the only limit.
     await page.waitForFunction(() => window.__game?.game.paused.value === true, undefined, { timeout: 0 });
     await page.getByTestId("end-dialog").waitFor();

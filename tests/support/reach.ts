@@ -7,10 +7,14 @@ export const MIN_REACH = 44;
  * Every control the player can tap now that takes taps over less than 44 x 44, whose area overlaps
  * another's, or where something else lies over part of it, as "name: what is wrong". A control takes taps over its own box
  * (a switch over the label around it); controls scrolled out of the window, on a hidden page, made
- * inert, or beneath the dialog on top are out of reach by design and not counted.
+ * inert, or beneath the dialog on top are out of reach by design and not counted. It measures once
+ * every animation that ends has ended.
  */
 export function outOfReach(page: Page): Promise<string[]> {
-  return page.evaluate((min) => {
+  return page.evaluate(async (min) => {
+    // Measured as the screen stands once what comes in (a dialog's entrance) has come in.
+    const entrances = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(entrances.map((a) => a.finished.catch(() => {})));
     const problems: string[] = [];
     const modals = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((m) =>
       m.checkVisibility({ visibilityProperty: true }),

@@ -157,8 +157,10 @@ export function GameDialogFrame({
   const size = useGameDialogSize(backing);
   const live = useLiveAfter(guardMs);
   const late = useLateGestures(live);
-  // It comes in with a pop, or, for a player who asked for less motion, with a short fade.
-  const entrance = useReducedMotion() ? "fade-in" : "pop-in";
+  // The end dialog comes in with a pop (the pause dialog, which the player asked for, at once), or, for
+  // a player who asked for less motion, with a short fade.
+  const still = useReducedMotion();
+  const entrance = guardMs <= 0 ? "" : still ? "fade-in" : "pop-in";
   // The pause dialog is a dialog route already; the end dialog, an overlay of the court, is its own.
   const routeTitleId = useDialogTitleId();
   const ownTitleId = useId();

@@ -1,10 +1,11 @@
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useNavigator } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
 import { useReducedMotion } from "../../platform/reduced_motion";
 import { useObservable } from "../../platform/use_observable";
 import type { SceneServices } from "../../scene_services";
 import { PictureButton } from "../../widget/picture_button";
+import { MIN_REACH } from "../../widget/reach";
 import { GameController } from "../controller/game_controller";
 import { GameDialogFrame, readable } from "./dialog_frame";
 
@@ -56,20 +57,22 @@ export function GameEndDialog({
             NOW YOU HAVE
           </div>
           <StarPlate image="assets/images/dialog/star_bg2.png" b={b} figure={balance} testId="star-balance" />
-          <PictureButton
-            image="assets/images/dialog/refresh.png"
-            width={60 * b}
-            height={60 * b}
-            label="refresh"
-            onPressed={onRestart}
-          />
-          <PictureButton
-            image="assets/images/common/home.png"
-            width={60 * b}
-            height={60 * b}
-            label="home"
-            onPressed={() => controller.goHall(navigator)}
-          />
+          <Buttons b={b}>
+            <PictureButton
+              image="assets/images/dialog/refresh.png"
+              width={60 * b}
+              height={60 * b}
+              label="refresh"
+              onPressed={onRestart}
+            />
+            <PictureButton
+              image="assets/images/common/home.png"
+              width={60 * b}
+              height={60 * b}
+              label="home"
+              onPressed={() => controller.goHall(navigator)}
+            />
+          </Buttons>
           <div style={{ height: 20 * b }} />
         </>
       )}
@@ -131,6 +134,19 @@ function BestLine({
 }
 
 const SPARKLE = pictureUrl("assets/images/dialog/sparkle.png");
+
+/**
+ * Refresh above home, as the column has them; in a box so small that the buttons are drawn under 44 px
+ * (and take taps over more than they show), side by side instead, so that their reach does not meet.
+ */
+function Buttons({ b, children }: { b: number; children: ReactNode }) {
+  if (60 * b >= MIN_REACH) return <>{children}</>;
+  return (
+    <div className="game-dialog-row" style={{ justifyContent: "space-evenly" }}>
+      {children}
+    </div>
+  );
+}
 
 function StarPlate({
   image,
