@@ -115,12 +115,13 @@ export default function GameView() {
   }, [game, size]);
 
   // A stray back gesture mid-period (Escape, the browser's Back, a phone's edge swipe) pauses instead
-  // of throwing the period away; from a paused game, back leaves as ever.
+  // of throwing the period away; from a paused game, or one whose period has not begun, back leaves.
   const route = useRoute();
   useEffect(
     () =>
       navigator.guardBack(route, () => {
-        if (!game.isLoaded || game.paused.value || game.failure.value) return false;
+        const running = game.isLoaded && !game.paused.value && !game.countdownHeld && !game.failure.value;
+        if (!running) return false;
         openPauseDialog(game, navigator);
         return true;
       }),
