@@ -61,6 +61,7 @@ export const PICTURES: readonly PictureEntry[] = [
     "hall/login_btn_bg.png",
     "hall/logo.png",
     "hall/settings.png",
+    "hall/offline.png",
     "hall/star_bg.png",
     "hall/settings_item_bg.png",
     "hall/settings_item_bg2.png",

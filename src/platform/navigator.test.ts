@@ -219,6 +219,43 @@ describe("navigator in a browser", () => {
     expectInStep(app);
   });
 
+  it("gives a layer of the screen the back action: Escape and Back close it, a page above it first", async () => {
+    const app = attached();
+    const { nav, browser } = app;
+    let closed = 0;
+    nav.holdLayer(() => closed++);
+    expect(stack(nav)).toEqual(["/hall", "layer"]);
+    nav.push(() => null);
+    browser.pressEscape();
+    await moves();
+    expect([stack(nav), closed]).toEqual([["/hall", "layer"], 0]);
+    browser.pressEscape();
+    await moves();
+    expect([stack(nav), closed]).toEqual([["/hall"], 1]);
+    expectInStep(app);
+
+    nav.holdLayer(() => closed++);
+    browser.go(-1);
+    await moves();
+    expect([stack(nav), closed]).toEqual([["/hall"], 2]);
+    expectInStep(app);
+  });
+
+  it("lets a layer that closes itself take its place away without hearing of it, once", async () => {
+    const app = attached();
+    const { nav } = app;
+    let closed = 0;
+    const release = nav.holdLayer(() => closed++);
+    release();
+    await moves();
+    expect([stack(nav), closed]).toEqual([["/hall"], 0]);
+    expectInStep(app);
+    // A second release, after a dialog came up, closes nothing.
+    nav.showDialog(() => null);
+    release();
+    expect(stack(nav)).toEqual(["/hall", "dialog"]);
+  });
+
   it("Forward onto a page whose frame had pages of its own settles back where it was after 3 s", async () => {
     const timers = new ManualTimers();
     const app = attached({ timers });

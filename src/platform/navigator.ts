@@ -2,7 +2,8 @@ import type { ReactNode } from "react";
 import { ObservableValue } from "./observable_value";
 import { realTimers, type Schedule } from "./schedule";
 
-export type RouteKind = "named" | "page" | "dialog";
+/** A layer is drawn by the screen beneath it (the lobby's promotion); its route only holds its place. */
+export type RouteKind = "named" | "page" | "dialog" | "layer";
 
 export interface Route {
   readonly id: number;
@@ -68,6 +69,8 @@ export class AppNavigator {
   private readonly _schedule: Schedule;
   /** What a route's screen does instead of closing on the back action, by route id. */
   private readonly _backGuards = new Map<number, () => boolean>();
+  /** What each open layer's owner is told when the back action takes the layer away. */
+  private readonly _layers = new Map<number, () => void>();
 
   /** `schedule` runs the move's time-out; tests hand in one they fire by hand. */
   constructor({ schedule = realTimers }: { schedule?: Schedule } = {}) {
@@ -88,6 +91,22 @@ export class AppNavigator {
   /** Shows a modal dialog over the current route; returns at once. */
   showDialog(build: () => ReactNode, options: DialogOptions = {}): Route {
     return this._pushRoute(this._make("dialog", build, options));
+  }
+
+  /**
+   * Gives a layer that the screen on top draws itself, over its own content (the lobby's promotion),
+   * the place and the history entry of a dialog, so that the back action and the browser's Back close
+   * it as they close a dialog; `onBack` is told when they (or any pop) take the place away. The result
+   * is for the layer closing itself another way: it takes the place away, telling no one.
+   */
+  holdLayer(onBack: () => void): () => void {
+    const route = this._make("layer", () => null, {});
+    this._layers.set(route.id, onBack);
+    this._pushRoute(route);
+    return () => {
+      if (!this._layers.delete(route.id)) return;
+      this.popIfTop(route);
+    };
   }
 
   get top(): Route | undefined {
@@ -185,7 +204,13 @@ export class AppNavigator {
   private _dropTop(count: number): number {
     const r = this.routes.value;
     const dropped = Math.max(0, Math.min(count, r.length - 1));
-    if (dropped > 0) this.routes.value = r.slice(0, r.length - dropped);
+    if (dropped === 0) return 0;
+    this.routes.value = r.slice(0, r.length - dropped);
+    for (const route of r.slice(r.length - dropped)) {
+      const onBack = this._layers.get(route.id);
+      this._layers.delete(route.id);
+      onBack?.();
+    }
     return dropped;
   }
 

@@ -40,7 +40,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const routes = useSyncExternalStore(subscribeFn, getSnapshot, getSnapshot);
   let lastPage = 0;
   routes.forEach((r, i) => {
-    if (r.kind !== "dialog") lastPage = i;
+    if (r.kind === "named" || r.kind === "page") lastPage = i;
   });
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -62,6 +62,8 @@ function RouteLayer({
   hidden: boolean;
   navigator: AppNavigator;
 }) {
+  // A layer's screen draws it.
+  if (route.kind === "layer") return null;
   if (route.kind !== "dialog") {
     return (
       <div className="route-page" style={hidden ? { visibility: "hidden" } : undefined} aria-hidden={hidden}>

@@ -42,8 +42,8 @@ it.each([true, false])(
 );
 
 it.each([
-  { value: true, colour: "#28AC51", label: "ON", knob: "track_on.png" },
-  { value: false, colour: "#E45852", label: "OFF", knob: "track_off.png" },
+  { value: true, colour: "#1A843F", label: "ON", knob: "track_on.png" },
+  { value: false, colour: "#CC3D38", label: "OFF", knob: "track_off.png" },
 ])("shows $label with the $colour track and the $knob knob", ({ value, colour, label, knob }) => {
   const html = renderToStaticMarkup(
     createElement(CustomSwitch, { value, onChanged: () => {}, width: 60, height: 30 }),

@@ -1,9 +1,11 @@
 import Switch from "react-switch";
 import { pictureUrl } from "../platform/pictures";
 import { reach } from "./reach";
+import { textSize } from "./text_size";
 
-const SWITCH_ON_COLOR = "#28AC51";
-const SWITCH_OFF_COLOR = "#E45852";
+/** Deep enough that the white ON and OFF read at 4.5:1 on them. */
+const SWITCH_ON_COLOR = "#1A843F";
+const SWITCH_OFF_COLOR = "#CC3D38";
 
 /** The look at its default size, 60 x 30; any other size scales every part of it alike. */
 const SWITCH_WIDTH = 60;
@@ -39,7 +41,7 @@ export function CustomSwitch({
   const knob = KNOB_DIAMETER * height;
   const inset = KNOB_INSET * height;
   const picture = { width: knob - 2 * inset, height: knob - 2 * inset, margin: inset };
-  const label = { fontSize: LABEL_SIZE * height };
+  const label = { fontSize: textSize(LABEL_SIZE * height) };
   return (
     // biome-ignore lint/a11y/noLabelWithoutControl: the toggle's own checkbox lies inside the label
     <label className="custom-switch" style={reach(width, height)}>

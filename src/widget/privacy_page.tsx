@@ -93,26 +93,10 @@ export function PrivacyPage({ url }: { url: string }) {
     return () => state.dispose();
   }, [state]);
   useEffect(() => state.connectionChanged(online), [state, online]);
+  // The close button stands in a bar of its own above the page, so it never covers what the page shows.
   return (
     <div className="privacy-page" data-testid="privacy-page">
-      {view === "frame" && (
-        <iframe
-          className="privacy-frame"
-          src={state.address ?? undefined}
-          title="web page"
-          referrerPolicy="no-referrer"
-          sandbox={SANDBOX}
-          style={{ background }}
-        />
-      )}
-      {view === "offline" && (
-        <div className="privacy-offline" role="status" data-testid="privacy-offline">
-          <h1>YOU ARE OFFLINE</h1>
-          <p>This page needs a connection. It opens by itself once you are back online.</p>
-        </div>
-      )}
-      {view === "refused" && <p className="privacy-message">This page cannot be shown.</p>}
-      <div className="privacy-close">
+      <div className="privacy-bar">
         <PictureButton
           image="assets/images/common/close.png"
           width={CLOSE_SIZE}
@@ -120,6 +104,25 @@ export function PrivacyPage({ url }: { url: string }) {
           label="close"
           onPressed={() => navigator.popIfTop(route)}
         />
+      </div>
+      <div className="privacy-body">
+        {view === "frame" && (
+          <iframe
+            className="privacy-frame"
+            src={state.address ?? undefined}
+            title="web page"
+            referrerPolicy="no-referrer"
+            sandbox={SANDBOX}
+            style={{ background }}
+          />
+        )}
+        {view === "offline" && (
+          <div className="privacy-offline" role="status" data-testid="privacy-offline">
+            <h1>YOU ARE OFFLINE</h1>
+            <p>This page needs a connection. It opens by itself once you are back online.</p>
+          </div>
+        )}
+        {view === "refused" && <p className="privacy-message">This page cannot be shown.</p>}
       </div>
     </div>
   );

@@ -1,9 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readDatabase } from "../../server/test_support/test_server";
 import {
   type AppSession,
-  deviceOf,
   enterLobby,
   logInAsGuest,
   openApp,
@@ -13,6 +11,7 @@ import {
   readScene,
   saveScreenshot,
   serverStars,
+  storedEvents,
   tapCanvas,
   waitForFrames,
 } from "../support/browser";
@@ -31,27 +30,20 @@ afterEach(async () => {
 
 /** What the page's device told the server of each period it played, oldest first. */
 async function periodReports(app: AppSession) {
-  const device = await deviceOf(app.page);
-  const rows = readDatabase(
-    app.dataDir,
-    (db) =>
-      db
-        .prepare("SELECT params FROM events WHERE device_id = ? AND name = 'period_end' ORDER BY id")
-        .all(device) as {
-        params: string;
-      }[],
-  );
-  return rows.map(
-    (row) =>
-      JSON.parse(row.params) as {
-        points: number;
-        b1: number;
-        b2: number;
-        b3: number;
-        taps: number;
-        first: boolean;
-      },
-  );
+  const events = await storedEvents(app);
+  return events
+    .filter((e) => e.name === "period_end")
+    .map(
+      (e) =>
+        JSON.parse(e.params) as {
+          points: number;
+          b1: number;
+          b2: number;
+          b3: number;
+          taps: number;
+          first: boolean;
+        },
+    );
 }
 
 const visibleMarks = (page: Page) =>

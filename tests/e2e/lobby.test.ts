@@ -1,49 +1,20 @@
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { readDatabase } from "../../server/test_support/test_server";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
-  deviceOf,
+  holdPromotion,
   logInAsGuest,
-  type OpenAppOptions,
   openApp,
   PHONE,
   saveScreenshot,
+  storedEvents,
   tapCanvas,
   waitForLobby,
   waitForScene,
 } from "../support/browser";
 import { decrypt } from "../support/envelope_crypto";
 import { outOfReach, tabRound, tabToNext } from "../support/reach";
-
-/** Holds the promotion picture back until `release`, so that the loading view can be looked at. */
-function holdBanner() {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const beforeOpen: OpenAppOptions["beforeOpen"] = async (page) => {
-    await page.route("**/promo/banner.webp", async (route) => {
-      await released;
-      await route.continue();
-    });
-  };
-  return { beforeOpen, release };
-}
-
-/** The events the server stored for the page's device, oldest first, read from its database. */
-async function storedEvents(app: AppSession): Promise<{ name: string; params: string }[]> {
-  const device = await deviceOf(app.page);
-  return readDatabase(
-    app.dataDir,
-    (db) =>
-      db.prepare("SELECT name, params FROM events WHERE device_id = ? ORDER BY id").all(device) as {
-        name: string;
-        params: string;
-      }[],
-  );
-}
 
 const lobbyShows = (page: Page) => page.getByTestId("hall").isVisible();
 
@@ -56,7 +27,7 @@ describe("the lobby on a phone", () => {
 
   // One journey, since each step starts where the last one left the lobby.
   it("goes from the loading view to the banner, its page, the lobby, a login and a game and back, sending its six events once", async () => {
-    const banner = holdBanner();
+    const banner = holdPromotion();
     app = await openApp({ beforeOpen: banner.beforeOpen, lobby: "as-opened" });
     const { page } = app;
 
@@ -209,7 +180,7 @@ describe.each([
   });
 
   it("fits the loading view, the banner and the lobby, logged out and in, inside the window", async () => {
-    const banner = holdBanner();
+    const banner = holdPromotion();
     app = await openApp({ screen, beforeOpen: banner.beforeOpen, lobby: "as-opened" });
     const { page } = app;
     await page.getByTestId("hall-loading").getByText("Loading...").waitFor();
@@ -258,7 +229,7 @@ describe.each([
     await page.getByTestId("pause-dialog").waitFor();
     expect(await outOfReach(page)).toEqual([]);
     expect(await tabRound(page, "PAUSE")).toEqual({
-      controls: ["vibration icon", "vibration", "home", "play"],
+      controls: ["vibration", "home", "play"],
       problems: [],
     });
     await page.getByLabel("play").tap();
@@ -286,14 +257,14 @@ describe("the lobby for the keyboard", () => {
     app = await openApp();
     const { page } = app;
     const gold = "3px solid rgb(240, 200, 101)";
-    // The focus starts wherever the closed banner left it; the lobby's controls follow in order.
+    // The closed banner left the focus on START; the lobby's controls follow in order, round again.
     const reached = [];
     for (let i = 0; i < 6 && reached.length < 4; i++) {
       const next = await tabToNext(page);
       if (next.control !== null) reached.push(next);
     }
     expect(reached).toEqual(
-      ["settings", "GUEST LOGIN", "START", "SWITCH SKIN"].map((control) => ({ control, ring: gold })),
+      ["SWITCH SKIN", "settings", "GUEST LOGIN", "START"].map((control) => ({ control, ring: gold })),
     );
     await saveScreenshot(page, "lobby_focus_ring.png");
   });

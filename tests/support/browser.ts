@@ -4,6 +4,7 @@ import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { ServerOptions } from "../../server/config";
 import { type RunningServer, startServer } from "../../server/server";
+import { readDatabase } from "../../server/test_support/test_server";
 import { PHYSICS_STEP } from "../../src/engine/physics/physics_game";
 import { ENVELOPE_PATH, Opcode } from "../../src/network/protocol";
 import { decrypt, encrypt } from "./envelope_crypto";
@@ -197,6 +198,24 @@ export async function openDevice(
   await page.goto(`${url}/`);
   if (lobby === "ready") await enterLobby(page);
   return { context, page, pageErrors, cspViolations, missingFiles };
+}
+
+/**
+ * Holds the promotion's picture back until `release`, so that the loading view can be looked at: hand
+ * `beforeOpen` to openApp, with `lobby: "as-opened"`.
+ */
+export function holdPromotion(): { beforeOpen: (page: Page) => Promise<void>; release: () => void } {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const beforeOpen = async (page: Page) => {
+    await page.route("**/promo/banner.webp", async (route) => {
+      await released;
+      await route.continue();
+    });
+  };
+  return { beforeOpen, release };
 }
 
 /** Waits until the lobby's loading layer has gone, so that the banner or the lobby takes taps. */
@@ -417,6 +436,19 @@ export async function playUntilScored(page: Page): Promise<{ score: number; befo
 export async function deviceOf(page: Page): Promise<string> {
   await page.waitForFunction(() => localStorage.getItem("hoop.u") !== null);
   return page.evaluate(() => JSON.parse(localStorage.getItem("hoop.u")!).v as string);
+}
+
+/** The events the server stored for the page's device, oldest first, read from its database. */
+export async function storedEvents(app: AppSession): Promise<{ name: string; params: string }[]> {
+  const device = await deviceOf(app.page);
+  return readDatabase(
+    app.dataDir,
+    (db) =>
+      db.prepare("SELECT name, params FROM events WHERE device_id = ? ORDER BY id").all(device) as {
+        name: string;
+        params: string;
+      }[],
+  );
 }
 
 /** One envelope to the server for the page's device, sealed with the server's own key. */

@@ -119,7 +119,8 @@ export async function tabRound(
 
 /**
  * Presses Tab (or Shift+Tab) and tells what the keyboard's focus landed on and the ring drawn around it (a switch
- * draws it around its track), as "width style colour", or "none".
+ * draws it around its track, a control whose box reaches past its words around the part marked
+ * data-focus-ring), as "width style colour", or "none".
  */
 export async function tabToNext(
   page: Page,
@@ -129,7 +130,10 @@ export async function tabToNext(
   return page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
     if (!active || active === document.body) return { control: null, ring: "none" };
-    const ringed = active.closest(".custom-switch")?.querySelector(".react-switch-bg") ?? active;
+    const ringed =
+      active.closest(".custom-switch")?.querySelector(".react-switch-bg") ??
+      active.querySelector("[data-focus-ring]") ??
+      active;
     const style = getComputedStyle(ringed);
     const ring =
       style.outlineStyle === "none"

@@ -24,13 +24,6 @@ const ASPECT = 1.36;
 const HEIGHT_SHARE = 0.92;
 /** The width at which the dialogs' contents have their nominal sizes. */
 const NOMINAL_WIDTH = 312;
-/** Text scaled down with a small box stops at this size, in CSS pixels: smaller would not read. */
-const SMALLEST_TEXT = 12;
-
-/** A font size scaled with the box, but never below what reads. */
-export function readable(size: number): number {
-  return Math.max(SMALLEST_TEXT, size);
-}
 
 export interface GameDialogSize {
   width: number;

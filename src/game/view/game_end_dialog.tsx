@@ -6,8 +6,9 @@ import { useObservable } from "../../platform/use_observable";
 import type { SceneServices } from "../../scene_services";
 import { PictureButton } from "../../widget/picture_button";
 import { MIN_REACH } from "../../widget/reach";
+import { textSize } from "../../widget/text_size";
 import { GameController } from "../controller/game_controller";
-import { GameDialogFrame, readable } from "./dialog_frame";
+import { GameDialogFrame } from "./dialog_frame";
 
 /**
  * How long the end dialog ignores taps after it appears at the least (and then until the thumb rests):
@@ -41,7 +42,7 @@ export function GameEndDialog({
       {(b, titleId) => (
         <>
           <div style={{ height: 30 * b }} />
-          <div id={titleId} className="game-dialog-text" style={{ fontSize: readable(30 * b) }}>
+          <div id={titleId} className="game-dialog-text" style={{ fontSize: textSize(30, b) }}>
             YOU GOT
           </div>
           <div className="game-dialog-group" style={{ gap: 4 * b }}>
@@ -53,7 +54,7 @@ export function GameEndDialog({
             />
             <BestLine b={b} newBest={newBest} services={services} />
           </div>
-          <div className="game-dialog-text" style={{ fontSize: readable(30 * b) }}>
+          <div className="game-dialog-text" style={{ fontSize: textSize(30, b) }}>
             NOW YOU HAVE
           </div>
           <StarPlate image="assets/images/dialog/star_bg2.png" b={b} figure={balance} testId="star-balance" />
@@ -107,7 +108,7 @@ function BestLine({
       open = false;
     };
   }, [newBest]);
-  const size = readable(24 * b);
+  const size = textSize(24, b);
   const line = { fontSize: size, height: size * 1.15 };
   if (beaten) {
     const motion = still ? "fade-in" : "flourish";
@@ -166,7 +167,7 @@ function StarPlate({
     >
       <span
         className="game-dialog-text"
-        style={{ fontSize: readable(20 * b), paddingRight: 40 * b }}
+        style={{ fontSize: textSize(20, b), paddingRight: 40 * b }}
         data-testid={testId}
       >
         {figure}

@@ -1,11 +1,13 @@
 import { useState } from "react";
 import { useNavigator } from "../../platform/navigator_view";
+import { pictureUrl } from "../../platform/pictures";
 import { useObservable } from "../../platform/use_observable";
 import type { SceneServices } from "../../scene_services";
 import { CustomSwitch } from "../../widget/custom_switch";
 import { PictureButton } from "../../widget/picture_button";
+import { textSize } from "../../widget/text_size";
 import { GameController } from "../controller/game_controller";
-import { GameDialogFrame, readable } from "./dialog_frame";
+import { GameDialogFrame } from "./dialog_frame";
 
 /** Over the frozen scene: the vibration switch, the way home and the way back into the game. */
 export function GamePauseDialog({ onClose, services }: { onClose: () => void; services: SceneServices }) {
@@ -21,16 +23,17 @@ export function GamePauseDialog({ onClose, services }: { onClose: () => void; se
       {(scale, titleId) => (
         <>
           <div style={{ height: 20 * scale }} />
-          <div id={titleId} className="game-dialog-text" style={{ fontSize: readable(60 * scale) }}>
+          <div id={titleId} className="game-dialog-text" style={{ fontSize: textSize(60, scale) }}>
             PAUSE
           </div>
           <div className="game-dialog-row" style={{ padding: `0 ${40 * scale}px` }}>
-            <PictureButton
-              image="assets/images/common/vibrate.png"
+            {/* The switch's picture only: it does nothing, so it is no control. */}
+            <img
+              src={pictureUrl("assets/images/common/vibrate.png")}
+              alt=""
+              draggable={false}
               width={60 * scale}
               height={60 * scale}
-              label="vibration icon"
-              onPressed={() => {}}
             />
             <CustomSwitch
               value={vibrate}

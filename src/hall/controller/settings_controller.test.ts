@@ -68,7 +68,10 @@ function screens(): string[] {
     const element = r.build() as ReactElement<Record<string, string>>;
     if (element.type === LoadingDialog) return `box: ${element.props.message}`;
     if (element.type === TipDialog) return `tip: ${element.props.title} / ${element.props.message}`;
-    if ("onConfirm" in element.props) return `ask: ${element.props.title} / ${element.props.message}`;
+    if ("onConfirm" in element.props) {
+      const { title, message, detail } = element.props;
+      return `ask: ${[title, message, detail].filter(Boolean).join(" / ")}`;
+    }
     return "unknown";
   });
 }
@@ -111,7 +114,9 @@ describe("log out", () => {
 describe("delete account", () => {
   it("asks first, and cancelling changes nothing", () => {
     controller.delete(nav);
-    expect(screens()).toEqual(["ask: DELETE ACCOUNT / Are you sure you want to delete your account?"]);
+    expect(screens()).toEqual([
+      "ask: DELETE ACCOUNT / Are you sure you want to delete your account? / Your stars and skins will be erased.",
+    ]);
     question().onCancel();
     expect([screens(), account.log]).toEqual([[], []]);
   });

@@ -71,21 +71,30 @@ export class SettingsController {
     this._showDialog(navigator, "LOG OUT", "Are you sure you want to log out?", () => this._account.logout());
   }
 
+  /** The question says what the one tap will erase, which no later step can give back. */
   delete(navigator: AppNavigator): void {
     this._showDialog(
       navigator,
       "DELETE ACCOUNT",
       "Are you sure you want to delete your account?",
       () => void this._deleteAccount(navigator),
+      "Your stars and skins will be erased.",
     );
   }
 
   /** Confirm closes the question and then acts; cancel, a tap beside it or Back only close it. */
-  _showDialog(navigator: AppNavigator, title: string, message: string, action: () => void): void {
+  _showDialog(
+    navigator: AppNavigator,
+    title: string,
+    message: string,
+    action: () => void,
+    detail?: string,
+  ): void {
     const route: Route = navigator.showDialog(() =>
       createElement(Confirmation, {
         title,
         message,
+        detail,
         onConfirm: () => {
           // A second tap on a confirm already on its way finds its dialog gone.
           if (navigator.popIfTop(route)) action();

@@ -2,6 +2,7 @@ import type { AppNavigator, Route } from "../../platform/navigator";
 import { useDialogTitleId } from "../../platform/navigator_view";
 import { realTimers, type Schedule } from "../../platform/schedule";
 import { useScreenSize } from "../../platform/screen_size";
+import { textSize } from "../../widget/text_size";
 
 /** How long a toast stays. */
 export const TOAST_MS = 1000;
@@ -23,7 +24,7 @@ export function LoadingDialog({ message }: { message: string }) {
         className="kit-loading-box"
         style={{ width: BOX_WIDTH * k, height: BOX_HEIGHT * k, paddingTop: 10 * k, borderRadius: 8 * k }}
       >
-        <span id={titleId} className="kit-loading-text" style={{ fontSize: 20 * k }}>
+        <span id={titleId} className="kit-loading-text" style={{ fontSize: textSize(20, k) }}>
           {message}
         </span>
       </div>

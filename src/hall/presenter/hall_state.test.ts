@@ -3,7 +3,7 @@ import type { EventName, JsonObject } from "../../network/protocol";
 import type { ImageFileEvent } from "../../platform/image_cache";
 import { ObservableValue } from "../../platform/observable_value";
 import { UserInfo } from "../model/user_model";
-import { _HallWidgetState, type HallImageStream, LOADING_FADE_MS } from "./hall_state";
+import { _HallWidgetState, type HallImageStream, LOADING_FADE_MS, STALL_MS } from "./hall_state";
 
 /** A promise the test settles by hand. */
 function deferred<T>() {
@@ -226,6 +226,10 @@ describe("the lobby's start-up", () => {
     expect(state.bannerShown).toBe(false);
   });
 
+  /** A hundred bytes more every 4 s until `until`: a line slow but never still for long. */
+  const trickle = (until: number) =>
+    Array.from({ length: until / 4_000 }, (_, i) => [(i + 1) * 4_000, (i + 1) * 100] as [number, number]);
+
   /** A progress event of `bytes` at each time; the file comes at `file`, if ever. */
   it.each<{ name: string; progress: [number, number][]; file?: number; givesUpAt: number | null }>([
     { name: "nothing arrives for 10 s", progress: [], givesUpAt: 10_000 },
@@ -246,15 +250,16 @@ describe("the lobby's start-up", () => {
       ],
       givesUpAt: 12_000,
     },
+    // However long a download has run, only a stall ends it.
     {
-      name: "a slow line trickles past 30 s",
-      progress: Array.from({ length: 8 }, (_, i) => [(i + 1) * 4_000, (i + 1) * 100] as [number, number]),
-      givesUpAt: 30_000,
+      name: "a slow line trickles for 92 s and then stalls",
+      progress: trickle(92_000),
+      givesUpAt: 102_000,
     },
     {
-      name: "a slow line brings the whole file in 26 s",
-      progress: Array.from({ length: 6 }, (_, i) => [(i + 1) * 4_000, (i + 1) * 100] as [number, number]),
-      file: 26_000,
+      name: "a slow line brings the whole file in 95 s",
+      progress: trickle(92_000),
+      file: 95_000,
       givesUpAt: null,
     },
   ])("the banner is given up when $name", async ({ progress, file, givesUpAt }) => {
@@ -273,7 +278,8 @@ describe("the lobby's start-up", () => {
       await time.advance(start + at - time.now);
       if (!state.loadingHidden) run();
     }
-    await time.advance(start + 40_000 - time.now);
+    const last = Math.max(0, ...steps.map(([at]) => at));
+    await time.advance(start + last + 2 * STALL_MS - time.now);
     const at = (hiddenAt() ?? Number.NaN) - start;
     if (givesUpAt === null) {
       expect([state.bannerShown, at]).toEqual([true, file! + LOADING_FADE_MS]);

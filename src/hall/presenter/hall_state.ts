@@ -46,12 +46,11 @@ export interface HallStateDeps<C> {
 /** The banner lies beneath the loading layer for this long before the layer goes. */
 export const LOADING_FADE_MS = 500;
 /**
- * A download that has brought nothing new for this long has stalled, and one not complete after the
- * longest wait is given up however it goes: no player waits long on the loading view for a promotion,
- * but a slow line (a 1 MB picture at 400 kbit/s takes 20 s) still gets to show it.
+ * A download that has brought nothing new for this long has stalled and is given up. Only a stall ends
+ * a download: one that keeps bringing bytes runs as long as it takes, so a slow line (1.5 MB at
+ * 400 kbit/s takes half a minute) still shows the promotion it is fetching.
  */
 export const STALL_MS = 10_000;
-export const DOWNLOAD_LIMIT_MS = 30_000;
 
 /** A member of the record as an absolute http(s) address, or null: the server's text is not trusted as it stands. */
 function httpAddress(value: JsonValue | undefined): string | null {
@@ -101,7 +100,6 @@ export class _HallWidgetState<C = unknown> {
   /** The bytes the download had brought at its last progress; only more counts as progress. */
   private _downloaded = 0;
   private _cancelStall: (() => void) | null = null;
-  private _cancelLimit: (() => void) | null = null;
   private readonly _onLoadingHidden: () => void;
 
   constructor(deps: HallStateDeps<C>) {
@@ -174,7 +172,6 @@ export class _HallWidgetState<C = unknown> {
     }
     this._downloadMark = wholeSeconds(this._clock());
     this.imageStream = this._images.getFileStream(image);
-    this._cancelLimit = this._schedule(() => this._giveUpDownload(), DOWNLOAD_LIMIT_MS);
     this._watchForStall();
     this.imageStream.listen((event) => this._onImageEvent(event));
     this._redraw();
@@ -212,7 +209,7 @@ export class _HallWidgetState<C = unknown> {
       if (!this._ending) this._redraw();
       return;
     }
-    this._stopDownloadTimers();
+    this._stopStallTimer();
     if (event.kind === "error") {
       this._endWithoutBanner();
       return;
@@ -239,16 +236,14 @@ export class _HallWidgetState<C = unknown> {
     this._cancelStall = this._schedule(() => this._giveUpDownload(), STALL_MS);
   }
 
-  private _stopDownloadTimers(): void {
+  private _stopStallTimer(): void {
     this._cancelStall?.();
-    this._cancelLimit?.();
     this._cancelStall = null;
-    this._cancelLimit = null;
   }
 
-  /** A stall or the longest wait: the loading layer goes now, without a banner. */
+  /** A stall: the loading layer goes now, without a banner. */
   private _giveUpDownload(): void {
-    this._stopDownloadTimers();
+    this._stopStallTimer();
     if (this._imageReported || this._ending) return;
     this._ending = true;
     this._hideLoading();

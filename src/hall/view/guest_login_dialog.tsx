@@ -6,11 +6,9 @@ import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { PrivacyPage } from "../../widget/privacy_page";
-import { reach } from "../../widget/reach";
-import { DialogBox, fitToHeight, Gap } from "../dialog/dialog_box";
-
-/** The policy line's height for its font size (its line height in styles.css). */
-const POLICY_LINE = 1.2;
+import { MIN_REACH, reach } from "../../widget/reach";
+import { textSize } from "../../widget/text_size";
+import { boxWidth, DialogBox, fitToHeight, Gap } from "../dialog/dialog_box";
 
 /**
  * The guest-login dialog as its creator keeps it: the consent box, never stored, so every new dialog
@@ -27,30 +25,43 @@ export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
   const agreed = useObservable(dialog.agreed);
   const screen = useScreenSize();
   const titleId = useDialogTitleId();
-  const width = 0.8 * screen.width;
+  const width = boxWidth(0.8, screen.width);
   const height = 0.728 * width;
   const k = fitToHeight(height, screen.height);
   const s = (width / 390) * k;
   // Drawn for a box of 312 (a phone 390 wide); a narrower box scales the fixed sizes with it, so
-  // that LOGIN stays inside the panel.
+  // that LOGIN stays inside the panel, down to the smallest text and a button the thumb still finds.
   const u = Math.min(1, width / 312) * k;
+  const loginHeight = Math.max(MIN_REACH, 68 * u);
   const openPolicy = () => navigator.push(() => <PrivacyPage url={appSettings().privacyPolicyUrl} />);
   return (
     <DialogBox width={width * k} height={height * k} className="guest-login">
       <Gap size={20 * s} />
-      <div id={titleId} className="guest-title" style={{ fontSize: 30 * u }}>
+      <div id={titleId} className="guest-title" style={{ fontSize: textSize(30, u) }}>
         GUEST LOGIN
       </div>
       <Gap size={15 * s} />
       <button
         type="button"
         className="guest-login-button"
-        style={{ width: 250 * u, height: 68 * u, fontSize: 20 * u, "--edge": (68 * u) / 70 } as CSSProperties}
+        style={
+          {
+            width: 250 * u,
+            height: loginHeight,
+            fontSize: textSize(20, u),
+            "--edge": loginHeight / 70,
+          } as CSSProperties
+        }
         onClick={dialog.onLogin}
       >
         LOGIN
       </button>
-      <div className="guest-consent" style={{ width: width * k - 40 * u, height: 44 * u }}>
+      {/* The words start 50 in and 15 down, clear of the box's reach; where one line is too short for
+          them they wrap beside the box. */}
+      <div
+        className="guest-consent"
+        style={{ width: width * k - 40 * u, minHeight: 44 * u, paddingLeft: Math.max(50 * u, 22 * u + 24) }}
+      >
         <button
           type="button"
           className="image-button guest-check"
@@ -72,15 +83,12 @@ export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
         <button
           type="button"
           className="guest-policy"
-          style={{
-            left: 50 * u,
-            top: 15 * u,
-            fontSize: 12 * u,
-            ...reach("auto", POLICY_LINE * 12 * u, "down"),
-          }}
+          style={{ marginTop: 15 * u, fontSize: textSize(12, u), minHeight: MIN_REACH }}
           onClick={openPolicy}
         >
-          <span className="guest-policy-text">Privacy Policy Authorization</span>
+          <span className="guest-policy-text" data-focus-ring="">
+            Privacy Policy Authorization
+          </span>
         </button>
       </div>
     </DialogBox>

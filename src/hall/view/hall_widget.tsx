@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useId, useState } from "react";
+import { type CSSProperties, type Ref, useEffect, useId, useRef, useState } from "react";
 import type { AppNavigator } from "../../platform/navigator";
 import { ModalScope, useNavigator } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
@@ -11,6 +11,7 @@ import { HallController } from "../controller/hall_controller";
 import { _HallWidgetState } from "../presenter/hall_state";
 import { bannerBox, CLOSE_BOTTOM, CLOSE_SIZE } from "./banner_box";
 import { BestScoreLine } from "./best_score_line";
+import { OfflineMark } from "./offline_mark";
 
 /** What the lobby asks of its controller. */
 interface HallActions {
@@ -51,7 +52,9 @@ export function HallWidget({ state }: { state: HallState }) {
   return (
     <div className="hall" data-testid="hall">
       <HallContent state={state} navigator={navigator} covered={state.bannerShown || !state.loadingHidden} />
-      {state.bannerShown && <ActivityBanner state={state} navigator={navigator} />}
+      {state.bannerShown && (
+        <ActivityBanner state={state} navigator={navigator} onTop={state.loadingHidden} />
+      )}
       {!state.loadingHidden && <LoadingLayer state={state} />}
     </div>
   );
@@ -83,6 +86,14 @@ function HallContent({
   covered: boolean;
 }) {
   const controller = state.hallController;
+  // Once the promotion has closed, START has the focus rather than the page's body, so the keyboard
+  // goes on from there.
+  const start = useRef<HTMLButtonElement>(null);
+  const bannerShown = useRef(false);
+  useEffect(() => {
+    if (bannerShown.current && !state.bannerShown) start.current?.focus({ preventScroll: true });
+    bannerShown.current = state.bannerShown;
+  });
   // Beneath the loading layer the lobby's pictures would only share the network with what the layer
   // waits on; they are asked for once it has begun to go, half a second before they show.
   const pictures = state.loadingEnding;
@@ -110,22 +121,44 @@ function HallContent({
           <BestScoreLine best={state.bestScore} />
         </div>
         <div className="hall-buttons">
-          <PlateButton className="hall-button" label="START" onTap={() => controller.onStartTap(navigator)} />
+          <PlateButton
+            className="hall-button"
+            label="START"
+            onTap={() => controller.onStartTap(navigator)}
+            buttonRef={start}
+          />
           <PlateButton
             className="hall-button"
             label="SWITCH SKIN"
             onTap={() => controller.onSwitchSkinTap(navigator)}
           />
         </div>
+        <OfflineMark />
       </div>
     </div>
   );
 }
 
 /** A white label on the orange plate: START, SWITCH SKIN and GUEST LOGIN. */
-function PlateButton({ className, label, onTap }: { className: string; label: string; onTap: () => void }) {
+function PlateButton({
+  className,
+  label,
+  onTap,
+  buttonRef,
+}: {
+  className: string;
+  label: string;
+  onTap: () => void;
+  buttonRef?: Ref<HTMLButtonElement>;
+}) {
   return (
-    <button type="button" className={className} style={{ borderImageSource: url(BUTTON_BG) }} onClick={onTap}>
+    <button
+      ref={buttonRef}
+      type="button"
+      className={className}
+      style={{ borderImageSource: url(BUTTON_BG) }}
+      onClick={onTap}
+    >
       {label}
     </button>
   );
@@ -155,8 +188,24 @@ function useFileAddress(file: Blob | null): string | null {
   return address;
 }
 
-function ActivityBanner({ state, navigator }: { state: HallState; navigator: AppNavigator }) {
+/**
+ * The promotion over the lobby. Once it is on top (the loading layer gone), it holds a dialog's place on
+ * the navigator, so the back action and Escape close it as its close button does.
+ */
+function ActivityBanner({
+  state,
+  navigator,
+  onTop,
+}: {
+  state: HallState;
+  navigator: AppNavigator;
+  onTop: boolean;
+}) {
   const screen = useScreenSize();
+  useEffect(() => {
+    if (!onTop) return;
+    return navigator.holdLayer(() => state.onCloseTap());
+  }, [navigator, state, onTop]);
   const latest = state.imageStream?.latest;
   const address = useFileAddress(latest?.kind === "file" ? latest.file : null);
   const [picture, setPicture] = useState<{ width: number; height: number } | null>(null);

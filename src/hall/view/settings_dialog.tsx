@@ -9,10 +9,14 @@ import { CustomSwitch } from "../../widget/custom_switch";
 import { PictureButton } from "../../widget/picture_button";
 import { PrivacyPage } from "../../widget/privacy_page";
 import type { SettingsController } from "../controller/settings_controller";
-import { type Insets, type SettingsLayout, settingsLayout, VINE_HEIGHT } from "./settings_layout";
-
-const HOME_SIZE = 48;
-const HOME_TOP = 25;
+import {
+  HOME_SIZE,
+  HOME_TOP,
+  type Insets,
+  type SettingsLayout,
+  settingsLayout,
+  VINE_HEIGHT,
+} from "./settings_layout";
 
 const insets = ({ top, right, bottom, left }: Insets) => `${top}px ${right}px ${bottom}px ${left}px`;
 
@@ -50,7 +54,17 @@ function SwitchRow({
 }
 
 /** A labelled plate: only its text button takes taps, not the plate around it. */
-function Item({ text, padding, onPressed }: { text: string; padding: Insets; onPressed: () => void }) {
+function Item({
+  text,
+  padding,
+  size,
+  onPressed,
+}: {
+  text: string;
+  padding: Insets;
+  size: number;
+  onPressed: () => void;
+}) {
   return (
     <button
       type="button"
@@ -58,7 +72,9 @@ function Item({ text, padding, onPressed }: { text: string; padding: Insets; onP
       style={{ padding: insets(padding) }}
       onClick={onPressed}
     >
-      <span className="settings-item-label">{text}</span>
+      <span className="settings-item-label" style={{ fontSize: size }}>
+        {text}
+      </span>
     </button>
   );
 }
@@ -135,7 +151,12 @@ export default function SettingsWidget({ controller }: { controller: SettingsCon
               data-testid="settings-plate"
               style={plateBox(layout, layout.plateTops[i + 2])}
             >
-              <Item text={item.text} padding={layout.textPadding} onPressed={item.onPressed} />
+              <Item
+                text={item.text}
+                padding={layout.textPadding}
+                size={layout.labelSize}
+                onPressed={item.onPressed}
+              />
             </div>
           ))}
           <img
@@ -145,7 +166,7 @@ export default function SettingsWidget({ controller }: { controller: SettingsCon
             draggable={false}
             style={{ height: layout.maskHeight }}
           />
-          <div className="settings-title-layer">
+          <div className="settings-title-layer" style={{ paddingTop: layout.titleTop }}>
             <div className="settings-home" style={{ top: HOME_TOP }}>
               <PictureButton
                 image="assets/images/common/home.png"
@@ -155,8 +176,14 @@ export default function SettingsWidget({ controller }: { controller: SettingsCon
                 onPressed={() => navigator.popIfTop(route)}
               />
             </div>
-            <div className="settings-title">SETTINGS</div>
-            <div className="settings-guest" data-testid="settings-guest">
+            <div className="settings-title" style={{ fontSize: layout.titleSize }}>
+              SETTINGS
+            </div>
+            <div
+              className="settings-guest"
+              data-testid="settings-guest"
+              style={{ fontSize: layout.guestSize }}
+            >
               GUEST:{controller.userID}
             </div>
           </div>

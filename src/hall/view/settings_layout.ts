@@ -1,5 +1,7 @@
 /** Where the settings panel puts its plates, vines and mask for a screen `width` wide. */
 
+import { textSize } from "../../widget/text_size";
+
 /** The space between two plates. */
 export const PLATE_GAP = 10;
 /** How far a vine bar reaches above the top edge of its plate. */
@@ -7,6 +9,26 @@ const VINE_OFFSET = 30;
 export const VINE_HEIGHT = 40;
 /** The plates begin this far below the top, plus a quarter of the width, clear of the title. */
 const PLATES_TOP = 60;
+/** The home button at the top left, and the title's top when it stands beside it. */
+export const HOME_TOP = 25;
+export const HOME_SIZE = 48;
+const TITLE_TOP = 55;
+/** The line heights of the title and the guest line, and of a plate's label, as styles.css gives them. */
+export const TITLE_LINE = 1.15;
+export const LABEL_LINE = 1.2;
+
+/**
+ * The narrowest phone the panel is drawn for. A narrower window (a phone zoomed to 200 %) gets that
+ * phone's plates as far as it allows, everything in them scaled with them down to the smallest text,
+ * and the title below the home button, which it would otherwise run into.
+ */
+const NARROWEST_PHONE = 320;
+const NARROWEST_PLATE = 0.75 * NARROWEST_PHONE;
+/** What the plates leave of a narrow window at each side. */
+const SIDE_ROOM = 8;
+/** Between the home button and a title below it, and between the guest line and the rail above the plates. */
+const HOME_GAP = 4;
+const RAIL_GAP = 2;
 
 export interface Insets {
   readonly left: number;
@@ -30,6 +52,11 @@ export interface SettingsLayout {
   readonly textPadding: Insets;
   /** The height of everything that scrolls. */
   readonly contentHeight: number;
+  /** Where the title begins, and the font sizes of the title, the guest line and the plates' labels. */
+  readonly titleTop: number;
+  readonly titleSize: number;
+  readonly guestSize: number;
+  readonly labelSize: number;
 }
 
 /**
@@ -37,16 +64,27 @@ export interface SettingsLayout {
  * vine bar across the top edge of every plate and one more across the bottom edge of the last.
  */
 export function settingsLayout(width: number, loggedIn: boolean): SettingsLayout {
-  const plateWidth = 0.75 * width;
+  const narrow = width < NARROWEST_PHONE;
+  const plateWidth = narrow
+    ? Math.max(0.75 * width, Math.min(NARROWEST_PLATE, width - 2 * SIDE_ROOM))
+    : 0.75 * width;
   const plateHeight = 0.28 * plateWidth;
+  // What the plates' contents are multiplied by: 1 from the narrowest phone up.
+  const f = Math.min(1, plateWidth / NARROWEST_PLATE);
+  const titleSize = textSize(50, f);
+  const guestSize = textSize(22, f);
+  const titleTop = narrow ? HOME_TOP + HOME_SIZE + HOME_GAP : TITLE_TOP;
+  const firstPlate = narrow
+    ? titleTop + TITLE_LINE * (titleSize + guestSize) + RAIL_GAP + VINE_OFFSET
+    : PLATES_TOP + 0.25 * width;
   const plates = loggedIn ? 5 : 3;
-  const firstPlate = PLATES_TOP + 0.25 * width;
   const plateTops = Array.from({ length: plates }, (_, i) => firstPlate + i * (plateHeight + PLATE_GAP));
   // Each bar ends VINE_HEIGHT after its top, and the next begins plate height - offset after that.
-  const firstVine = 0.25 * width + VINE_OFFSET;
+  const firstVine = firstPlate - VINE_OFFSET;
   const vineStep = VINE_HEIGHT + plateHeight - VINE_OFFSET;
   const vineTops = Array.from({ length: plates + 1 }, (_, i) => firstVine + i * vineStep);
   const maskHeight = 0.78 * width;
+
   const lastPlateBottom = plateTops[plates - 1] + plateHeight;
   const lastVineBottom = vineTops[plates] + VINE_HEIGHT;
   return {
@@ -55,8 +93,12 @@ export function settingsLayout(width: number, loggedIn: boolean): SettingsLayout
     plateTops,
     vineTops,
     maskHeight,
-    padding: { left: 50, top: 0.15 * plateHeight, right: 50, bottom: 0 },
-    textPadding: { left: 40, top: 0, right: 40, bottom: 20 },
+    padding: { left: 50 * f, top: 0.15 * plateHeight, right: 50 * f, bottom: 0 },
+    textPadding: { left: 40 * f, top: 0, right: 40 * f, bottom: 20 * f },
     contentHeight: Math.max(lastPlateBottom, lastVineBottom, maskHeight),
+    titleTop,
+    titleSize,
+    guestSize,
+    labelSize: textSize(20, f),
   };
 }

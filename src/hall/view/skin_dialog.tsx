@@ -2,7 +2,8 @@ import { useDialogTitleId } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize } from "../../platform/screen_size";
 import { reach } from "../../widget/reach";
-import { fitToHeight } from "../dialog/dialog_box";
+import { textSize } from "../../widget/text_size";
+import { boxWidth, fitToHeight } from "../dialog/dialog_box";
 
 /** The rows' own heights (gap, ball, star, buttons, gap); the box keeps a tenth more for the spaces. */
 const CONTENT_HEIGHT = 50 + 100 + 100 + 50 + 50;
@@ -23,7 +24,7 @@ function PanelButton({ word, scale, onPressed }: { word: string; scale: number; 
     <button
       type="button"
       className="skin-dialog-button"
-      style={{ ...reach(100 * scale, 50 * scale), fontSize: 16 * scale }}
+      style={{ ...reach(100 * scale, 50 * scale), fontSize: textSize(16, scale) }}
       onClick={onPressed}
     >
       {word}
@@ -33,12 +34,13 @@ function PanelButton({ word, scale, onPressed }: { word: string; scale: number; 
 
 /**
  * The unlock question: the worn ball, the star with the balance over the price, UNLOCK and CANCEL.
- * Laid out for the screen's width; on a short screen the whole box shrinks so that all of it shows.
+ * Laid out for the screen's width; on a short screen the whole box shrinks so that all of it shows, its
+ * words no smaller than the smallest text.
  */
 export function SkinDialog({ onConfirm, onCancel, priceText, image }: SkinDialogProps) {
   const screen = useScreenSize();
   const titleId = useDialogTitleId();
-  const width = 0.8 * screen.width;
+  const width = boxWidth(0.8, screen.width);
   const height = 1.36 * width;
   const k = fitToHeight(height, screen.height);
   const s = Math.min(1, (height * k) / (CONTENT_HEIGHT * ROOM));
@@ -62,7 +64,7 @@ export function SkinDialog({ onConfirm, onCancel, priceText, image }: SkinDialog
           width={100 * s}
           height={100 * s}
         />
-        <span className="skin-dialog-price-text" style={{ paddingLeft: 80 * s, fontSize: 16 * s }}>
+        <span className="skin-dialog-price-text" style={{ paddingLeft: 80 * s, fontSize: textSize(16, s) }}>
           {priceText}
         </span>
       </div>
