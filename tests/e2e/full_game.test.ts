@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PeriodReport } from "../../src/scene_services";
 import {
   type AppSession,
   enterLobby,
@@ -31,19 +32,7 @@ afterEach(async () => {
 /** What the page's device told the server of each period it played, oldest first. */
 async function periodReports(app: AppSession) {
   const events = await storedEvents(app);
-  return events
-    .filter((e) => e.name === "period_end")
-    .map(
-      (e) =>
-        JSON.parse(e.params) as {
-          points: number;
-          b1: number;
-          b2: number;
-          b3: number;
-          taps: number;
-          first: boolean;
-        },
-    );
+  return events.filter((e) => e.name === "period_end").map((e) => JSON.parse(e.params) as PeriodReport);
 }
 
 const visibleMarks = (page: Page) =>

@@ -43,6 +43,16 @@ function dialogProblems(page: Page): Promise<string[]> {
   });
 }
 
+/** The dialog that shows, checked and saved in every small window. */
+async function atEverySize(page: Page, dialog: "pause_dialog" | "end_dialog"): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await waitForFrames(page, 3);
+    expect(await dialogProblems(page), `the ${dialog} on ${size.name}`).toEqual([]);
+    await saveScreenshot(page, `${dialog}_${size.width}x${size.height}.png`);
+  }
+}
+
 describe("the game at every size", () => {
   let app: AppSession;
 
@@ -83,22 +93,12 @@ describe("the game at every size", () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByLabel("pause").click();
     await page.getByTestId("pause-dialog").waitFor();
-    for (const size of SIZES) {
-      await page.setViewportSize(size);
-      await waitForFrames(page, 3);
-      expect(await dialogProblems(page), `the pause dialog on ${size.name}`).toEqual([]);
-      await saveScreenshot(page, `pause_dialog_${size.width}x${size.height}.png`);
-    }
+    await atEverySize(page, "pause_dialog");
     await page.getByLabel("play").click();
     // However slow the machine, the period ends; the test's own time-out is the only limit.
     await page.waitForFunction(() => window.__game?.game.paused.value === true, undefined, { timeout: 0 });
     await page.getByTestId("end-dialog").waitFor();
-    for (const size of SIZES) {
-      await page.setViewportSize(size);
-      await waitForFrames(page, 3);
-      expect(await dialogProblems(page), `the end dialog on ${size.name}`).toEqual([]);
-      await saveScreenshot(page, `end_dialog_${size.width}x${size.height}.png`);
-    }
+    await atEverySize(page, "end_dialog");
     expect((await readScene(page))!.paused).toBe(true);
     expect(app.pageErrors).toEqual([]);
   }, 60_000);

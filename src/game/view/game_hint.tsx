@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef } from "react";
+import { type CSSProperties, type Ref, useEffect, useRef } from "react";
 import { pictureUrl } from "../../platform/pictures";
 import { useReducedMotion } from "../../platform/reduced_motion";
 
@@ -56,6 +56,32 @@ function placed(left: number, top: number, width: number, height: number): CSSPr
 
 const picture = (name: string) => pictureUrl(`assets/images/${name}`);
 
+/** One picture of the little court, placed by its nominal box (left, top, width, height). */
+function CourtPicture({
+  pictureRef,
+  src,
+  box,
+  className,
+  transform,
+}: {
+  pictureRef?: Ref<HTMLImageElement>;
+  src: string;
+  box: [number, number, number, number];
+  className?: string;
+  transform?: string;
+}) {
+  return (
+    <img
+      ref={pictureRef}
+      className={className}
+      src={src}
+      alt=""
+      draggable={false}
+      style={{ ...placed(...box), transform }}
+    />
+  );
+}
+
 /**
  * A newcomer's first game: a little court shows the way to score (keep the ball hopping, then tap it up
  * through the hoop), over the words, until the first tap. For a player who asked for less motion it is
@@ -110,32 +136,25 @@ export function GameHint({ ball }: { ball: string }) {
   return (
     <div className="game-hint" data-testid="game-hint" data-still={still}>
       <div className="game-hint-court" role="img" aria-label="Tap to bounce the ball into the hoop">
-        <img src={picture("hint/demo_court.png")} alt="" draggable={false} style={placed(0, 0, 200, 160)} />
-        {still && (
-          <img src={picture("hint/demo_trail.png")} alt="" draggable={false} style={placed(0, 0, 200, 160)} />
-        )}
-        <img
-          ref={ballRef}
+        <CourtPicture src={picture("hint/demo_court.png")} box={[0, 0, 200, 160]} />
+        {still && <CourtPicture src={picture("hint/demo_trail.png")} box={[0, 0, 200, 160]} />}
+        <CourtPicture
+          pictureRef={ballRef}
           src={pictureUrl(ball)}
-          alt=""
-          draggable={false}
-          style={{ ...placed(0, 0, BALL, BALL), transform: still ? ballAt(136, 74) : ballAt(50, 117) }}
+          box={[0, 0, BALL, BALL]}
+          transform={still ? ballAt(136, 74) : ballAt(50, 117)}
         />
-        <img
-          ref={netRef}
+        <CourtPicture
+          pictureRef={netRef}
           className="game-hint-net"
           src={picture("hint/demo_net.png")}
-          alt=""
-          draggable={false}
-          style={placed(110, 56, 56, 44)}
+          box={[110, 56, 56, 44]}
         />
-        <img
-          ref={handRef}
+        <CourtPicture
+          pictureRef={handRef}
           className="game-hint-hand"
           src={picture("hint_hand.png")}
-          alt=""
-          draggable={false}
-          style={placed(6, 100, 52, 52)}
+          box={[6, 100, 52, 52]}
         />
       </div>
       <div className="game-hint-words" aria-hidden="true">
