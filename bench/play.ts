@@ -19,6 +19,18 @@ export interface PlayResult {
   longestOut: number;
   /** How far the ball's bottom rose above the top edge at the most, world units. */
   highest: number;
+  /** Once the player stops, how long the ball takes to come back into sight, seconds (60 at the most). */
+  back: number;
+}
+
+/** How long, with no more taps, until some of the ball is in sight again (at most `limit` seconds). */
+async function timeBackInSight(game: Awaited<ReturnType<typeof startGame>>, limit = 60): Promise<number> {
+  for (let frame = 0; frame < limit * FPS; frame++) {
+    if (game.ball.body.getPosition().y + BALL_RADIUS > -game.halfHeight) return frame / FPS;
+    if (game.paused.value) game.restart();
+    await runFrames(game, 1, FPS);
+  }
+  return limit;
 }
 
 /** One player's 80 s on a phone's court in Node, the scene itself doing the physics and the scoring. */
@@ -53,8 +65,10 @@ async function play(name: string, player: Player): Promise<PlayResult> {
     if (game.isScored && !wasScored) baskets++;
     wasScored = game.isScored;
   }
+  const back = await timeBackInSight(game);
   return {
     player: name,
+    back,
     taps,
     baskets,
     points: services.stars.reduce((a, b) => a + b, 0),
@@ -78,7 +92,8 @@ export function playReport(results: PlayResult[]): string[] {
       (r) =>
         `  ${r.player.padEnd(26)} ${String(r.taps).padStart(4)} taps  ${String(r.baskets).padStart(3)} baskets ` +
         `${String(r.points).padStart(4)} points   ball out of sight ${fmt(r.outOfSight * 100).padStart(5)} % ` +
-        `of frames (longest ${fmt(r.longestOut).padStart(4)} s, at most ${fmt(r.highest, 0).padStart(5)} units up)`,
+        `of frames (longest ${fmt(r.longestOut).padStart(4)} s, at most ${fmt(r.highest, 0).padStart(5)} units up, ` +
+        `back ${fmt(r.back).padStart(4)} s after the last tap)`,
     ),
   ];
 }
