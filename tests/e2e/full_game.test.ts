@@ -16,6 +16,7 @@ import {
   tapCanvas,
   waitForFrames,
 } from "../support/browser";
+import { illegible, readTexts } from "../support/contrast";
 
 // Each journey gets its own server, browser and device, so each can run alone and in any order.
 let app: AppSession;
@@ -70,6 +71,7 @@ describe("a whole game", () => {
     await expect
       .poll(() => page.getByTestId("hall-best").textContent())
       .toBe(`BEST ${scene!.score - before}`);
+    expect(illegible(await readTexts(page))).toEqual([]);
     await saveScreenshot(page, "lobby_best.png");
   }, 180_000);
 

@@ -10,6 +10,7 @@ import {
   tapCanvas,
   waitForFrames,
 } from "../support/browser";
+import { illegible, readTexts } from "../support/contrast";
 
 /** A window and what it stands for. */
 const SIZES = [
@@ -49,6 +50,7 @@ async function atEverySize(page: Page, dialog: "pause_dialog" | "end_dialog"): P
     await page.setViewportSize(size);
     await waitForFrames(page, 3);
     expect(await dialogProblems(page), `the ${dialog} on ${size.name}`).toEqual([]);
+    expect(illegible(await readTexts(page)), `the ${dialog}'s words on ${size.name}`).toEqual([]);
     await saveScreenshot(page, `${dialog}_${size.width}x${size.height}.png`);
   }
 }
