@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppSession,
+  entrancesEnded,
   logInAsGuest,
   openApp,
   openGame,
@@ -49,6 +50,7 @@ async function atEverySize(page: Page, dialog: "pause_dialog" | "end_dialog"): P
   for (const size of SIZES) {
     await page.setViewportSize(size);
     await waitForFrames(page, 3);
+    await entrancesEnded(page);
     expect(await dialogProblems(page), `the ${dialog} on ${size.name}`).toEqual([]);
     expect(illegible(await readTexts(page)), `the ${dialog}'s words on ${size.name}`).toEqual([]);
     await saveScreenshot(page, `${dialog}_${size.width}x${size.height}.png`);

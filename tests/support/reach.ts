@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { entrancesEnded } from "./browser";
 
 /** The least a control may take taps over each way, in CSS pixels. */
 export const MIN_REACH = 44;
@@ -10,11 +11,9 @@ export const MIN_REACH = 44;
  * inert, or beneath the dialog on top are out of reach by design and not counted. It measures once
  * every animation that ends has ended.
  */
-export function outOfReach(page: Page): Promise<string[]> {
-  return page.evaluate(async (min) => {
-    // Measured as the screen stands once what comes in (a dialog's entrance) has come in.
-    const entrances = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(entrances.map((a) => a.finished.catch(() => {})));
+export async function outOfReach(page: Page): Promise<string[]> {
+  await entrancesEnded(page);
+  return page.evaluate((min) => {
     const problems: string[] = [];
     const modals = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((m) =>
       m.checkVisibility({ visibilityProperty: true }),
