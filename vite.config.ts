@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
-import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compressedVariants } from "./build/compress";
+import { PREACT_ALIASES } from "./build/preact_aliases";
 import { type PictureTable, resolvePicture } from "./src/platform/picture_table";
 
 /** The picture table that the art build wrote just before. */
@@ -88,8 +88,8 @@ function firstScreen(): Plugin {
 export default defineConfig(() => {
   const table = pictureTable();
   return {
+    resolve: { alias: PREACT_ALIASES },
     plugins: [
-      react(),
       resolvedPictures(table),
       firstScreen(),
       VitePWA({

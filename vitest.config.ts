@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { PREACT_ALIASES } from "./build/preact_aliases.js";
 
 /** The Node tests: the simulation, the managers, the server over loopback, the build's steps. */
 const UNIT = [
@@ -10,8 +11,12 @@ const UNIT = [
 ];
 
 export default defineConfig({
+  // The tests that render do so with what the app ships.
+  resolve: { alias: PREACT_ALIASES },
   test: {
     environment: "node",
+    // Run through the aliases too, so that the switch's own React imports reach Preact as the app's do.
+    server: { deps: { inline: ["react-switch"] } },
     hookTimeout: 120_000,
     fileParallelism: true,
     projects: [

@@ -2,7 +2,8 @@
  * How fast the operator's page answers on real volumes: 1,000,000 events from 100,000 devices (see
  * admin_data.ts), on SQLite and on a durable PostgreSQL. Measured: the first look at a database whose
  * finished days were never counted (what the server does once in the background at start-up), then the
- * page and a download as the operator gets them over HTTP, signed in, with the days kept.
+ * page and a download as the operator gets them over HTTP, signed in, with the days kept; and what ten
+ * operators looking at once cost the players' requests (admin_looks.ts).
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,6 +18,7 @@ import { DATABASE_FILE, SqliteStore } from "../server/storage/sqlite_store";
 import type { Store } from "../server/storage/store";
 import { PostgresCluster } from "../server/test_support/postgres_cluster";
 import { DEVICES, generate, postgresSink, sqliteSink } from "./admin_data";
+import { playersDuringLooks } from "./admin_looks";
 import { fmt, mark, quantile } from "./measure";
 
 const TOKEN = "bench-operator-token";
@@ -83,21 +85,24 @@ async function measure(subject: Subject, lines: string[]): Promise<boolean> {
     adminToken: TOKEN,
     ...subject.server,
   });
+  let met: boolean;
   try {
     const cookie = await signIn(server.url);
     const page = await looks(server.url, "/admin", cookie);
     const csv = await looks(server.url, "/admin/players.csv", cookie, 5);
-    const met = quantile(page, 0.9) <= TARGET_MS;
+    met = quantile(page, 0.9) <= TARGET_MS;
     lines.push(
       `${subject.name}: ${DEVICES.toLocaleString("en-US")} devices, ${events.toLocaleString("en-US")} events (filled in ${fmt(fillMs / 1000)} s)`,
       `  first look, no day kept yet: ${fmt(firstLook, 0)} ms (the server does it once, in the background, at start-up)`,
       `  the page, ${LOOKS} looks: ${spread(page)}; p90 <= ${TARGET_MS} ms ${mark(met)}`,
       `  a download: ${spread(csv)}`,
     );
-    return met;
   } finally {
     await server.close();
   }
+  const players = await playersDuringLooks(subject.server, TOKEN, signIn);
+  lines.push(...players.lines);
+  return met && players.ok;
 }
 
 export async function adminBench(): Promise<{ lines: string[]; ok: boolean }> {

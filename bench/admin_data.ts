@@ -1,6 +1,7 @@
 /**
  * A generated month and a half of players for the operator's page: 100,000 devices first seen over the
- * last 60 days, coming back now and then with a retention that fades, 1,000,000 lobby events in all, with
+ * last 60 days, coming back now and then with a retention that fades, 1,000,000 events in all (the
+ * lobby's, each start's timings and first screen, the periods played and now and then an error), with
  * logins, star balances, unlocked skins and install referrers. Seeded, so SQLite and PostgreSQL get the
  * same rows; written straight into the tables in large batches, since a million envelopes would take a
  * quarter of an hour to send.
@@ -41,6 +42,14 @@ export interface Sink {
 }
 
 const PARTNERS = Array.from({ length: 30 }, (_, i) => `partner${i}`);
+const FRAMES = ["draw", "step", "load"].map(
+  (name, i) => `at ${name} (https://play.example/assets/index-1a2b3c.js:1:${1200 + i * 3100})`,
+);
+const ERRORS = [
+  "TypeError: Cannot read properties of undefined (reading 'x')",
+  "Error: the promotion's picture could not be decoded",
+  "NetworkError when attempting to fetch resource.",
+];
 const pick = <T>(next: () => number, items: readonly T[]): T => items[Math.floor(next() * items.length)];
 
 export async function generate(now: number, sink: Sink): Promise<{ events: number }> {
@@ -76,7 +85,7 @@ export async function generate(now: number, sink: Sink): Promise<{ events: numbe
                 : `landing-${Math.floor(next() * 50)}`;
     const visits = [created];
     for (let gap = 1; created + gap * DAY_MS < now; gap++) {
-      if (next() < 0.18 / Math.sqrt(gap))
+      if (next() < 0.05 / Math.sqrt(gap))
         visits.push(created + gap * DAY_MS + Math.floor((next() - 0.5) * DAY_MS * 0.5));
     }
     let seq = 0;
@@ -105,6 +114,27 @@ export async function generate(now: number, sink: Sink): Promise<{ events: numbe
       if (next() < 0.9) add("home_image", 2500, `{"time":${Math.floor(next() ** 2 * 7)}}`);
       if (next() < 0.08) add("home_image_enter", 6000);
       if (next() < 0.5) add("home_image_close", 7000);
+      const ready = 600 + Math.floor(next() ** 2 * 4000);
+      const kind = n === 0 ? "cold" : next() < 0.9 ? "warm" : "offline";
+      add("startup", 150, `{"paint":${Math.floor(ready / 4)},"ready":${ready},"kind":"${kind}"}`);
+      if (next() < 0.85) {
+        const cls = Math.floor(next() ** 3 * 300) / 1000;
+        add("web_vitals", 9000, `{"lcp":${ready + 200},"inp":${40 + Math.floor(next() * 300)},"cls":${cls}}`);
+      }
+      for (let period = 0; loggedIn && period < Math.floor(next() * 4); period++) {
+        const [b1, b2, b3] = [0, 0, 0].map(() => Math.floor(next() ** 2 * 3));
+        const points = b1 + 2 * b2 + 3 * b3;
+        const first = n === 0 && period === 0;
+        add(
+          "period_end",
+          20_000 + period * 15_000,
+          JSON.stringify({ points, b1, b2, b3, taps: 4 + b1 + b2 + b3, first }),
+        );
+      }
+      if (next() < 0.04) {
+        const frame = pick(next, FRAMES);
+        add("client_error", 4000, JSON.stringify({ message: pick(next, ERRORS), frame }));
+      }
       if (loggedIn && (n === 0 || next() < 0.1)) {
         const at = start + 3000;
         if (n === 0) rows.accounts.push([id, at, at]);

@@ -59,9 +59,10 @@ export async function lighthouseBench(): Promise<LighthouseResult> {
 }
 
 /** Targets: the first screen's score, and its largest paint (the promotion's picture). */
-const PERFORMANCE_TARGET = 97;
+const PERFORMANCE_TARGET = 99;
 const ACCESSIBILITY_TARGET = 95;
 const LCP_TARGET_MS = 2000;
+const UNUSED_JAVASCRIPT_TARGET_KIB = 20;
 
 export function lighthouseReport(r: LighthouseResult): string[] {
   return [
@@ -71,6 +72,7 @@ export function lighthouseReport(r: LighthouseResult): string[] {
     `  largest contentful paint ${fmt(r.largestContentfulPaintMs)} ms (target ${LCP_TARGET_MS} ms: ` +
       `${mark(r.largestContentfulPaintMs <= LCP_TARGET_MS)})   first contentful paint ${fmt(r.firstContentfulPaintMs)} ms   ` +
       `total blocking time ${fmt(r.totalBlockingTimeMs)} ms`,
-    `  still to save: ${fmt(r.compressionSavingsKiB)} KiB by compression, ${fmt(r.unusedJavaScriptKiB)} KiB of unused JavaScript`,
+    `  still to save: ${fmt(r.compressionSavingsKiB)} KiB by compression, ${fmt(r.unusedJavaScriptKiB)} KiB of unused JavaScript ` +
+      `(target ${UNUSED_JAVASCRIPT_TARGET_KIB} KiB: ${mark(r.unusedJavaScriptKiB <= UNUSED_JAVASCRIPT_TARGET_KIB)})`,
   ];
 }

@@ -1,5 +1,6 @@
 import { createServer, type Server, Socket } from "node:net";
 import type { CDPSession, Page } from "playwright-core";
+import type { JavaScriptWeight } from "../build/javascript_weight";
 import { type AppSession, logInAsGuest, openApp } from "../tests/support/browser";
 import { fmt, mark } from "./measure";
 
@@ -194,12 +195,20 @@ async function oneLoad(
 
 /** A new player's first visit, their next visit, and a visit with the server gone. */
 export async function loadBench(): Promise<LoadRun[]> {
-  const app = await openApp({ lobby: "as-opened" });
-  const port = Number(new URL(app.server.url).port);
+  let port = 0;
   const proxy = new CountingProxy(() => port);
+  const proxyPort = await proxy.listen();
+  const url = `http://127.0.0.1:${proxyPort}/`;
+  // The server names the proxy as its address, so that the envelope and the promotion go through it with
+  // the page, from the page's own origin, as they do from a server's one public address.
+  const app = await openApp({ lobby: "as-opened", server: { publicUrl: url.slice(0, -1) } }).catch(
+    async (error: unknown) => {
+      await proxy.close();
+      throw error;
+    },
+  );
+  port = Number(new URL(app.server.url).port);
   try {
-    const proxyPort = await proxy.listen();
-    const url = `http://127.0.0.1:${proxyPort}/`;
     // The session's own first page is not the one measured.
     await app.page.close();
     const runs = [await oneLoad(app, proxy, url, "cold", "cold (first visit)")];
@@ -217,7 +226,20 @@ export async function loadBench(): Promise<LoadRun[]> {
 const kb = (bytes: number) => `${fmt(bytes / 1024)} KB`;
 
 /** How soon the lobby should take taps on each kind of visit. */
-const TAP_TARGET_MS: Record<LoadRun["kind"], number> = { cold: 2000, warm: 1100, offline: 1000 };
+const TAP_TARGET_MS: Record<LoadRun["kind"], number> = { cold: 1600, warm: 1000, offline: 600 };
+/** The first screen's chunk and all the JavaScript, gzipped. */
+const FIRST_CHUNK_TARGET = 35_000;
+const ALL_JAVASCRIPT_TARGET = 110 * 1024;
+
+/** What the JavaScript of the build being measured weighs as it travels. */
+export function weightReport(weight: JavaScriptWeight): string[] {
+  return [
+    `JavaScript, gzipped: the first chunk (${weight.entry}) ${fmt(weight.entryGzipped / 1000)} KB ` +
+      `(target ${FIRST_CHUNK_TARGET / 1000} KB: ${mark(weight.entryGzipped <= FIRST_CHUNK_TARGET)}), ` +
+      `all of it ${fmt(weight.allGzipped / 1024)} KiB (target ${ALL_JAVASCRIPT_TARGET / 1024} KiB: ` +
+      `${mark(weight.allGzipped <= ALL_JAVASCRIPT_TARGET)})`,
+  ];
+}
 
 export function loadReport(runs: LoadRun[]): string[] {
   const lines = [

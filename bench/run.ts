@@ -43,7 +43,9 @@ async function main(): Promise<void> {
 
   if (run.has("loading")) {
     section("loading, cold, warm and offline");
-    const { loadBench, loadReport } = await import("./load_bench");
+    const { loadBench, loadReport, weightReport } = await import("./load_bench");
+    const { javaScriptWeight } = await import("../build/javascript_weight");
+    for (const line of weightReport(await javaScriptWeight("dist"))) console.log(line);
     for (const line of loadReport(await loadBench())) console.log(line);
   }
 

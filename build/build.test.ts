@@ -7,6 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PictureTable } from "../src/platform/picture_table";
 import { COMPRESSIBLE, writeCompressedVariants } from "./compress";
 import { filesUnder } from "./files";
+import { javaScriptWeight } from "./javascript_weight";
+
+/**
+ * The first screen's chunk, gzipped, in bytes. It is a budget: what it carries is downloaded and run
+ * before the lobby can take a tap on a slow phone, so a change that needs more argues for it here.
+ */
+const FIRST_CHUNK_BUDGET = 35_000;
 
 describe("writeCompressedVariants", () => {
   let dir: string;
@@ -80,6 +87,12 @@ describe("the production build", () => {
     expect(await readFile(join(out, game), "utf8")).toContain("velocityIterations");
     expect(entryCode).not.toContain("velocityIterations");
     expect(entryCode).toContain(game.slice("assets/".length));
+  });
+
+  it("keeps the first screen's chunk within its budget", async () => {
+    const { entry, entryGzipped } = await javaScriptWeight(out);
+    expect(entry).toMatch(/^assets\/index-[\w-]+\.js$/);
+    expect(entryGzipped, `${entry} gzipped`).toBeLessThanOrEqual(FIRST_CHUNK_BUDGET);
   });
 
   it("precaches every picture and the shell in a worker that never takes over by itself", async () => {

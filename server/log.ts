@@ -1,19 +1,28 @@
+import { writeSync } from "node:fs";
 import pino, { type Logger } from "pino";
 import type { ServerConfig } from "./config";
+import { readableLine } from "./log_format";
 
 export type { Logger } from "pino";
 
 /**
  * JSON lines for the person running the server: to stderr, or to `sink` (a test's), which hears them even
- * when the server is quiet. Nothing secret is ever handed to it: see `settingsForLog`.
+ * when the server is quiet. In a terminal (`readable`) they are written for a person to read instead
+ * (log_format.ts). Nothing secret is ever handed to it: see `settingsForLog`.
  */
-export function createLogger(quiet: boolean, sink?: (line: string) => void): Logger {
+export function createLogger(
+  quiet: boolean,
+  sink?: (line: string) => void,
+  readable = process.stderr.isTTY === true,
+): Logger {
   if (sink) return pino({ base: null }, { write: sink });
+  const level = quiet ? "silent" : "info";
   // Synchronous: the server logs rarely, and a line written just before the process ends must not be lost.
-  return pino(
-    { base: { pid: process.pid }, level: quiet ? "silent" : "info" },
-    pino.destination({ dest: 2, sync: true }),
-  );
+  if (readable) {
+    const colour = !process.env.NO_COLOR;
+    return pino({ base: null, level }, { write: (line: string) => writeSync(2, readableLine(line, colour)) });
+  }
+  return pino({ base: { pid: process.pid }, level }, pino.destination({ dest: 2, sync: true }));
 }
 
 /** The database's address without its user's password. */

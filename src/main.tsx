@@ -13,8 +13,10 @@ import { prefetchScreens, whenIdleAfterPaint } from "./platform/lazy_screen";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { applyPageStyles } from "./platform/page_styles";
-import { registerServiceWorker } from "./platform/service_worker";
 import { appSoundPlayer } from "./platform/sound";
+import { reportErrors } from "./reports/error_report";
+import { reportStartup } from "./reports/startup_report";
+import { reportWebVitals } from "./reports/web_vitals";
 import { HALL_ROUTE } from "./routes";
 import { registerSceneServices } from "./scene_services";
 import { StartupError } from "./startup_error";
@@ -30,13 +32,18 @@ declare global {
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   const styled = applyPageStyles();
+  let serverAnswered: boolean;
   try {
-    setAppSettings(await loadAppSettings());
+    const loaded = await loadAppSettings();
+    setAppSettings(loaded.settings);
+    serverAnswered = loaded.serverAnswered;
   } catch (e) {
     await styled;
     root.render(<StartupError message={e instanceof Error ? e.message : String(e)} />);
     return;
   }
+  // The operator hears of what fails on players' pages, how the app started and how its first screen did.
+  reportErrors(window);
   registerSceneServices(appSceneServices);
   if (import.meta.env.MODE !== "production") window.__earn = (points) => appSceneServices.addStars(points);
   // The player waits for the first tap, as browsers ask, and follows the sound switch wherever it moves.
@@ -51,12 +58,17 @@ async function main(): Promise<void> {
   const lobbyTakesTaps = new Promise<void>((resolve) => {
     lobbyReady = resolve;
   });
+  reportStartup(lobbyTakesTaps);
+  reportWebVitals(navigator.routes);
   // The lobby's start-up (the managers, its events, the promotion's requests) begins now, before its first
   // drawing, so the server's answers are on their way while the screen is built; nothing waits for them.
-  const hall = startHall(lobbyReady);
+  const hall = startHall(lobbyReady, serverAnswered);
   navigator.setRoot(HALL_ROUTE, () => <HallWidget state={hall} />);
   navigator.attachToBrowser(window);
   await styled;
+  // The lobby's first requests are sealed by Web Crypto, a task or two away; drawn now, the screen would
+  // hold them back for as long as drawing it takes. The first look covers the page until the next frame.
+  await new Promise((frame) => requestAnimationFrame(frame));
   // Stars and skins the server has not taken yet go out as soon as the browser has the network back.
   window.addEventListener("online", () => {
     void StarManager.instance.syncNow();
@@ -67,10 +79,19 @@ async function main(): Promise<void> {
       <NavigatorView navigator={navigator} />
     </StrictMode>,
   );
-  // The screens behind the lobby arrive while it shows, and the offline copy of the rest after them; both
-  // wait until the lobby takes taps, so that on a slow network they never hold up its promotion.
+  // What the lobby needs no code of before it takes taps arrives while it shows, all at once: the screens
+  // behind it and the sound synthesis, then the offline copy of the rest. All wait until the lobby takes
+  // taps, so that on a slow network they never hold up its promotion.
   void lobbyTakesTaps.then(() =>
-    whenIdleAfterPaint(() => void prefetchScreens().then(() => registerServiceWorker())),
+    whenIdleAfterPaint(() => {
+      void sound.prepare();
+      void prefetchScreens()
+        .then(() => import("./platform/service_worker"))
+        .then(
+          (worker) => worker.registerServiceWorker(),
+          () => {},
+        );
+    }),
   );
 }
 

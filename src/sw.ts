@@ -2,6 +2,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { NetworkFirst } from "workbox-strategies";
+import { KEPT_COPY_HEADER } from "./platform/app_settings";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
 
@@ -14,8 +15,24 @@ cleanupOutdatedCaches();
 const scope = new URL(self.registration.scope);
 const settingsUrl = new URL("settings.json", scope).href;
 
-// The runtime settings come from the server whenever it answers, and from the last answer otherwise.
-const settings = new NetworkFirst({ cacheName: "settings", networkTimeoutSeconds: 4 });
+// The runtime settings come from the server whenever it answers, and from the last answer otherwise. That
+// copy says so, so that the page starts offline instead of trying the same server again at once.
+const settings = new NetworkFirst({
+  cacheName: "settings",
+  networkTimeoutSeconds: 4,
+  plugins: [
+    {
+      // Only the fallback reads the cache: the network's own answers are put there, never read.
+      cachedResponseWillBeUsed: async ({ cachedResponse }) => {
+        if (!cachedResponse) return cachedResponse;
+        const headers = new Headers(cachedResponse.headers);
+        headers.set(KEPT_COPY_HEADER, "1");
+        const { status, statusText } = cachedResponse;
+        return new Response(cachedResponse.body, { status, statusText, headers });
+      },
+    },
+  ],
+});
 registerRoute(({ url, request }) => request.method === "GET" && url.href === settingsUrl, settings);
 
 // The settings are fetched before the worker exists, so the worker keeps a copy of its own at once:

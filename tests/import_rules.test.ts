@@ -58,6 +58,8 @@ const cases: Case[] = [
   { from: "src/hall/model/probe.ts", imports: "../../network/network", refused: false },
   { from: "src/hall/model/probe.ts", imports: "../view/start_screen", refused: true },
   { from: "src/hall/model/probe.ts", imports: "../controller/hall_controller", refused: true },
+  { from: "src/reports/probe.ts", imports: "../network/network", refused: false },
+  { from: "src/reports/probe.ts", imports: "../hall/view/hall_widget", refused: true },
   { from: "src/hall/model/probe.ts", imports: "../../game/view/game_view", refused: true },
   { from: "src/hall/model/probe.ts", imports: "../../main", refused: true },
   { from: "src/hall/model/probe.ts", imports: "../../platform/navigator_view", refused: true },

@@ -1,7 +1,11 @@
 import { EVENTS } from "../../src/network/protocol";
 import type { Budget } from "../storage/store";
+import { DETAIL_METRICS, DETAILED_EVENTS } from "./day_measures";
 
-/** A day's figures under their names (see `measureDay`); every name is listed in `METRICS` or `timeMetric`. */
+/**
+ * A day's figures under their names (see `measureDay`): every name in `METRICS`, and those of `timeMetric`
+ * and of day_measures.ts.
+ */
 export type Metrics = Map<string, number>;
 
 /** A player's star balance falls in the bucket whose lower bound is the largest not above it. */
@@ -14,9 +18,22 @@ export interface StarBucket {
   stars: number;
 }
 
-export interface ReferrerCount {
-  /** The text's utm_source, or the whole text; null for installs that reported none. */
+/**
+ * Referrer reports by the campaign fields their texts carry, as they stand in the text (not yet
+ * percent-decoded); null where a text has no such field, or where the install reported no text.
+ */
+export interface CampaignGroup {
   source: string | null;
+  medium: string | null;
+  campaign: string | null;
+  count: number;
+}
+
+/** Errors that players' pages reported, by message and the frame they were thrown in. */
+export interface ErrorCount {
+  message: string;
+  /** "" when the report named no frame. */
+  frame: string;
   count: number;
 }
 
@@ -50,8 +67,13 @@ export interface AdminStore {
   keepDay(day: number, metrics: Metrics, oldest: number): Promise<void>;
   /** Logins by day number, from `first` to `last`. */
   logins(first: number, last: number): Promise<Map<number, number>>;
-  /** The `limit` sources with the most installs, most first, ties by source. */
-  topReferrers(limit: number): Promise<ReferrerCount[]>;
+  /** Every combination of campaign fields that referrers reported, with its reports. */
+  campaigns(): Promise<CampaignGroup[]>;
+  /**
+   * The `limit` errors reported most often from `start` until `end`, most first, ties by message and frame
+   * in code-point order.
+   */
+  topErrors(start: number, end: number, limit: number): Promise<ErrorCount[]>;
   economy(): Promise<Economy>;
 }
 
@@ -62,11 +84,25 @@ export const dayOf = (time: number): number => Math.floor(time / DAY_MS);
 /** The events whose "time" parameter (whole seconds) is read as a start-up time. */
 export const TIMED_EVENTS = ["home_api", "home_image"] as const;
 
+/** The events whose parameters are read by day_measures.ts, named in SQL. */
+export const DETAILED = DETAILED_EVENTS.map((name) => `'${name}'`).join(", ");
+
 /**
  * The counts every measured day has, zero or not (each event by its name; "back1" and "back7" are the
- * devices first seen 1 and 7 days before that were seen again that day); a kept day holds all of them.
+ * devices first seen 1 and 7 days before that were seen again that day; "sessions" the runs of the app
+ * that sent anything, and "error_sessions" those that reported an error); a day kept by this version holds
+ * all of them.
  */
-export const METRICS: readonly string[] = ["devices", "active", ...EVENTS, "back1", "back7"];
+export const METRICS: readonly string[] = [
+  "devices",
+  "active",
+  ...EVENTS,
+  "back1",
+  "back7",
+  "sessions",
+  "error_sessions",
+  ...DETAIL_METRICS,
+];
 
 /** How many events of `event` reported a time of `seconds`. */
 export const timeMetric = (event: string, seconds: number): string => `time:${event}:${seconds}`;

@@ -94,6 +94,46 @@ export function lineChart(
   return svg(title, HEIGHT, parts);
 }
 
+/**
+ * Shares by day as stacked columns, each series a part of its day's column from the bottom up; a day whose
+ * values are all missing has no column. The y axis runs from 0 to 100 %.
+ */
+export function stackChart(
+  title: string,
+  labels: readonly string[],
+  series: readonly Omit<LineSeries, "dashed">[],
+): string {
+  const y = (v: number) => PLOT.bottom - v * (PLOT.bottom - PLOT.top);
+  const slot = (PLOT.right - PLOT.left) / Math.max(1, labels.length);
+  const width = Math.max(2, slot * 0.7);
+  const parts: string[] = [];
+  for (let i = 0; i <= TICKS; i++) {
+    const v = i / TICKS;
+    parts.push(
+      `<line class="grid" x1="${PLOT.left}" x2="${PLOT.right}" y1="${px(y(v))}" y2="${px(y(v))}"/>`,
+      `<text class="axis" x="${PLOT.left - 6}" y="${px(y(v) + 4)}" text-anchor="end">${v * 100}%</text>`,
+    );
+  }
+  labels.forEach((label, i) => {
+    const middle = PLOT.left + (i + 0.5) * slot;
+    if ((labels.length - 1 - i) % 7 === 0) {
+      parts.push(
+        `<text class="axis" x="${px(middle)}" y="${HEIGHT - 6}" text-anchor="middle">${escapeHtml(label)}</text>`,
+      );
+    }
+    let base = 0;
+    for (const s of series) {
+      const v = s.values[i];
+      if (v === null || v <= 0) continue;
+      parts.push(
+        `<rect class="bar tone${s.tone}" x="${px(middle - width / 2)}" y="${px(y(base + v))}" width="${px(width)}" height="${px(y(base) - y(base + v))}"/>`,
+      );
+      base += v;
+    }
+  });
+  return svg(title, HEIGHT, parts);
+}
+
 const BAR = { label: 124, left: 130, right: WIDTH - 48, row: 24, height: 15, top: 6 };
 /** Labels longer than this are cut in the chart; the table beside it has them whole. */
 const LABEL_CHARS = 18;

@@ -1,4 +1,4 @@
-import { type Cell, rawCell, type Table } from "./tables";
+import { type Cell, rawCell, type Table } from "./cells";
 
 /**
  * A field as RFC 4180 writes it. A text that a spreadsheet would run as a formula (a referrer is whatever

@@ -3,15 +3,18 @@ import {
   DAY_MS,
   dayOf,
   type Economy,
+  type ErrorCount,
+  METRICS,
   type Metrics,
-  type ReferrerCount,
 } from "./admin_store";
+import { type CampaignRow, campaignRows } from "./campaigns";
 
 /** The days the page shows: today so far and the 29 before it. */
 const WINDOW_DAYS = 30;
 
-/** Install referrers shown. */
-export const TOP_REFERRERS = 10;
+/** The errors shown: the most reported of the last ERROR_DAYS days, today's so far included. */
+export const TOP_ERRORS = 10;
+export const ERROR_DAYS = 7;
 
 /**
  * A finished day's figures are kept only once no write stamped within it can still be on its way, from
@@ -33,15 +36,23 @@ export interface Figures {
   today: number;
   /** Oldest first; the last is today so far. */
   days: DayFigures[];
-  referrers: ReferrerCount[];
+  campaigns: CampaignRow[];
+  errors: ErrorCount[];
   economy: Economy;
 }
 
 const isSettled = (day: number, now: number): boolean => now >= (day + 1) * DAY_MS + SETTLE_MS;
 
-/** Counts a day from the tables, and keeps its figures when it has settled. */
-async function measure(admin: AdminStore, day: number, now: number): Promise<Metrics> {
-  const metrics = await admin.measureDay(day * DAY_MS);
+/** A day kept by an older version lacks the figures it did not count yet; those are counted and added. */
+const isWhole = (kept: Metrics | undefined): kept is Metrics =>
+  kept !== undefined && METRICS.every((name) => kept.has(name));
+
+/**
+ * Counts a day from the tables, and keeps its figures when it has settled. What was kept of it already
+ * stays as it was counted.
+ */
+async function measure(admin: AdminStore, day: number, now: number, kept?: Metrics): Promise<Metrics> {
+  const metrics = new Map([...(await admin.measureDay(day * DAY_MS)), ...(kept ?? [])]);
   if (isSettled(day, now)) {
     // Failing to keep them (a full disk) only means counting them again next time.
     await admin.keepDay(day, metrics, dayOf(now) - KEEP_DAYS).catch(() => {});
@@ -58,20 +69,22 @@ async function measure(admin: AdminStore, day: number, now: number): Promise<Met
 export async function readFigures(admin: AdminStore, now: number): Promise<Figures> {
   const today = dayOf(now);
   const first = today - WINDOW_DAYS + 1;
-  const [kept, logins, referrers, economy] = await Promise.all([
+  const [kept, logins, campaigns, errors, economy] = await Promise.all([
     admin.keptDays(first, today),
     admin.logins(first, today),
-    admin.topReferrers(TOP_REFERRERS),
+    admin.campaigns(),
+    admin.topErrors((today - ERROR_DAYS + 1) * DAY_MS, (today + 1) * DAY_MS, TOP_ERRORS),
     admin.economy(),
   ]);
   const days: DayFigures[] = await Promise.all(
     Array.from({ length: WINDOW_DAYS }, async (_, i) => {
       const day = first + i;
-      const metrics = kept.get(day) ?? (await measure(admin, day, now));
+      const known = kept.get(day);
+      const metrics = isWhole(known) ? known : await measure(admin, day, now, known);
       return { day, metrics, logins: logins.get(day) ?? 0 };
     }),
   );
-  return { today, days, referrers, economy };
+  return { today, days, campaigns: campaignRows(campaigns), errors, economy };
 }
 
 /**
@@ -84,8 +97,8 @@ async function keepFinishedDays(admin: AdminStore, now: number, signal: AbortSig
   const first = today - WINDOW_DAYS + 1;
   const kept = await admin.keptDays(first, today);
   for (let day = first; day < today && !signal.aborted; day++) {
-    if (kept.has(day) || !isSettled(day, now)) continue;
-    await measure(admin, day, now);
+    if (isWhole(kept.get(day)) || !isSettled(day, now)) continue;
+    await measure(admin, day, now, kept.get(day));
     await new Promise((resolve) => setImmediate(resolve));
   }
 }

@@ -1,7 +1,8 @@
 import { escapeHtml } from "../text_safety";
-import { barChart, compact, type LineSeries, lineChart } from "./charts";
+import { NO_FIELD } from "./campaigns";
+import { type Cell, showCell, type Table } from "./cells";
+import { barChart, compact, type LineSeries, lineChart, stackChart } from "./charts";
 import type { Figures } from "./figures";
-import { type Cell, showCell, type Table } from "./tables";
 
 export const ADMIN_PATH = "/admin";
 export const STYLESHEET_PATH = `${ADMIN_PATH}/admin.css`;
@@ -10,11 +11,25 @@ export const SIGN_IN_PATH = `${ADMIN_PATH}/sign-in`;
 export const SIGN_OUT_PATH = `${ADMIN_PATH}/sign-out`;
 export const csvPath = (id: string): string => `${ADMIN_PATH}/${id}.csv`;
 
-/** How each table is drawn: some of its columns as lines by day, or its rows as bars. */
-type ChartSpec =
-  { lines: { column: number; tone: number; dashed?: boolean }[]; percent?: boolean } | { bars: number };
+/**
+ * A chart's shape: some of a table's columns as lines by day, or as the parts of stacked columns by day,
+ * or its rows as bars (`value` the column of their lengths, `label` the columns that name them).
+ */
+type ChartShape =
+  | { lines: { column: number; tone: number; dashed?: boolean }[]; percent?: boolean }
+  | { stack: { column: number; tone: number }[] }
+  | { bars: number; value: number; label: number[] };
 
-const CHARTS: Record<string, ChartSpec> = {
+const SHARES_OF_FOUR = {
+  stack: [
+    { column: 2, tone: 2 },
+    { column: 3, tone: 1 },
+    { column: 4, tone: 3 },
+    { column: 5, tone: 4 },
+  ],
+};
+
+const CHARTS: Record<string, ChartShape> = {
   players: {
     lines: [
       { column: 1, tone: 1 },
@@ -23,19 +38,37 @@ const CHARTS: Record<string, ChartSpec> = {
       { column: 4, tone: 4 },
     ],
   },
+  periods: {
+    lines: [
+      { column: 3, tone: 1 },
+      { column: 5, tone: 3 },
+    ],
+    percent: true,
+  },
+  points: SHARES_OF_FOUR,
+  launch: {
+    lines: [
+      { column: 8, tone: 1 },
+      { column: 10, tone: 1, dashed: true },
+      { column: 5, tone: 3 },
+      { column: 7, tone: 3, dashed: true },
+    ],
+  },
+  vitals: {
+    lines: [
+      { column: 3, tone: 1 },
+      { column: 6, tone: 3 },
+    ],
+  },
+  startup: SHARES_OF_FOUR,
+  picture: SHARES_OF_FOUR,
+  sessions: { lines: [{ column: 3, tone: 1 }], percent: true },
+  errors: { bars: 2, value: 2, label: [0] },
   promotion: {
     lines: [
       { column: 1, tone: 1 },
       { column: 2, tone: 2 },
       { column: 3, tone: 3 },
-    ],
-  },
-  startup: {
-    lines: [
-      { column: 1, tone: 1 },
-      { column: 2, tone: 1, dashed: true },
-      { column: 3, tone: 3 },
-      { column: 4, tone: 3, dashed: true },
     ],
   },
   retention: {
@@ -45,46 +78,68 @@ const CHARTS: Record<string, ChartSpec> = {
     ],
     percent: true,
   },
-  referrers: { bars: 2 },
-  stars: { bars: 1 },
-  skins: { bars: 3 },
+  referrers: { bars: 2, value: 3, label: [0, 1, 2] },
+  stars: { bars: 1, value: 1, label: [0] },
+  skins: { bars: 3, value: 1, label: [0] },
 };
 
 const cellValue = (cell: Cell): number | null => (cell.kind === "text" ? null : cell.value);
 const cellText = (cell: Cell): string => (cell.kind === "text" ? cell.value : showCell(cell));
 
-function chartOf(table: Table): string {
-  const spec = CHARTS[table.id];
-  if ("bars" in spec) {
-    const bars = table.rows.map((row) => ({ label: cellText(row[0]), value: cellValue(row[1]) ?? 0 }));
-    return barChart(table.title, bars, spec.bars);
-  }
-  // Tables list the newest day first; charts read left to right.
-  const rows = [...table.rows].reverse();
-  const labels = rows.map((row) => cellText(row[0]).slice(5));
-  const series: LineSeries[] = spec.lines.map(({ column, tone, dashed }) => ({
-    name: table.columns[column],
-    values: rows.map((row) => cellValue(row[column])),
-    tone,
-    dashed,
-  }));
-  const legend = series
+/** A bar's name: its label columns, leaving out the fields a row does not have. */
+function barLabel(row: Cell[], columns: readonly number[]): string {
+  const named = columns.map((column) => cellText(row[column])).filter((label) => label !== NO_FIELD);
+  return named.length === 0 ? NO_FIELD : named.join(" / ");
+}
+
+function legendOf(series: readonly { name: string; tone: number; dashed?: boolean }[]): string {
+  const items = series
     .map(
       (s) =>
         `<li><span class="swatch tone${s.tone}${s.dashed ? " dashed" : ""}"></span>${escapeHtml(s.name)}</li>`,
     )
     .join("");
-  return `${lineChart(table.title, labels, series, { percent: spec.percent })}<ul class="legend">${legend}</ul>`;
+  return `<ul class="legend">${items}</ul>`;
+}
+
+function chartOf(table: Table): string {
+  const shape = CHARTS[table.id];
+  if ("bars" in shape) {
+    const bars = table.rows.map((row) => ({
+      label: barLabel(row, shape.label),
+      value: cellValue(row[shape.value]) ?? 0,
+    }));
+    return barChart(table.title, bars, shape.bars);
+  }
+  // Tables list the newest day first; charts read left to right.
+  const rows = [...table.rows].reverse();
+  const labels = rows.map((row) => cellText(row[0]).slice(5));
+  const columns: { column: number; tone: number; dashed?: boolean }[] =
+    "stack" in shape ? shape.stack : shape.lines;
+  const series: LineSeries[] = columns.map(({ column, tone, dashed }) => ({
+    name: table.columns[column],
+    values: rows.map((row) => cellValue(row[column])),
+    tone,
+    dashed,
+  }));
+  const chart =
+    "stack" in shape
+      ? stackChart(table.title, labels, series)
+      : lineChart(table.title, labels, series, { percent: shape.percent });
+  return chart + legendOf(series);
 }
 
 function tableHtml(table: Table, today: string): string {
-  const head = table.columns.map((title) => `<th scope="col">${escapeHtml(title)}</th>`).join("");
+  const isText = (column: number) => table.rows[0]?.[column]?.kind === "text";
+  const head = table.columns
+    .map((title, i) => `<th scope="col"${isText(i) ? ' class="text"' : ""}>${escapeHtml(title)}</th>`)
+    .join("");
   const row = (cells: Cell[], tag: "tr" | "total") => {
     const first = cellText(cells[0]);
     const mark = tag === "total" ? ' class="total"' : first === today ? ' class="today"' : "";
     const rest = cells
       .slice(1)
-      .map((cell) => `<td>${escapeHtml(showCell(cell))}</td>`)
+      .map((cell) => `<td${cell.kind === "text" ? ' class="text"' : ""}>${escapeHtml(showCell(cell))}</td>`)
       .join("");
     const date = /^(\d{4}-)(\d\d-\d\d)$/.exec(first);
     const label = date ? `<span class="year">${date[1]}</span>${date[2]}` : escapeHtml(first);
@@ -92,7 +147,9 @@ function tableHtml(table: Table, today: string): string {
   };
   const body = table.rows.map((cells) => row(cells, "tr")).join("");
   const foot = table.total ? `<tfoot>${row(table.total, "total")}</tfoot>` : "";
-  return `<table><caption>${escapeHtml(table.title)}</caption><thead><tr>${head}</tr></thead><tbody>${body}</tbody>${foot}</table>`;
+  // A table of texts (campaigns, errors) lets them wrap, so that every column stays in sight.
+  const texts = table.rows.some((cells) => cells.slice(1).some((cell) => cell.kind === "text"));
+  return `<table${texts ? ' class="texts"' : ""}><caption>${escapeHtml(table.title)}</caption><thead><tr>${head}</tr></thead><tbody>${body}</tbody>${foot}</table>`;
 }
 
 function panel(table: Table, today: string): string {
@@ -164,6 +221,7 @@ export function dashboardPage(figures: Figures, tables: readonly Table[], now: n
 <section class="tiles" aria-label="At a glance">
 ${tile(todayFigures.metrics.get("active") ?? 0, "active devices today")}
 ${tile(todayFigures.metrics.get("devices") ?? 0, "new devices today")}
+${tile(todayFigures.metrics.get("period_end") ?? 0, "periods played today")}
 ${tile(
   stars.reduce((sum, b) => sum + b.players, 0),
   "players",

@@ -2,23 +2,32 @@ import type pg from "pg";
 import type { Budget } from "../storage/store";
 import {
   type AdminStore,
+  type CampaignGroup,
   DAY_MS,
+  DETAILED,
   type Economy,
+  type ErrorCount,
   holdersPerSkin,
   METRICS,
   type Metrics,
-  type ReferrerCount,
   starBucketSql,
   starBuckets,
   TIMED_EVENTS,
   timeMetric,
 } from "./admin_store";
+import { detailMetrics } from "./day_measures";
 
 /** A named statement, prepared once per connection (as the store's own). */
 const statement = (name: string, text: string) => (values: unknown[]) => ({ name, text, values });
 
 /** The event names are ours, never outside input, so they may stand in the statement's text. */
 const TIMED = TIMED_EVENTS.map((name) => `'${name}'`).join(", ");
+
+/**
+ * A NUL, which parameters may carry as JSON's \u0000, is the one text jsonb cannot hold: casting such a row
+ * would fail the whole look, so those rows are left out before the cast (and alike on SQLite).
+ */
+const HOLDABLE = "strpos(params, '\\u0000') = 0";
 
 const SQL = {
   returnToken: statement(
@@ -55,7 +64,7 @@ const SQL = {
   times: statement(
     "admin_times",
     `SELECT name, (params::jsonb ->> 'time')::bigint AS seconds, count(*) AS n FROM events
-     WHERE received_at >= $1 AND received_at < $2 AND name IN (${TIMED})
+     WHERE received_at >= $1 AND received_at < $2 AND name IN (${TIMED}) AND ${HOLDABLE}
        AND jsonb_typeof(params::jsonb -> 'time') = 'number'
        AND (params::jsonb ->> 'time') ~ '^[0-9]{1,15}$'
      GROUP BY name, seconds`,
@@ -79,11 +88,37 @@ const SQL = {
      ON CONFLICT DO NOTHING`,
   ),
   logins: statement("admin_logins", "SELECT day, logins FROM login_days WHERE day BETWEEN $1 AND $2"),
-  // Byte order, as SQLite compares text, whatever the database's collation.
-  referrers: statement(
-    "admin_referrers",
-    `SELECT source, sum(count) AS total FROM referrers GROUP BY source
-     ORDER BY total DESC, source IS NULL, source COLLATE "C" LIMIT $1`,
+  details: statement(
+    "admin_details",
+    `SELECT name, params FROM events
+     WHERE received_at >= $1 AND received_at < $2 AND name IN (${DETAILED})`,
+  ),
+  sessions: statement(
+    "admin_sessions",
+    `SELECT count(*) AS n FROM (SELECT DISTINCT device_id, session FROM events
+     WHERE received_at >= $1 AND received_at < $2) AS s`,
+  ),
+  errorSessions: statement(
+    "admin_error_sessions",
+    `SELECT count(*) AS n FROM (SELECT DISTINCT device_id, session FROM events
+     WHERE received_at >= $1 AND received_at < $2 AND name = 'client_error') AS s`,
+  ),
+  // The texts as SQLite's json_extract gives them; ties in byte order, as SQLite compares text.
+  topErrors: statement(
+    "admin_top_errors",
+    `SELECT message, frame, count(*) AS n
+     FROM (SELECT params::jsonb ->> 'message' AS message,
+             CASE WHEN jsonb_typeof(params::jsonb -> 'frame') = 'string' THEN params::jsonb ->> 'frame' ELSE '' END
+               AS frame
+           FROM events
+           WHERE received_at >= $1 AND received_at < $2 AND name = 'client_error' AND ${HOLDABLE}
+             AND jsonb_typeof(params::jsonb -> 'message') = 'string') AS errors
+     GROUP BY message, frame ORDER BY n DESC, message COLLATE "C", frame COLLATE "C" LIMIT $3`,
+  ),
+  campaigns: statement(
+    "admin_campaigns",
+    `SELECT utm_source, utm_medium, utm_campaign, sum(count) AS n FROM referrers
+     GROUP BY utm_source, utm_medium, utm_campaign`,
   ),
   stars: statement(
     "admin_stars",
@@ -132,21 +167,30 @@ export class PostgresAdmin implements AdminStore {
   async measureDay(start: number): Promise<Metrics> {
     const end = start + DAY_MS;
     const cohort = (gap: number) => [start - gap * DAY_MS, start - (gap - 1) * DAY_MS, start, end];
-    const [devices, counts, active, times, back1, back7] = await Promise.all([
-      this.pool.query(SQL.newDevices([start, end])),
-      this.pool.query(SQL.eventCounts([start, end])),
-      this.pool.query(SQL.activeDevices([start, end])),
-      this.pool.query(SQL.times([start, end])),
-      this.pool.query(SQL.seenAgain(cohort(1))),
-      this.pool.query(SQL.seenAgain(cohort(7))),
+    const [devices, counts, active, times, back1, back7, sessions, errorSessions, details] =
+      await Promise.all([
+        this.pool.query(SQL.newDevices([start, end])),
+        this.pool.query(SQL.eventCounts([start, end])),
+        this.pool.query(SQL.activeDevices([start, end])),
+        this.pool.query(SQL.times([start, end])),
+        this.pool.query(SQL.seenAgain(cohort(1))),
+        this.pool.query(SQL.seenAgain(cohort(7))),
+        this.pool.query(SQL.sessions([start, end])),
+        this.pool.query(SQL.errorSessions([start, end])),
+        this.pool.query({ ...SQL.details([start, end]), rowMode: "array" }),
+      ]);
+    const metrics: Metrics = new Map([
+      ...METRICS.map((name): [string, number] => [name, 0]),
+      ...detailMetrics(details.rows as [string, string][]),
     ]);
-    const metrics: Metrics = new Map(METRICS.map((name) => [name, 0]));
     metrics.set("devices", Number(devices.rows[0].n));
     for (const row of counts.rows) if (metrics.has(row.name)) metrics.set(row.name, Number(row.n));
     metrics.set("active", Number(active.rows[0].n));
     for (const row of times.rows) metrics.set(timeMetric(row.name, Number(row.seconds)), Number(row.n));
     metrics.set("back1", Number(back1.rows[0].n));
     metrics.set("back7", Number(back7.rows[0].n));
+    metrics.set("sessions", Number(sessions.rows[0].n));
+    metrics.set("error_sessions", Number(errorSessions.rows[0].n));
     return metrics;
   }
 
@@ -174,9 +218,19 @@ export class PostgresAdmin implements AdminStore {
     return new Map(rows.map((row) => [Number(row.day), Number(row.logins)]));
   }
 
-  async topReferrers(limit: number): Promise<ReferrerCount[]> {
-    const { rows } = await this.pool.query(SQL.referrers([limit]));
-    return rows.map((row) => ({ source: row.source, count: Number(row.total) }));
+  async campaigns(): Promise<CampaignGroup[]> {
+    const { rows } = await this.pool.query(SQL.campaigns([]));
+    return rows.map((row) => ({
+      source: row.utm_source,
+      medium: row.utm_medium,
+      campaign: row.utm_campaign,
+      count: Number(row.n),
+    }));
+  }
+
+  async topErrors(start: number, end: number, limit: number): Promise<ErrorCount[]> {
+    const { rows } = await this.pool.query(SQL.topErrors([start, end, limit]));
+    return rows.map((row) => ({ message: row.message, frame: row.frame, count: Number(row.n) }));
   }
 
   async economy(): Promise<Economy> {

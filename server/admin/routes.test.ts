@@ -10,13 +10,25 @@ import {
   rawRequest,
   TestServer,
 } from "../test_support/test_server";
-import { TOP_REFERRERS } from "./figures";
 
 const TOKEN = "a-long-enough-operator-token";
 const HOUR = 60 * 60 * 1000;
-const CSV_ROUTES = ["players", "promotion", "startup", "retention", "referrers", "stars", "skins"].map(
-  (id) => `/admin/${id}.csv`,
-);
+const CSV_ROUTES = [
+  "players",
+  "periods",
+  "points",
+  "launch",
+  "vitals",
+  "startup",
+  "picture",
+  "sessions",
+  "errors",
+  "promotion",
+  "retention",
+  "referrers",
+  "stars",
+  "skins",
+].map((id) => `/admin/${id}.csv`);
 
 /** A clock the test moves; the server reads it through its seam. */
 function clock(start = Date.UTC(2024, 5, 10, 12)) {
@@ -179,30 +191,44 @@ describe("the operator's page", () => {
     }
   });
 
-  it("shows aggregates only: no device id, session or user code, and outside texts as text", async () => {
+  it("shows aggregates only: no device id, session, user code or referrer's text, and outside texts as text", async () => {
     const t = await start();
     try {
       const device = await t.newDevice();
       const login = await t.post("KISNLOGINAQ", `m=${device}`, { app_name: "rovinta", app_type: "android" });
       const { sid, user_code } = login.data as { sid: string; user_code: string };
       const hostile = ['=HYPERLINK("http://evil.example")', "<script>alert(1)</script>", 'say "hi", ok'];
-      for (const f of hostile) expect((await t.post("JSUYEHREFFS", "", { f })).code).toBe(0);
+      // A campaign that five reports name is shown; nothing else of a referrer ever is.
+      for (const value of hostile) {
+        const f = `utm_source=${encodeURIComponent(value)}&email=jane.doe%40example.com&phone=5551234`;
+        for (let i = 0; i < 5; i++) expect((await t.post("JSUYEHREFFS", "", { f })).code).toBe(0);
+      }
+      const once = { f: "utm_source=jane.doe@example.com&utm_campaign=spring" };
+      expect((await t.post("JSUYEHREFFS", "", once)).code).toBe(0);
+      const error = { message: "<script>alert(2)</script>", frame: "at x (https://play.example/a.js:1:2)" };
+      const event = { sds: "client_error", of: error, tm: 1, oo: 1, ep: "visit", dsi: 0, nn: "1" };
+      expect((await t.post("SMPIUDE", `m=${device}&seq=1`, event)).code).toBe(0);
       const cookie = await signedIn(t);
       const page = (await get(t, "/admin", cookie)).body.toString();
       const csvs = await Promise.all(
         CSV_ROUTES.map(async (path) => (await get(t, path, cookie)).body.toString()),
       );
       for (const text of [page, ...csvs]) {
-        for (const secret of [device, sid, user_code, cookie.split("=")[1]])
+        for (const secret of [device, sid, user_code, cookie.split("=")[1], "jane.doe", "5551234", "spring"])
           expect(text).not.toContain(secret);
       }
       expect(page).not.toContain("<script");
       expect(page).toContain("&lt;script&gt;alert(1)&lt;/script&gt;");
+      expect(page).toContain("&lt;script&gt;alert(2)&lt;/script&gt;");
       const referrers = csvs[CSV_ROUTES.indexOf("/admin/referrers.csv")].split("\r\n");
-      expect(referrers).toEqual(
-        expect.arrayContaining([`"'=HYPERLINK(""http://evil.example"")",1`, '"say ""hi"", ok",1']),
-      );
-      expect(referrers.length).toBeLessThanOrEqual(TOP_REFERRERS + 2);
+      expect(referrers).toEqual([
+        "Source,Medium,Campaign,Reports",
+        "<script>alert(1)</script>,(none),(none),5",
+        `"'=HYPERLINK(""http://evil.example"")",(none),(none),5`,
+        '"say ""hi"", ok",(none),(none),5',
+        "(other),(none),(other),1",
+        "",
+      ]);
     } finally {
       await t.close();
     }

@@ -6,6 +6,19 @@ import { withClient } from "./postgres_pool";
  * schema_migrations). Append new steps, never edit a released one. Only portable SQL, so that a
  * PostgreSQL-compatible distributed engine can run it too.
  */
+/**
+ * The value of one parameter of a referrer's query text (after any leading "?"), as it stands in the text:
+ * NULL when the text has no such parameter, "" when it is empty; as SQLite's migration 5 computes it.
+ */
+function referrerParam(name: string): string {
+  const text = "('&' || ltrim(referrer, '?') || '&')";
+  const at = `strpos(${text}, '&${name}=')`;
+  return `CASE
+      WHEN referrer IS NULL OR ${at} = 0 THEN NULL
+      ELSE split_part(substr(${text}, ${at} + ${name.length + 2}), '&', 1)
+    END`;
+}
+
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE devices (
@@ -127,6 +140,15 @@ export const MIGRATIONS: readonly string[] = [
     END
   ) STORED;
   CREATE INDEX referrers_by_source ON referrers (source, count);
+  `,
+  // The operator's page groups referrers by their campaign fields alone, never by the rest of the text.
+  `
+  ALTER TABLE referrers DROP COLUMN source;
+  ALTER TABLE referrers
+    ADD COLUMN utm_source TEXT GENERATED ALWAYS AS (${referrerParam("utm_source")}) STORED,
+    ADD COLUMN utm_medium TEXT GENERATED ALWAYS AS (${referrerParam("utm_medium")}) STORED,
+    ADD COLUMN utm_campaign TEXT GENERATED ALWAYS AS (${referrerParam("utm_campaign")}) STORED;
+  CREATE INDEX referrers_by_campaign ON referrers (utm_source, utm_medium, utm_campaign, count);
   `,
 ];
 

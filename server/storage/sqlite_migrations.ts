@@ -5,6 +5,20 @@ import { referrerKey } from "./store";
  * The schema's history; migration n brings the database to version n (kept in PRAGMA user_version).
  * Append new steps, never edit a released one.
  */
+/**
+ * The value of one parameter of a referrer's query text (after any leading "?"), as it stands in the text:
+ * NULL when the text has no such parameter, "" when it is empty. For migration 5, whose text it must keep.
+ */
+function referrerParam(name: string): string {
+  const text = "('&' || ltrim(referrer, '?') || '&')";
+  const at = `instr(${text}, '&${name}=')`;
+  const from = `${at} + ${name.length + 2}`;
+  return `CASE
+      WHEN referrer IS NULL OR ${at} = 0 THEN NULL
+      ELSE substr(${text}, ${from}, instr(substr(${text}, ${from}), '&') - 1)
+    END`;
+}
+
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE devices (
@@ -141,6 +155,15 @@ export const MIGRATIONS: readonly string[] = [
     END
   ) VIRTUAL;
   CREATE INDEX referrers_by_source ON referrers (source, count);
+  `,
+  // The operator's page groups referrers by their campaign fields alone, never by the rest of the text.
+  `
+  DROP INDEX referrers_by_source;
+  ALTER TABLE referrers DROP COLUMN source;
+  ALTER TABLE referrers ADD COLUMN utm_source TEXT GENERATED ALWAYS AS (${referrerParam("utm_source")}) VIRTUAL;
+  ALTER TABLE referrers ADD COLUMN utm_medium TEXT GENERATED ALWAYS AS (${referrerParam("utm_medium")}) VIRTUAL;
+  ALTER TABLE referrers ADD COLUMN utm_campaign TEXT GENERATED ALWAYS AS (${referrerParam("utm_campaign")}) VIRTUAL;
+  CREATE INDEX referrers_by_campaign ON referrers (utm_source, utm_medium, utm_campaign, count);
   `,
 ];
 

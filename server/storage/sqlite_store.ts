@@ -2,6 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { dayOf } from "../admin/admin_store";
 import { SqliteAdmin } from "../admin/sqlite_admin";
+import { SqliteReader } from "../admin/sqlite_reader";
 import { DatabaseOwnership, privateFile, privateIfPresent } from "./data_folder";
 import { WriteBatcher } from "./sqlite_batch";
 import { migrate } from "./sqlite_migrations";
@@ -68,6 +69,7 @@ export class SqliteStore implements Store {
   private readonly savepoint: (steps: () => boolean) => void;
   private readonly batcher: WriteBatcher;
   readonly admin: SqliteAdmin;
+  private readonly reader: SqliteReader;
 
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
     const file = join(dataDir, DATABASE_FILE);
@@ -85,7 +87,8 @@ export class SqliteStore implements Store {
       this.db.close();
       throw error;
     }
-    this.db.pragma(`busy_timeout = ${(options.busyTimeoutMs ?? 3000) | 0}`);
+    const busyTimeoutMs = options.busyTimeoutMs ?? 3000;
+    this.db.pragma(`busy_timeout = ${busyTimeoutMs | 0}`);
     migrate(this.db);
     this.owner.commit();
     if (options.maxPageCount !== undefined) this.db.pragma(`max_page_count = ${options.maxPageCount | 0}`);
@@ -165,7 +168,8 @@ export class SqliteStore implements Store {
       if (!steps()) throw REFUSED;
     });
     this.batcher = new WriteBatcher(db, this.owner);
-    this.admin = new SqliteAdmin(db, (budget, now) => this.takeToken(budget, now), this.batcher);
+    this.reader = new SqliteReader(file, busyTimeoutMs);
+    this.admin = new SqliteAdmin(db, (budget, now) => this.takeToken(budget, now), this.batcher, this.reader);
   }
 
   /** Runs `steps` in a savepoint, undone whole when they yield false (a limit refused). */
@@ -359,6 +363,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
+    await this.reader.close();
     try {
       this.batcher.flush();
     } finally {

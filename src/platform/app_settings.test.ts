@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { AppSettingsError, appSettings, loadAppSettings, setAppSettings } from "./app_settings";
+import {
+  AppSettingsError,
+  appSettings,
+  KEPT_COPY_HEADER,
+  loadAppSettings,
+  setAppSettings,
+} from "./app_settings";
 
 const good = {
   apiServerUrl: "https://api.example.com/",
@@ -24,7 +30,13 @@ describe("loadAppSettings", () => {
   ];
   it.each(accepted)("accepts %s", async (_name, apiServerUrl, expected) => {
     const s = await loadAppSettings(serve(JSON.stringify({ ...good, apiServerUrl })));
-    expect(s).toEqual({ ...good, apiServerUrl: expected });
+    expect(s).toEqual({ settings: { ...good, apiServerUrl: expected }, serverAnswered: true });
+  });
+
+  it("tells the service worker's kept copy, given for a server that did not answer, from the server's answer", async () => {
+    const kept = new Headers({ [KEPT_COPY_HEADER]: "1" });
+    const answer = await loadAppSettings(async () => new Response(JSON.stringify(good), { headers: kept }));
+    expect(answer.serverAnswered).toBe(false);
   });
 
   const refused: [string, string | (() => Promise<Response>), RegExp][] = [

@@ -20,10 +20,22 @@ export class AppSettingsError extends Error {
 
 type FetchLike = (url: string) => Promise<Response>;
 
+/**
+ * Marks the copy of the settings that the service worker kept, when it gives it because the server did
+ * not answer: the app then starts offline, without asking that server again at once.
+ */
+export const KEPT_COPY_HEADER = "X-Kept-Copy";
+
+export interface LoadedSettings {
+  readonly settings: AppSettings;
+  /** Whether the server answered for them just now, rather than the service worker's kept copy. */
+  readonly serverAnswered: boolean;
+}
+
 export async function loadAppSettings(
   fetchImpl: FetchLike = (url) => fetch(url),
   url = "settings.json",
-): Promise<AppSettings> {
+): Promise<LoadedSettings> {
   let response: Response;
   try {
     response = await fetchImpl(url);
@@ -41,7 +53,7 @@ export async function loadAppSettings(
   } catch {
     throw new AppSettingsError(`The app's settings at ${url} are not valid JSON.`);
   }
-  return parseAppSettings(raw);
+  return { settings: parseAppSettings(raw), serverAnswered: !response.headers.has(KEPT_COPY_HEADER) };
 }
 
 /** Checks a settings object; the error never repeats the key or IV, which are secret. */

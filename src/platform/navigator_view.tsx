@@ -4,7 +4,6 @@ import {
   type MouseEvent,
   type ReactNode,
   useContext,
-  useEffect,
   useId,
   useLayoutEffect,
   useRef,
@@ -129,7 +128,9 @@ export function ModalScope({
   const titleId = givenTitleId ?? ownTitleId;
   // Noted as the dialog is first drawn, before it takes the focus: the control that opened it.
   const [opener] = useState(() => (typeof document === "undefined" ? null : document.activeElement));
-  useEffect(() => {
+  // In the commit that draws or removes the dialog, not after the next paint: a key pressed meanwhile
+  // would go to the page beneath, and focus left on nodes being removed would fall to the body.
+  useLayoutEffect(() => {
     const scope = ref.current!;
     openScopes.push(scope);
     scope.focus({ preventScroll: true });
@@ -145,9 +146,11 @@ export function ModalScope({
     return () => {
       document.removeEventListener("focusin", onFocusIn);
       openScopes.splice(openScopes.indexOf(scope), 1);
-      // Back to the control that opened it, unless the focus has gone on somewhere else since.
+      // Back to the control that opened it, unless the focus has gone on somewhere else since. The
+      // scope is still in the page here: focus inside it is about to be lost, not gone elsewhere.
       const now = document.activeElement;
-      if (opener instanceof HTMLElement && opener.isConnected && (!now || now === document.body)) {
+      const lost = !now || now === document.body || scope.contains(now);
+      if (opener instanceof HTMLElement && opener.isConnected && lost) {
         opener.focus({ preventScroll: true });
       }
     };

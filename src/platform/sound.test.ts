@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SoundPlayer } from "./sound";
+import { SoundPlayer, type SoundSynth } from "./sound";
 import { renderSound, SOUND_NAMES } from "./sound_synth";
 
 /** A page in a test: an audio context that records what starts, a visibility and gestures fired by hand. */
@@ -8,6 +8,9 @@ class FakePage {
   contexts: FakeContext[] = [];
   private readonly _listeners = new Map<string, ((event: Event) => void)[]>();
   readonly tasks: (() => void)[] = [];
+  /** The synthesis as the page fetches it: at once, unless a test holds it back. */
+  synth: () => Promise<SoundSynth> = () => Promise.resolve({ renderSound, SOUND_NAMES });
+  synthFetches = 0;
 
   readonly host = this._host();
 
@@ -29,6 +32,10 @@ class FakePage {
         addEventListener: (type: string, listener: (event: Event) => void) => this._listen(type, listener),
       },
       later: (task: () => void) => this.tasks.push(task),
+      synth: () => {
+        this.synthFetches++;
+        return this.synth();
+      },
     };
   }
 
@@ -94,10 +101,12 @@ class FakeContext {
 
 let page: FakePage;
 
-function player(): SoundPlayer {
+/** A player on a fresh page, its synthesis already come. */
+async function player(): Promise<SoundPlayer> {
   page = new FakePage();
   const p = new SoundPlayer(page.host);
   p.install();
+  await p.prepare();
   return p;
 }
 
@@ -106,8 +115,8 @@ const button = { closest: (selector: string) => (selector.includes("button") ? {
 const canvas = { closest: () => null };
 
 describe("the sound player", () => {
-  it("stays silent until the first gesture, which makes one context that later gestures resume", () => {
-    const sounds = player();
+  it("stays silent until the first gesture, which makes one context that later gestures resume", async () => {
+    const sounds = await player();
     sounds.play("throw");
     expect(page.contexts).toHaveLength(0);
     page.fire("pointerdown");
@@ -118,8 +127,8 @@ describe("the sound player", () => {
     expect(page.started).toEqual([length("throw")]);
   });
 
-  it("sounds a tap on a button or a switch, not on the court nor one that a screen swallowed", () => {
-    player();
+  it("sounds a tap on a button or a switch, not on the court nor one that a screen swallowed", async () => {
+    await player();
     page.fire("pointerdown");
     page.fire("click", canvas);
     page.fire("click", button, true);
@@ -134,25 +143,28 @@ describe("the sound player", () => {
       on: (s: SoundPlayer) => (s.enabled = true),
     },
     { what: "hidden", off: () => page.setHidden(true), on: () => page.setHidden(false) },
-  ])("starts nothing while $what, stops what sounded, and rests the context until back", ({ off, on }) => {
-    const sounds = player();
-    page.fire("pointerdown");
-    sounds.play("unlock");
-    off(sounds);
-    const context = page.contexts[0];
-    expect(context.sources[0].stopped).toBe(true);
-    expect(context.state).toBe("suspended");
-    sounds.play("swish");
-    page.fire("click", button);
-    expect(page.started).toEqual([length("unlock")]);
-    on(sounds);
-    expect(context.state).toBe("running");
-    sounds.play("swish");
-    expect(page.started).toEqual([length("unlock"), length("swish")]);
-  });
+  ])(
+    "starts nothing while $what, stops what sounded, and rests the context until back",
+    async ({ off, on }) => {
+      const sounds = await player();
+      page.fire("pointerdown");
+      sounds.play("unlock");
+      off(sounds);
+      const context = page.contexts[0];
+      expect(context.sources[0].stopped).toBe(true);
+      expect(context.state).toBe("suspended");
+      sounds.play("swish");
+      page.fire("click", button);
+      expect(page.started).toEqual([length("unlock")]);
+      on(sounds);
+      expect(context.state).toBe("running");
+      sounds.play("swish");
+      expect(page.started).toEqual([length("unlock"), length("swish")]);
+    },
+  );
 
-  it("cuts short what is playing when asked, and renders the sounds not yet heard when the page has a moment", () => {
-    const sounds = player();
+  it("cuts short what is playing when asked, and renders the sounds not yet heard when the page has a moment", async () => {
+    const sounds = await player();
     page.fire("keydown");
     sounds.play("periodEnd");
     sounds.play("rim");
@@ -162,5 +174,40 @@ describe("the sound player", () => {
     sounds.play("periodEnd");
     // Each sound rendered once: the two heard at once, the rest a moment later.
     expect(page.contexts[0].rendered).toBe(SOUND_NAMES.length);
+  });
+
+  it("fetches the synthesis at the first gesture when nobody asked before, and plays nothing until it has come", async () => {
+    page = new FakePage();
+    let arrive: (synth: SoundSynth) => void = () => {};
+    page.synth = () => new Promise((resolve) => (arrive = resolve));
+    const sounds = new SoundPlayer(page.host);
+    sounds.install();
+    expect(page.synthFetches).toBe(0);
+    page.fire("pointerdown");
+    page.fire("pointerup");
+    page.fire("click", button);
+    sounds.play("throw");
+    expect([page.synthFetches, page.started]).toEqual([1, []]);
+    arrive({ renderSound, SOUND_NAMES });
+    await sounds.prepare();
+    sounds.play("throw");
+    expect(page.started).toEqual([length("throw")]);
+    // The rest are rendered a moment later, as when the synthesis was there first.
+    while (page.tasks.length > 0) page.tasks.shift()!();
+    expect(page.contexts[0].rendered).toBe(SOUND_NAMES.length);
+  });
+
+  it("asks again at the next gesture when the synthesis could not be had", async () => {
+    page = new FakePage();
+    page.synth = () => Promise.reject(new TypeError("Failed to fetch"));
+    const sounds = new SoundPlayer(page.host);
+    sounds.install();
+    await sounds.prepare();
+    page.synth = () => Promise.resolve({ renderSound, SOUND_NAMES });
+    page.fire("pointerdown");
+    await sounds.prepare();
+    expect(page.synthFetches).toBe(2);
+    sounds.play("rim");
+    expect(page.started).toEqual([length("rim")]);
   });
 });

@@ -1,6 +1,9 @@
-import { renderSound, SOUND_NAMES, type SoundName } from "./sound_synth";
+import type { SoundName } from "./sound_synth";
 
 export type { SoundName } from "./sound_synth";
+
+/** What the player needs of the synthesis, which comes as a chunk of its own. */
+export type SoundSynth = Pick<typeof import("./sound_synth"), "renderSound" | "SOUND_NAMES">;
 
 /** What the player needs of the page; a test hands in its own. */
 export interface SoundHost {
@@ -11,6 +14,8 @@ export interface SoundHost {
   readonly gestures: Pick<EventTarget, "addEventListener">;
   /** Runs a task when the page has a moment to spare. */
   later(task: () => void): void;
+  /** Fetches the synthesis. */
+  synth(): Promise<SoundSynth>;
 }
 
 /** The whole family sits this far below full scale, so that a few sounds at once stay clean. */
@@ -27,7 +32,9 @@ const TAPPABLE = "button, [role=switch]";
  * Plays the sound effects through Web Audio. Browsers let a page's audio start only after the
  * player's gesture, so the one context is made on the first one. It is suspended while the page is
  * hidden or the player has switched sound off, and nothing starts then. Each sound is rendered once,
- * at the context's rate, the first time it plays or when the page has a moment.
+ * at the context's rate, the first time it plays or when the page has a moment. The synthesis is not
+ * part of the first screen's code: it is fetched by `prepare`, or at the first gesture, and a sound
+ * asked for before it has come is not played (late, it would no longer belong to its tap).
  */
 export class SoundPlayer {
   private _context: AudioContext | null = null;
@@ -36,6 +43,8 @@ export class SoundPlayer {
   private readonly _playing = new Set<AudioBufferSourceNode>();
   private _enabled = true;
   private _installed = false;
+  private _synth: SoundSynth | null = null;
+  private _synthLoad: Promise<void> | null = null;
 
   constructor(private readonly _host: SoundHost) {}
 
@@ -60,9 +69,25 @@ export class SoundPlayer {
     this._follow();
   }
 
+  /** Fetches the synthesis, once while it succeeds; the app asks once the lobby takes taps. */
+  prepare(): Promise<void> {
+    this._synthLoad ??= this._host.synth().then(
+      (synth) => {
+        this._synth = synth;
+        if (this._context) this._prepareRest(this._context);
+      },
+      () => {
+        // No sound this time; the next gesture asks again.
+        this._synthLoad = null;
+      },
+    );
+    return this._synthLoad;
+  }
+
   /** A player's gesture: the first makes the context, as browsers allow only then; later ones resume it. */
   unlock(): void {
     if (this._host.document.hidden) return;
+    void this.prepare();
     if (!this._context) {
       const context = this._host.createContext();
       if (!context) return;
@@ -79,9 +104,11 @@ export class SoundPlayer {
   /** Starts one sound at once, unless sound is off, the page hidden or no gesture has come yet. */
   play(name: SoundName): void {
     const context = this._context;
-    if (!context || !this._enabled || this._host.document.hidden || context.state === "closed") return;
+    const synth = this._synth;
+    if (!context || !synth || !this._enabled || this._host.document.hidden || context.state === "closed")
+      return;
     const source = context.createBufferSource();
-    source.buffer = this._buffer(context, name);
+    source.buffer = this._buffer(context, synth, name);
     source.connect(this._output!);
     source.onended = () => this._playing.delete(source);
     this._playing.add(source);
@@ -119,10 +146,10 @@ export class SoundPlayer {
     });
   }
 
-  private _buffer(context: AudioContext, name: SoundName): AudioBuffer {
+  private _buffer(context: AudioContext, synth: SoundSynth, name: SoundName): AudioBuffer {
     let buffer = this._buffers.get(name);
     if (!buffer) {
-      const samples = renderSound(name, context.sampleRate);
+      const samples = synth.renderSound(name, context.sampleRate);
       buffer = context.createBuffer(1, samples.length, context.sampleRate);
       buffer.copyToChannel(samples, 0);
       this._buffers.set(name, buffer);
@@ -132,10 +159,11 @@ export class SoundPlayer {
 
   /** Renders the sounds not yet heard one at a time, so that none costs its first frame a render. */
   private _prepareRest(context: AudioContext): void {
-    const next = SOUND_NAMES.find((name) => !this._buffers.has(name));
-    if (!next) return;
+    const synth = this._synth;
+    const next = synth?.SOUND_NAMES.find((name) => !this._buffers.has(name));
+    if (!synth || !next) return;
     this._host.later(() => {
-      this._buffer(context, next);
+      this._buffer(context, synth, next);
       this._prepareRest(context);
     });
   }
@@ -159,6 +187,7 @@ function pageHost(): SoundHost | null {
       if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 1000 });
       else setTimeout(task, 50);
     },
+    synth: () => import("./sound_synth"),
   };
 }
 
@@ -175,6 +204,7 @@ export function appSoundPlayer(): SoundPlayer {
           document: { hidden: true, addEventListener: () => {} },
           gestures: { addEventListener: () => {} },
           later: () => {},
+          synth: () => import("./sound_synth"),
         });
     appPlayer.install();
   }

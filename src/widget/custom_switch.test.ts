@@ -11,7 +11,7 @@ interface SwitchProps {
   height: number;
   borderRadius: number;
   handleDiameter: number;
-  checkedHandleIcon: ReactElement<{ style: { width: number; height: number; margin: number } }>;
+  checkedHandleIcon: ReactElement<{ style: Record<"width" | "height" | "margin", number | string> }>;
 }
 
 /** The ready-made toggle inside, with the props our switch gives it. */
@@ -62,10 +62,12 @@ it.each([
   expect([toggle.width, toggle.height]).toEqual(c.toggle);
   expect(toggle.borderRadius).toBeCloseTo(c.radius, 9);
   expect(toggle.handleDiameter).toBeCloseTo(c.knob, 9);
+  // Preact writes a length given as a number in pixels ("17px") as it makes the element.
   const { style } = toggle.checkedHandleIcon.props;
-  expect(style.width).toBeCloseTo(c.picture, 9);
-  expect(style.height).toBeCloseTo(c.picture, 9);
-  expect(style.margin).toBeCloseTo(c.inset, 9);
+  const px = (length: number | string) => Number.parseFloat(String(length));
+  expect(px(style.width)).toBeCloseTo(c.picture, 9);
+  expect(px(style.height)).toBeCloseTo(c.picture, 9);
+  expect(px(style.margin)).toBeCloseTo(c.inset, 9);
 });
 
 it.each([

@@ -5,6 +5,15 @@ import { HALL_ROUTE } from "../routes";
 /** The hall's background, dimmed so the message reads over it. */
 const DIM = "linear-gradient(rgba(16, 24, 44, 0.82), rgba(16, 24, 44, 0.82))";
 
+/** What a page whose chunk is on its way, or cannot be had, shows in its place. */
+export const LAZY_PAGE_VIEWS = {
+  // The app's ground colour while the chunk arrives, rather than a white page.
+  loading: () => <div className="page-loading" />,
+  failed: () => (
+    <ScreenFailure message="This page could not be loaded. Check the connection and try again." />
+  ),
+};
+
 /** What a screen shows instead of what it cannot set up: the reason, and the way back to the lobby. */
 export function ScreenFailure({ message, testId }: { message: string; testId?: string }) {
   const navigator = useNavigator();

@@ -26,7 +26,7 @@ async function ok(uri: string, que: string, bd: unknown): Promise<Record<string,
 }
 
 let seq = 0;
-const send = (device: string, name: string, of: Record<string, number> = {}) =>
+const send = (device: string, name: string, of: Record<string, number | string | boolean> = {}) =>
   ok(Opcode.setDataMD, `m=${device}&seq=${++seq}`, {
     sds: name,
     of,
@@ -41,6 +41,8 @@ const referrer = (f: string | null) => ok(Opcode.ref, "", { f });
 const setFields = (device: string, fields: Record<string, string>) =>
   ok(Opcode.setData, `m=${device}`, fields);
 
+const FRAME = "at draw (https://hoops.example/assets/index-1a2b.js:1:99)";
+
 /** Four devices over eight days, everything through the envelope as the app sends it. */
 async function seed(): Promise<void> {
   dayAt(-8, 10);
@@ -48,8 +50,7 @@ async function seed(): Promise<void> {
   await send(a, "app_start");
   await send(b, "app_start");
   await login(a);
-  await referrer("utm_source=alpha&utm_medium=cpc");
-  await referrer("utm_source=alpha&utm_medium=cpc");
+  for (let i = 0; i < 5; i++) await referrer("utm_source=alpha&utm_medium=cpc");
   dayAt(-7, 11);
   await send(a, "app_start");
   dayAt(-1, 20);
@@ -58,6 +59,11 @@ async function seed(): Promise<void> {
   await send(c, "home_load");
   await send(c, "home_image", { time: 3 });
   await send(c, "home_image_enter");
+  await send(c, "startup", { paint: 120, ready: 1800, kind: "cold" });
+  await send(c, "web_vitals", { lcp: 1500, inp: 120, cls: 0.02 });
+  await send(c, "period_end", { points: 0, b1: 0, b2: 0, b3: 0, taps: 6, first: true });
+  await send(c, "period_end", { points: 5, b1: 1, b2: 2, b3: 0, taps: 8, first: false });
+  await send(c, "client_error", { message: "TypeError: boom", frame: FRAME });
   await login(c);
   await referrer("utm_source=beta");
   await send(a, "app_start");
@@ -65,6 +71,9 @@ async function seed(): Promise<void> {
   const d = await t.newDevice();
   await send(d, "app_start");
   await send(d, "home_api", { time: 2 });
+  await send(d, "startup", { paint: 90, ready: 900, kind: "warm" });
+  await send(d, "period_end", { points: 2, b1: 2, b2: 0, b3: 0, taps: 3, first: true });
+  await send(d, "client_error", { message: "TypeError: boom", frame: FRAME });
   await login(d);
   await referrer(null);
   await send(c, "app_start");
@@ -84,19 +93,41 @@ const EXPECTED: Record<string, string[][]> = {
     [date(-8), "2", "1", "2", "0"],
   ],
   "Promotion funnel": [[date(-1), "1", "1", "0", "100.0%"]],
-  "Start-up times": [
-    [date(0), "2", "2", "–", "–"],
-    [date(-1), "–", "–", "3", "3"],
+  "Periods played": [
+    [date(0), "1", "0.5", "0.0%", "1", "0.0%"],
+    [date(-1), "2", "1.0", "50.0%", "1", "100.0%"],
+    // Devices started the game and played nothing.
+    [date(-7), "0", "0.0", "–", "0", "–"],
+    [date(-8), "0", "0.0", "–", "0", "–"],
   ],
+  "Points per period": [
+    [date(0), "1", "0.0%", "100.0%", "0.0%", "0.0%"],
+    [date(-1), "2", "50.0%", "0.0%", "50.0%", "0.0%"],
+  ],
+  "App start in milliseconds": [
+    [date(0), "1", "0", "1", "0", "90", "90", "90", "900", "900", "900"],
+    [date(-1), "1", "1", "0", "0", "120", "120", "120", "1,800", "1,800", "1,800"],
+  ],
+  "The first screen's Web Vitals": [
+    [date(-1), "1", "1,500", "1,500", "1,500", "120", "120", "120", "0.020", "0.020", "0.020"],
+  ],
+  "Wait for the promotion's answer": [[date(0), "1", "0.0%", "0.0%", "100.0%", "0.0%"]],
+  "Wait for the promotion's picture": [[date(-1), "1", "0.0%", "0.0%", "0.0%", "100.0%"]],
+  "Sessions without an error": [
+    [date(0), "2", "1", "50.0%"],
+    [date(-1), "2", "1", "50.0%"],
+    [date(-7), "1", "0", "100.0%"],
+    [date(-8), "2", "0", "100.0%"],
+  ],
+  "Top errors, last 7 days": [["TypeError: boom", FRAME, "2"]],
   "Retention by first day": [
     [date(0), "1", "–", "–"],
     [date(-1), "1", "100.0%", "–"],
     [date(-8), "2", "50.0%", "50.0%"],
   ],
-  "Install referrers, top 10": [
-    ["alpha", "2"],
-    ["beta", "1"],
-    ["(none)", "1"],
+  "Install campaigns": [
+    ["alpha", "cpc", "(none)", "5"],
+    ["(other)", "(other)", "(none)", "2"],
   ],
   "Players by star balance": [
     ["0", "1", "0"],
@@ -205,11 +236,15 @@ describe("the operator's page in a browser", () => {
       const id = await page
         .locator("table", { has: page.locator(`caption:text-is("${caption}")`) })
         .evaluate((table) => table.closest("section")!.id);
+      // A page of its own for each: Chromium lets one page start only about ten downloads.
+      const downloader = await context.newPage();
+      await downloader.goto(`${t.url}/admin`);
       const [download] = await Promise.all([
-        page.waitForEvent("download"),
-        page.locator(`#${id} a.csv`).click(),
+        downloader.waitForEvent("download"),
+        downloader.locator(`#${id} a.csv`).click(),
       ]);
       const csv = parseCsv(readFileSync(await download.path(), "utf8"));
+      await downloader.close();
       expect(csv.slice(1), caption).toEqual(
         rows.slice(1).map(([label, ...cells]) => [label, ...cells.map(asDownloaded)]),
       );

@@ -26,7 +26,7 @@ describe("the lobby on a phone", () => {
   });
 
   // One journey, since each step starts where the last one left the lobby.
-  it("goes from the loading view to the banner, its page, the lobby, a login and a game and back, sending its six events once", async () => {
+  it("goes from the loading view to the banner, its page, the lobby, a login and a game and back, sending its six events and its reports once", async () => {
     const banner = holdPromotion();
     app = await openApp({ beforeOpen: banner.beforeOpen, lobby: "as-opened" });
     const { page } = app;
@@ -80,13 +80,15 @@ describe("the lobby on a phone", () => {
     expect(await page.getByTestId("hall-loading").count()).toBe(0);
     expect(await page.getByTestId("star-counter").isVisible()).toBe(true);
 
-    // Each of the six once. Only the order that one event causes the next is fixed: "home_load" and
-    // "home_api" travel side by side and may reach the server either way round.
+    // Each of the six once, and how the app started and its first screen did, once each. Only the
+    // order that one event causes the next is fixed: "home_load" and "home_api" travel side by side and
+    // may reach the server either way round.
     const session = app;
     const six = ["app_start", "home_load", "home_api", "home_image", "home_image_enter", "home_image_close"];
+    const reports = ["startup", "web_vitals"];
     await expect
       .poll(async () => (await storedEvents(session)).map((e) => e.name).sort())
-      .toEqual([...six].sort());
+      .toEqual([...six, ...reports].sort());
     const events = await storedEvents(session);
     const at = (name: string) => events.findIndex((e) => e.name === name);
     expect(at("app_start")).toBeLessThan(at("home_load"));
@@ -95,6 +97,17 @@ describe("the lobby on a phone", () => {
     for (const timed of events.filter((e) => e.name === "home_api" || e.name === "home_image")) {
       expect(Number.isInteger(JSON.parse(timed.params).time)).toBe(true);
     }
+    // A first visit: nothing was kept. The lobby took taps once the held picture came, after its paint.
+    const startup = JSON.parse(events[at("startup")].params);
+    expect(startup).toEqual({ paint: expect.any(Number), ready: expect.any(Number), kind: "cold" });
+    expect(Number.isInteger(startup.paint) && startup.paint > 0 && startup.paint < startup.ready).toBe(true);
+    // The first screen ended when the promotion's page opened over it, after a tap and a paint. The key
+    // pressed as the loading view showed may end Chromium's largest paint before it has told one.
+    const vitals = JSON.parse(events[at("web_vitals")].params);
+    expect(["cls", "inp", "lcp"]).toEqual(expect.arrayContaining(Object.keys(vitals)));
+    expect(Number.isInteger(vitals.inp) && vitals.inp > 0).toBe(true);
+    expect(vitals.cls).toBeGreaterThanOrEqual(0);
+    if ("lcp" in vitals) expect(Number.isInteger(vitals.lcp) && vitals.lcp > 0).toBe(true);
     expect(app.pageErrors).toEqual([]);
     // The banner's blob: picture, its fetch and the promotion's frame all stand inside the page's policy.
     expect(app.cspViolations).toEqual([]);

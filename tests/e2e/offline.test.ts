@@ -1,6 +1,7 @@
 import type { Page, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { BallGame, SCENE_PICTURES } from "../../src/ball_game";
+import { ENVELOPE_PATH, Opcode } from "../../src/network/protocol";
 import {
   type AppSession,
   enterLobby,
@@ -14,6 +15,7 @@ import {
   serverStars,
   waitForScene,
 } from "../support/browser";
+import { decrypt } from "../support/envelope_crypto";
 
 let app: AppSession | undefined;
 
@@ -60,9 +62,19 @@ describe("offline", () => {
     await logInAsGuest(page);
     await installed(page);
 
+    // The settings are the worker's kept copy, which tells that the server did not answer: the lobby does
+    // not ask it again for the promotion, and takes taps half a second later.
+    const { key, iv } = app.server;
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      const body = request.postDataBuffer();
+      if (request.url().endsWith(ENVELOPE_PATH) && body)
+        asked.push((decrypt(key, iv, body) as { uri: string }).uri);
+    });
     await app.stopServer();
     await page.reload();
     await enterLobby(page);
+    expect(asked.filter((opcode) => opcode === Opcode.ref || opcode === Opcode.getActivity)).toEqual([]);
     await openGame(page);
     const { score } = await playUntilScored(page);
     expect(await page.getByText("YOU GOT").isVisible()).toBe(true);

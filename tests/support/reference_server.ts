@@ -40,7 +40,7 @@ export function withReferenceServer(prefix: string): ReferenceServer {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), prefix));
     api = await startServer({ port: 0, dataDir, quiet: true });
-    settings = await loadAppSettings(fetch, `${api.url}/settings.json`);
+    settings = (await loadAppSettings(fetch, `${api.url}/settings.json`)).settings;
     down = await closedPortUrl();
   });
 

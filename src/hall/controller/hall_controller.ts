@@ -10,7 +10,6 @@ import { UserInfoManager } from "../model/userinfo_manager";
 import { GuestLoginDialog, GuestLoginDialogView } from "../view/guest_login_dialog";
 import { SettingsScreen, SkinScreen } from "../view/panel_screens";
 import { behindBusyBox } from "./busy_box";
-import { SettingsController } from "./settings_controller";
 
 /** What the lobby's actions need of the account. */
 export interface HallAccount {
@@ -64,8 +63,8 @@ export class HallController {
 
   /** The settings panel, for everyone; what it offers follows the account. */
   onSettingsTap(navigator: AppNavigator): void {
-    const controller = new SettingsController(this._account.userInfoNoti);
-    navigator.push(() => createElement(SettingsScreen.Screen, { controller }));
+    const { userInfoNoti } = this._account;
+    navigator.push(() => createElement(SettingsScreen.Screen, { userInfoNoti }));
   }
 
   onGuestLoginTap(navigator: AppNavigator): void {

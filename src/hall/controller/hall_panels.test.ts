@@ -6,7 +6,6 @@ import { UserInfo } from "../model/user_model";
 import { GuestLoginDialogView } from "../view/guest_login_dialog";
 import { SettingsScreen, SkinScreen } from "../view/panel_screens";
 import { HallController } from "./hall_controller";
-import type { SettingsController } from "./settings_controller";
 
 let nav: AppNavigator;
 const account = { userInfoNoti: new ObservableValue(UserInfo.empty), login: async () => false };
@@ -20,8 +19,8 @@ beforeEach(() => {
 });
 
 /** The screen a route shows. */
-function screenOf(index: number): ReactElement<{ controller?: SettingsController }> {
-  return nav.routes.value[index].build() as ReactElement<{ controller?: SettingsController }>;
+function screenOf(index: number): ReactElement<{ userInfoNoti?: ObservableValue<UserInfo> }> {
+  return nav.routes.value[index].build() as ReactElement<{ userInfoNoti?: ObservableValue<UserInfo> }>;
 }
 
 it.each([
@@ -36,8 +35,6 @@ it.each([
   controller.onSettingsTap(nav);
   const settings = screenOf(1);
   expect([nav.top!.kind, settings.type]).toEqual(["page", SettingsScreen.Screen]);
-  // The panel's controller follows the account the lobby holds.
-  expect(settings.props.controller!.userInfoNoti).toBe(account.userInfoNoti);
-  // Every build of the route shows the same controller: rebuilding the stack keeps the panel's state.
-  expect(screenOf(1).props.controller).toBe(settings.props.controller);
+  // The panel (and the controller it makes) follows the account the lobby holds.
+  expect(settings.props.userInfoNoti).toBe(account.userInfoNoti);
 });

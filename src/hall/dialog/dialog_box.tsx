@@ -77,7 +77,8 @@ export function ClampedText({
 }) {
   const style: CSSProperties = {
     fontSize: size,
-    WebkitLineClamp: lines,
+    // As text: the string renderer the tests draw dialogs with would give a number "px".
+    WebkitLineClamp: String(lines),
     lineClamp: lines,
     padding: `0 ${inset}px`,
   };

@@ -66,7 +66,7 @@ class FakeStream implements HallImageStream {
 const FILE: ImageFileEvent = { kind: "file", file: new Blob(["png"], { type: "image/png" }) };
 const RECORD = { image: "https://promo.example/banner.png", href: "https://promo.example/" };
 
-function lobby(options: { ref?: () => Promise<void> } = {}) {
+function lobby(options: { ref?: () => Promise<void>; serverAnswered?: boolean } = {}) {
   const time = new FakeTime();
   const events: { name: EventName; time?: unknown }[] = [];
   const activity = deferred<JsonObject | null>();
@@ -75,13 +75,21 @@ function lobby(options: { ref?: () => Promise<void> } = {}) {
   let starts = 0;
   let hidden = 0;
   let hiddenAt: number | null = null;
+  /** The promotion's requests, in the order they were made. */
+  const asked: string[] = [];
   const network = {
     setDataMD: (name: EventName, o: { paramters?: JsonObject } = {}) => {
       events.push(o.paramters ? { name, time: o.paramters.time } : { name });
       return name === "app_start" ? appStart.promise : Promise.resolve();
     },
-    ref: options.ref ?? (() => Promise.resolve()),
-    getActivity: () => activity.promise,
+    ref: () => {
+      asked.push("ref");
+      return options.ref ? options.ref() : Promise.resolve();
+    },
+    getActivity: () => {
+      asked.push("getActivity");
+      return activity.promise;
+    },
   };
   const state = new _HallWidgetState({
     controller: null,
@@ -104,8 +112,10 @@ function lobby(options: { ref?: () => Promise<void> } = {}) {
     },
     account: { userInfoNoti: new ObservableValue(UserInfo.empty) },
     stars: { starNotifier: new ObservableValue(0) },
+    serverAnswered: options.serverAnswered,
   });
   return {
+    asked,
     state,
     time,
     events,
@@ -225,6 +235,28 @@ describe("the lobby's start-up", () => {
     expect([state.loadingHidden, hidden()]).toEqual([true, 1]);
     expect(state.bannerShown).toBe(false);
   });
+
+  it.each([
+    { serverAnswered: true, asked: ["ref", "getActivity"] },
+    { serverAnswered: false, asked: [] },
+  ])(
+    "asks for the promotion only of a server that answered at the start ($serverAnswered), else ends its loading at once",
+    async ({ serverAnswered, asked: expected }) => {
+      const { state, time, activity, asked, events, hiddenAt } = lobby({ serverAnswered });
+      state.initState();
+      activity.resolve(null);
+      await flush();
+      await time.advance(LOADING_FADE_MS);
+      expect([asked, state.loadingHidden, hiddenAt(), state.bannerShown]).toEqual([
+        expected,
+        true,
+        time.now,
+        false,
+      ]);
+      // The events go all the same: each fails or not on its own, and holds nothing up.
+      expect(events[0]).toEqual({ name: "app_start" });
+    },
+  );
 
   /** A hundred bytes more every 4 s until `until`: a line slow but never still for long. */
   const trickle = (until: number) =>

@@ -36,6 +36,12 @@ export interface HallStateDeps<C> {
   startApp?: () => Promise<void>;
   /** Told once, when the loading layer goes and the lobby takes taps. */
   onLoadingHidden?: () => void;
+  /**
+   * False when the app's start found the server not answering (its settings are the kept copy): the
+   * promotion's requests then fail at once instead of waiting on the network again, and the loading
+   * phase ends as when they fail. The events still go, and fail or not on their own.
+   */
+  serverAnswered?: boolean;
   /** The account and the star count the top corner shows; the managers' by default. */
   account?: { readonly userInfoNoti: ObservableValue<UserInfo> };
   stars?: { readonly starNotifier: ObservableValue<number> };
@@ -101,6 +107,7 @@ export class _HallWidgetState<C = unknown> {
   private _downloaded = 0;
   private _cancelStall: (() => void) | null = null;
   private readonly _onLoadingHidden: () => void;
+  private readonly _serverAnswered: boolean;
 
   constructor(deps: HallStateDeps<C>) {
     this._network = deps.network ?? Network;
@@ -108,6 +115,7 @@ export class _HallWidgetState<C = unknown> {
     this._clock = deps.clock ?? Date.now;
     this._schedule = deps.schedule ?? realTimers;
     this._onLoadingHidden = deps.onLoadingHidden ?? (() => {});
+    this._serverAnswered = deps.serverAnswered ?? true;
     const startApp = deps.startApp ?? (() => AppManager.instance.init());
     void startApp().catch(() => {
       // A manager that cannot start leaves its initial value on screen; the lobby carries on.
@@ -152,6 +160,10 @@ export class _HallWidgetState<C = unknown> {
   }
 
   async _loadData(): Promise<void> {
+    if (!this._serverAnswered) {
+      this._endWithoutBanner();
+      return;
+    }
     let answer: JsonObject | null;
     try {
       await this._network.ref();

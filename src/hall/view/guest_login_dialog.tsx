@@ -5,7 +5,7 @@ import { ObservableValue } from "../../platform/observable_value";
 import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
-import { PrivacyPage } from "../../widget/privacy_page";
+import { PrivacyScreen } from "../../widget/privacy_screen";
 import { MIN_REACH, reach } from "../../widget/reach";
 import { textSize } from "../../widget/text_size";
 import { boxWidth, DialogBox, fitToHeight, Gap } from "../dialog/dialog_box";
@@ -33,7 +33,8 @@ export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
   // that LOGIN stays inside the panel, down to the smallest text and a button the thumb still finds.
   const u = Math.min(1, width / 312) * k;
   const loginHeight = Math.max(MIN_REACH, 68 * u);
-  const openPolicy = () => navigator.push(() => <PrivacyPage url={appSettings().privacyPolicyUrl} />);
+  const openPolicy = () =>
+    navigator.push(() => <PrivacyScreen.Screen url={appSettings().privacyPolicyUrl} />);
   return (
     <DialogBox width={width * k} height={height * k} className="guest-login">
       <Gap size={20 * s} />

@@ -1,11 +1,11 @@
-import { type CSSProperties, type Ref, useEffect, useId, useRef, useState } from "react";
+import { type CSSProperties, type Ref, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type { AppNavigator } from "../../platform/navigator";
 import { ModalScope, useNavigator } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
 import { useScreenSize, useWindowSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { LoadingView, loadingBar } from "../../widget/loading_view";
-import { PrivacyPage } from "../../widget/privacy_page";
+import { PrivacyScreen } from "../../widget/privacy_screen";
 import { StarCounter } from "../../widget/star_counter";
 import { HallController } from "../controller/hall_controller";
 import { _HallWidgetState } from "../presenter/hall_state";
@@ -33,10 +33,15 @@ const url = (path: string) => `url("${path}")`;
 /**
  * The lobby's state with its start-up begun (the managers, the events, the promotion's requests), for a
  * caller that starts the lobby's work before its first drawing. `onLoadingHidden` hears once when the
- * loading layer has gone and the lobby takes taps.
+ * loading layer has gone and the lobby takes taps; `serverAnswered` is false when the start found the
+ * server not answering (see HallStateDeps).
  */
-export function startHall(onLoadingHidden?: () => void): HallState {
-  const state = new _HallWidgetState<HallActions>({ controller: new HallController(), onLoadingHidden });
+export function startHall(onLoadingHidden?: () => void, serverAnswered = true): HallState {
+  const state = new _HallWidgetState<HallActions>({
+    controller: new HallController(),
+    onLoadingHidden,
+    serverAnswered,
+  });
   state.initState();
   return state;
 }
@@ -90,7 +95,8 @@ function HallContent({
   // goes on from there.
   const start = useRef<HTMLButtonElement>(null);
   const bannerShown = useRef(false);
-  useEffect(() => {
+  // In the commit that removes the banner, so that no key pressed meanwhile lands on the page's body.
+  useLayoutEffect(() => {
     if (bannerShown.current && !state.bannerShown) start.current?.focus({ preventScroll: true });
     bannerShown.current = state.bannerShown;
   });
@@ -202,7 +208,9 @@ function ActivityBanner({
   onTop: boolean;
 }) {
   const screen = useScreenSize();
-  useEffect(() => {
+  // Its history entry goes in the commit that removes the banner: after the next paint (where Preact
+  // runs a passive effect's clean-up) it would go back under a navigation begun meanwhile.
+  useLayoutEffect(() => {
     if (!onTop) return;
     return navigator.holdLayer(() => state.onCloseTap());
   }, [navigator, state, onTop]);
@@ -215,7 +223,7 @@ function ActivityBanner({
     : { visibility: "hidden" };
   const onPicture = () => {
     const href = state.onActivityTap();
-    if (href !== null) navigator.push(() => <PrivacyPage url={href} />);
+    if (href !== null) navigator.push(() => <PrivacyScreen.Screen url={href} />);
   };
   // Like a dialog, the banner holds the keyboard until it is closed.
   const titleId = useId();

@@ -1,16 +1,11 @@
 import { lazyScreen } from "../../platform/lazy_screen";
-import { ScreenFailure } from "../../widget/screen_failure";
-
-const views = {
-  // The app's ground colour while the chunk arrives, rather than a white page.
-  loading: () => <div className="page-loading" />,
-  failed: () => (
-    <ScreenFailure message="This page could not be loaded. Check the connection and try again." />
-  ),
-};
+import { LAZY_PAGE_VIEWS } from "../../widget/screen_failure";
 
 /** The skin panel as a chunk of its own, fetched while the lobby shows. */
-export const SkinScreen = lazyScreen(() => import("./skin_switch_widget"), views);
+export const SkinScreen = lazyScreen(() => import("./skin_switch_widget"), LAZY_PAGE_VIEWS);
 
-/** The settings panel as a chunk of its own, fetched while the lobby shows. */
-export const SettingsScreen = lazyScreen(() => import("./settings_dialog"), views);
+/**
+ * The settings panel as a chunk of its own, fetched while the lobby shows; it is given the account the
+ * lobby holds, and its controller comes with it.
+ */
+export const SettingsScreen = lazyScreen(() => import("./settings_dialog"), LAZY_PAGE_VIEWS);

@@ -1,4 +1,4 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, useState } from "react";
 import { appSettings } from "../../platform/app_settings";
 import { useNavigator, useRoute } from "../../platform/navigator_view";
 import type { ObservableValue } from "../../platform/observable_value";
@@ -7,8 +7,9 @@ import { useScreenSize } from "../../platform/screen_size";
 import { useObservable } from "../../platform/use_observable";
 import { CustomSwitch } from "../../widget/custom_switch";
 import { PictureButton } from "../../widget/picture_button";
-import { PrivacyPage } from "../../widget/privacy_page";
-import type { SettingsController } from "../controller/settings_controller";
+import { PrivacyScreen } from "../../widget/privacy_screen";
+import { SettingsController } from "../controller/settings_controller";
+import type { UserInfo } from "../model/user_model";
 import {
   HOME_SIZE,
   HOME_TOP,
@@ -85,7 +86,7 @@ function Item({
  * the account and logging out for a logged-in guest. It follows the account as it changes, so a
  * log-out shows at once.
  */
-export default function SettingsWidget({ controller }: { controller: SettingsController }) {
+export function SettingsWidget({ controller }: { controller: SettingsController }) {
   const navigator = useNavigator();
   const route = useRoute();
   const screen = useScreenSize();
@@ -93,7 +94,8 @@ export default function SettingsWidget({ controller }: { controller: SettingsCon
   const loggedIn = user.isLoggedIn;
   const w = screen.width;
   const layout = settingsLayout(w, loggedIn);
-  const openPolicy = () => navigator.push(() => <PrivacyPage url={appSettings().privacyPolicyUrl} />);
+  const openPolicy = () =>
+    navigator.push(() => <PrivacyScreen.Screen url={appSettings().privacyPolicyUrl} />);
   const switches = [
     {
       image: "assets/images/common/sound.png",
@@ -191,4 +193,13 @@ export default function SettingsWidget({ controller }: { controller: SettingsCon
       </div>
     </div>
   );
+}
+
+/**
+ * The panel as the lobby opens it, for the account the lobby holds. The controller is made here, once
+ * for as long as the panel is open, so that its code travels in the panel's chunk.
+ */
+export default function SettingsPanel({ userInfoNoti }: { userInfoNoti: ObservableValue<UserInfo> }) {
+  const [controller] = useState(() => new SettingsController(userInfoNoti));
+  return <SettingsWidget controller={controller} />;
 }

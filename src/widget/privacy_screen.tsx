@@ -1,0 +1,11 @@
+import { lazyScreen } from "../platform/lazy_screen";
+import { LAZY_PAGE_VIEWS } from "./screen_failure";
+
+/**
+ * The web page as a chunk of its own: the lobby's banner, the guest login's consent line and the
+ * settings panel open it, but nothing needs it before the lobby takes taps.
+ */
+export const PrivacyScreen = lazyScreen(
+  () => import("./privacy_page").then((page) => ({ default: page.PrivacyPage })),
+  LAZY_PAGE_VIEWS,
+);

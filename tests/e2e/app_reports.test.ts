@@ -1,0 +1,88 @@
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { readDatabase } from "../../server/test_support/test_server";
+import { type AppSession, deviceOf, openApp, saveScreenshot } from "../support/browser";
+
+const TOKEN = "journey-reports-token";
+
+/** The events of a name the server stored for the page's device, their parameters parsed. */
+async function stored(app: AppSession, name: string): Promise<Record<string, unknown>[]> {
+  const device = await deviceOf(app.page);
+  const rows = readDatabase(
+    app.dataDir,
+    (db) =>
+      db
+        .prepare("SELECT params FROM events WHERE device_id = ? AND name = ? ORDER BY id")
+        .all(device, name) as {
+        params: string;
+      }[],
+  );
+  return rows.map((row) => JSON.parse(row.params));
+}
+
+/** A table of the operator's page by its caption: each row's cells as text, the header left out. */
+function tableRows(page: Page, caption: string): Promise<string[][]> {
+  return page.evaluate((wanted) => {
+    const table = [...document.querySelectorAll("table")].find((t) => t.caption?.textContent === wanted);
+    return [...(table?.tBodies[0]?.rows ?? [])].map((row) =>
+      [...row.cells].map((cell) => cell.textContent ?? ""),
+    );
+  }, caption);
+}
+
+describe("what a player's page tells the operator", () => {
+  let app: AppSession | undefined;
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("shows on the operator's page: how it started, how its first screen did, and an error it threw", async () => {
+    app = await openApp({ server: { adminToken: TOKEN } });
+    const { page } = app;
+    // Another screen opens over the lobby: the first screen has ended.
+    await page.getByRole("button", { name: "START" }).tap();
+    await page.getByLabel("privacy consent").waitFor();
+    // An error nothing catches, its address carrying what must not leave the phone.
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("journey failure at https://play.example/x?email=jane.doe%40example.com");
+      });
+    });
+    const session = app;
+    await expect.poll(async () => (await stored(session, "client_error")).length).toBe(1);
+    await expect.poll(async () => (await stored(session, "web_vitals")).length).toBe(1);
+    const [startup] = await stored(app, "startup");
+    expect(startup).toMatchObject({ kind: "cold" });
+    const [vitals] = await stored(app, "web_vitals");
+    expect(Number.isInteger(vitals.lcp) && (vitals.lcp as number) > 0).toBe(true);
+    const [error] = await stored(app, "client_error");
+    expect(error.message).toBe("Error: journey failure at https://play.example/x");
+    expect(JSON.stringify(error)).not.toContain("jane");
+    expect(app.pageErrors.map((e) => e.message)).toEqual([
+      "journey failure at https://play.example/x?email=jane.doe%40example.com",
+    ]);
+
+    const operator = await app.browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await operator.goto(`${app.server.url}/admin`);
+    await operator.getByLabel("Admin token").fill(TOKEN);
+    await operator.getByRole("button", { name: "SIGN IN" }).click();
+    await operator.getByRole("heading", { name: "Top errors, last 7 days" }).waitFor();
+    const [errorRow] = await tableRows(operator, "Top errors, last 7 days");
+    expect(errorRow[0]).toBe("Error: journey failure at https://play.example/x");
+    expect(errorRow[2]).toBe("1");
+    const [today] = await tableRows(operator, "Sessions without an error");
+    expect(today.slice(1)).toEqual(["1", "1", "0.0%"]);
+    const [started] = await tableRows(operator, "App start in milliseconds");
+    // One cold start, its paint and its readiness as the page measured them.
+    expect(started.slice(1, 5)).toEqual(["1", "1", "0", "0"]);
+    expect(started.slice(5)).toEqual([
+      ...Array(3).fill(String(startup.paint)),
+      ...Array(3).fill((startup.ready as number).toLocaleString("en-US")),
+    ]);
+    const [firstScreen] = await tableRows(operator, "The first screen's Web Vitals");
+    expect(firstScreen[1]).toBe("1");
+    expect(firstScreen[2]).toBe((vitals.lcp as number).toLocaleString("en-US"));
+    await saveScreenshot(operator, "admin-reports.png");
+  });
+});
