@@ -1,7 +1,6 @@
 import { PerformanceObserver, performance } from "node:perf_hooks";
 import type { Backboard } from "../src/components/backboard";
 import { PHYSICS_STEP } from "../src/engine/physics/physics_game";
-import { MemoryBackend, Preferences } from "../src/platform/preferences";
 import { settle, startGame } from "../tests/support/game_harness";
 import { ScriptedShooter, shotViewOf } from "../tests/support/shooter";
 import { BareWorld } from "./bare_world";
@@ -66,7 +65,6 @@ function markHits(pauses: [number, number][], spans: Float64Array, hits: Uint8Ar
  * other, so that load on the machine, the JIT's state and collections fall on both alike.
  */
 async function play(frames: number) {
-  Preferences.setBackend(() => new MemoryBackend());
   const game = await startGame();
   const bare = new BareWorld(game.halfWidth, game.halfHeight, game.isLeft);
   bare.frame(game.stepCount);

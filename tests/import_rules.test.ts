@@ -26,7 +26,7 @@ const cases: Case[] = [
   { from: "src/engine/probe.ts", imports: "react", names: "ReactNode", type: true, refused: false },
   { from: "src/engine/probe.ts", imports: "react", names: "useState", refused: true },
   { from: "src/engine/physics/probe.ts", imports: "../game", refused: false },
-  { from: "src/engine/physics/probe.ts", imports: "../../platform/preferences", refused: false },
+  { from: "src/engine/physics/probe.ts", imports: "../../platform/preferences/preferences", refused: false },
   { from: "src/engine/physics/probe.ts", imports: "../../components/ball", refused: true },
   // ... and not React's DOM nor its hooks, in .tsx files and deeper folders alike.
   { from: "src/engine/probe.ts", imports: "react-dom", names: "flushSync", refused: true },
@@ -38,13 +38,20 @@ const cases: Case[] = [
   { from: "src/engine/physics/probe.tsx", imports: "react-dom/client", names: "createRoot", refused: true },
   { from: "src/engine/physics/probe.tsx", imports: "react", names: "ReactNode", type: true, refused: false },
   { from: "src/engine/physics/joints/probe.ts", imports: "../../game", refused: false },
-  { from: "src/engine/physics/joints/probe.ts", imports: "../../../platform/preferences", refused: false },
+  {
+    from: "src/engine/physics/joints/probe.ts",
+    imports: "../../../platform/preferences/preferences",
+    refused: false,
+  },
   { from: "src/engine/physics/joints/probe.ts", imports: "../../../ball_game", refused: true },
   { from: "src/engine/physics/joints/probe.tsx", imports: "react-dom", names: "flushSync", refused: true },
   // The platform: nothing of the app.
   { from: "src/platform/probe.ts", imports: "./observable_value", refused: false },
   { from: "src/platform/probe.ts", imports: "../engine/game", refused: true },
-  // The scene: the engine, the platform, itself and its two overlays.
+  { from: "src/platform/preferences/probe.ts", imports: "../locks", refused: false },
+  { from: "src/platform/preferences/probe.ts", imports: "../../engine/game", refused: true },
+  { from: "src/platform/preferences/probe.ts", imports: "../../hall/model/star_manager", refused: true },
+  // The scene: the engine, the platform, itself and its three overlays.
   { from: "src/ball_game.ts", imports: "./engine/game", refused: false },
   { from: "src/ball_game.ts", imports: "./game/view/pause_button", refused: false },
   { from: "src/ball_game.ts", imports: "./game/view/game_hint", refused: false },
@@ -85,8 +92,8 @@ const cases: Case[] = [
   { from: "tests/support/probe.ts", imports: "../../bench/measure", refused: true },
 ];
 
-/** biome.json gives the engine's rules for files this many folders deep below src/engine (itself counting 1). */
-const ENGINE_DEPTHS_COVERED = 3;
+/** biome.json gives the layer rules for files this many folders deep below each folder (itself counting 1). */
+const DEPTHS_COVERED = { "src/engine": 3, "src/platform": 2 };
 
 /** Two files that import each other. */
 const CYCLE = ["src/network/cycle_a.ts", "src/network/cycle_b.ts"];
@@ -148,12 +155,15 @@ describe("layer rules", () => {
     expect(refused.has(places[c.i])).toBe(c.refused);
   });
 
-  it("cover every folder of the engine: a file deeper than the rules reach would go unchecked", () => {
-    const depths = readdirSync("src/engine", { recursive: true, encoding: "utf8" })
-      .filter((name) => /\.tsx?$/.test(name))
-      .map((name) => name.split(sep).length);
-    expect(Math.max(...depths)).toBeLessThanOrEqual(ENGINE_DEPTHS_COVERED);
-  });
+  it.each(Object.entries(DEPTHS_COVERED))(
+    "cover every folder of %s: a file deeper than the rules reach would go unchecked",
+    (folder, covered) => {
+      const depths = readdirSync(folder, { recursive: true, encoding: "utf8" })
+        .filter((name) => /\.tsx?$/.test(name))
+        .map((name) => name.split(sep).length);
+      expect(Math.max(...depths)).toBeLessThanOrEqual(covered);
+    },
+  );
 
   it("refuses an import cycle", () => {
     expect([...inCycle].sort()).toEqual(CYCLE);

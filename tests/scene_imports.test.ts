@@ -3,7 +3,7 @@ import { dirname, join, relative } from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
-/** The one module that builds the scene's services from the managers: the game's single way out. */
+/** The one module that builds the scene's services from the managers it is handed: the game's single way out. */
 const ADAPTER = "src/game/controller/app_scene_services.ts";
 const FORBIDDEN = ["src/hall/model/", "src/network/"];
 
@@ -88,8 +88,10 @@ describe("the game's seam", () => {
     expect(forbiddenReach(["src/ball_game.ts", ...sourcesUnder("src/game")], [ADAPTER])).toEqual([]);
   });
 
-  it("sees a way through: the adapter itself reaches the managers", () => {
-    expect(forbiddenReach([ADAPTER], [])).toContainEqual(expect.stringContaining("src/hall/model/"));
+  it("sees a way through: the composition root, which hands the adapter the managers, reaches them", () => {
+    expect(forbiddenReach(["src/composition_root.ts"], [])).toContainEqual(
+      expect.stringContaining("src/hall/model/"),
+    );
   });
 });
 

@@ -1,4 +1,4 @@
-import { Preferences } from "../platform/preferences";
+import type { StoreGetter } from "../platform/preferences/preferences";
 
 /** Every key the app keeps in the preferences store, with the type it is stored as in the comment. */
 export const PrefKey = {
@@ -35,49 +35,51 @@ export const PrefKey = {
 /** The mark written once the referrer has been reported; any value of 1 or more counts. */
 export const REFERRER_REPORTED = 100000;
 
-/** The device identifier and the referrer mark; both outlive log-outs and account deletions. */
+/** The device identifier, the referrer mark and the first game's hint, kept in `store`. */
 export class AppConfig {
+  constructor(private readonly _store: StoreGetter) {}
+
   /** An empty stored text counts as no identifier. */
-  static async getU(): Promise<string | undefined> {
-    const prefs = await Preferences.getInstance();
+  async getU(): Promise<string | undefined> {
+    const prefs = await this._store();
     const u = prefs.getString(PrefKey.u);
     return u === "" ? undefined : u;
   }
 
   /** Resolves once the identifier has reached the backend, so a crash right after cannot lose it. */
-  static async setU(u: string): Promise<void> {
-    const prefs = await Preferences.getInstance();
+  async setU(u: string): Promise<void> {
+    const prefs = await this._store();
     prefs.setString(PrefKey.u, u);
     await prefs.flush();
   }
 
   /** Forgets the identifier, unless it was replaced meanwhile (by another tab, say). */
-  static async forgetU(u: string): Promise<void> {
-    const prefs = await Preferences.getInstance();
+  async forgetU(u: string): Promise<void> {
+    const prefs = await this._store();
     if (prefs.getString(PrefKey.u) !== u) return;
     prefs.remove(PrefKey.u);
     await prefs.flush();
   }
 
-  static async getR(): Promise<number> {
-    const prefs = await Preferences.getInstance();
+  async getR(): Promise<number> {
+    const prefs = await this._store();
     return prefs.getInt(PrefKey.r) ?? 0;
   }
 
-  static async setR(): Promise<void> {
-    const prefs = await Preferences.getInstance();
+  async setR(): Promise<void> {
+    const prefs = await this._store();
     prefs.setInt(PrefKey.r, REFERRER_REPORTED);
     await prefs.flush();
   }
 
   /** Whether this device has shown the first game's hint; it outlives accounts, as the device does. */
-  static async getHintSeen(): Promise<boolean> {
-    const prefs = await Preferences.getInstance();
+  async getHintSeen(): Promise<boolean> {
+    const prefs = await this._store();
     return prefs.getBool(PrefKey.hintSeen) ?? false;
   }
 
-  static async setHintSeen(): Promise<void> {
-    const prefs = await Preferences.getInstance();
+  async setHintSeen(): Promise<void> {
+    const prefs = await this._store();
     prefs.setBool(PrefKey.hintSeen, true);
   }
 }

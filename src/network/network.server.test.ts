@@ -3,10 +3,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { withReferenceServer } from "../../tests/support/reference_server";
-import { AppConfig, PrefKey } from "../config/client_config";
+import { PrefKey } from "../config/client_config";
 import { HostChannel } from "../platform/host_channel";
-import { Preferences } from "../platform/preferences";
-import { Network } from "./network";
+import type { NetworkDeps } from "./network";
 import { APP_NAME, APP_TYPE, ENVELOPE_PATH, type Envelope, type JsonObject } from "./protocol";
 
 interface Exchange {
@@ -51,7 +50,8 @@ function startProxy(): Promise<void> {
 }
 
 /** A new run of the app on the same device: the store reloads, the run's state starts over. */
-const restartApp = (): void => server.restartApp(proxyUrl);
+const restartApp = (referrer?: NetworkDeps["referrer"]) => server.restartApp(proxyUrl, referrer);
+const link = () => server.app.link;
 
 const sent = (uri: string) => exchanges.filter((e) => e.request.uri === uri);
 
@@ -64,8 +64,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   exchanges = [];
-  HostChannel.useEnvironment(() => ({ bridge: null, pageUrl: "http://127.0.0.1/" }));
-  restartApp();
+  restartApp(() => HostChannel.referrer({ bridge: null, pageUrl: "http://127.0.0.1/" }));
 });
 
 describe("Network against the reference server", () => {
@@ -78,33 +77,33 @@ describe("Network against the reference server", () => {
 
   it("plays one install's life: identifier, login, fields, promotion, events, deletion", async () => {
     const [id, again] = await Promise.all([
-      Network.getuuid(),
-      Network.getuuid(),
-      Network.setDataMD("app_start"),
+      link().getuuid(),
+      link().getuuid(),
+      link().setDataMD("app_start"),
     ]);
     expect(id).toMatch(/.+/);
     expect(again).toBe(id);
     expect(sent("KSQ6UUIDS")).toHaveLength(1);
-    expect(await AppConfig.getU()).toBe(id);
+    expect(await server.app.config.getU()).toBe(id);
 
     restartApp();
-    expect(await Network.getuuid()).toBe(id);
+    expect(await link().getuuid()).toBe(id);
     expect(sent("KSQ6UUIDS")).toHaveLength(1);
 
-    const login = await Network.login({ app_name: APP_NAME, app_type: APP_TYPE });
+    const login = await link().login({ app_name: APP_NAME, app_type: APP_TYPE });
     expect(login?.code).toBe(0);
     const account = login?.data as { uid: number; sid: string; user_code: string };
     expect(account.uid).toBeGreaterThan(0);
     expect(typeof account.sid).toBe("string");
     expect(typeof account.user_code).toBe("string");
 
-    expect((await Network.setData({ star: "120" }))?.code).toBe(0);
+    expect((await link().setData({ star: "120" }))?.code).toBe(0);
     expect(sent("YJSEDSETSNM")[0].request.bd).toEqual({ star: "120" });
-    expect(await Network.getData(["star"])).toEqual({ code: 0, data: { star: "120" } });
-    expect((await Network.setData({ skin: "1,2", star: "70" }))?.code).toBe(0);
-    expect(await Network.getData(["skin"])).toEqual({ code: 0, data: { skin: "1,2" } });
+    expect(await link().getData(["star"])).toEqual({ code: 0, data: { star: "120" } });
+    expect((await link().setData({ skin: "1,2", star: "70" }))?.code).toBe(0);
+    expect(await link().getData(["skin"])).toEqual({ code: 0, data: { skin: "1,2" } });
 
-    const promotion = await Network.getActivity();
+    const promotion = await link().getActivity();
     expect(typeof promotion?.image).toBe("string");
     expect(typeof promotion?.href).toBe("string");
 
@@ -113,14 +112,14 @@ describe("Network against the reference server", () => {
     }
 
     const body = { app_name: APP_NAME, app_type: APP_TYPE, user_code: account.user_code };
-    expect((await Network.del({ ...body, user_code: "not-the-code" }))?.code).not.toBe(0);
-    expect((await Network.del(body))?.code).toBe(0);
-    expect((await Network.del(body))?.code).not.toBe(0);
+    expect((await link().del({ ...body, user_code: "not-the-code" }))?.code).not.toBe(0);
+    expect((await link().del(body))?.code).toBe(0);
+    expect((await link().del(body))?.code).not.toBe(0);
   });
 
   it("numbers the events of a run from 1 and tags them with one session", async () => {
-    await Network.setDataMD("app_start");
-    await Network.setDataMD("home_api", { paramters: { time: 2 } });
+    await link().setDataMD("app_start");
+    await link().setDataMD("home_api", { paramters: { time: 2 } });
     const events = sent("SMPIUDE");
     expect(events.map((e) => e.request.que.replace(/^m=[^&]+/, ""))).toEqual(["&seq=1", "&seq=2"]);
     expect(events.map((e) => e.answer?.code)).toEqual([0, 0]);
@@ -132,21 +131,21 @@ describe("Network against the reference server", () => {
       oo: 1,
       ep: "visit",
       dsi: 0,
-      nn: Network.session,
+      nn: link().session,
     });
     expect(Object.keys(second)).toEqual(["sds", "of", "tm", "oo", "ep", "dsi", "nn"]);
     expect(second).toMatchObject({ sds: "home_api", of: { time: 2 }, nn: first.nn });
     expect(Math.abs((first.tm as number) - Date.now() / 1000)).toBeLessThan(5);
 
     restartApp();
-    await Network.setDataMD("home_load");
+    await link().setDataMD("home_load");
     expect(sent("SMPIUDE")[2].request.que).toMatch(/&seq=1$/);
   });
 
   it("reports the referrer until the server has accepted a non-empty one", async () => {
     let referrer: string | null = "";
     let asked = 0;
-    HostChannel.useEnvironment(() => ({
+    const host = {
       bridge: {
         invoke: async () => {
           asked++;
@@ -154,20 +153,21 @@ describe("Network against the reference server", () => {
         },
       },
       pageUrl: "",
-    }));
-    const reported = async () => (await Preferences.getInstance()).getInt(PrefKey.r);
+    };
+    restartApp(() => HostChannel.referrer(host));
+    const reported = async () => server.app.prefs.getInt(PrefKey.r);
 
-    await Network.ref();
+    await link().ref();
     referrer = null;
-    await Network.ref();
+    await link().ref();
     expect(await reported()).toBeUndefined();
 
     referrer = "utm_source=store";
-    await Network.ref();
+    await link().ref();
     expect(await reported()).toBe(100000);
 
-    restartApp();
-    await Network.ref();
+    restartApp(() => HostChannel.referrer(host));
+    await link().ref();
     expect(asked).toBe(3);
     expect(sent("JSUYEHREFFS").map((e) => [e.request.que, e.request.bd, e.answer?.code])).toEqual([
       ["", { f: "" }, 0],

@@ -3,12 +3,13 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { closedPortUrl } from "../../tests/support/closed_port";
 import { decryptText, encrypt } from "../../tests/support/envelope_crypto";
+import { ManualTimers } from "../../tests/support/fake_link";
+import { MemoryBackend } from "../../tests/support/memory_backend";
 import { AppConfig } from "../config/client_config";
-import { setAppSettings } from "../platform/app_settings";
-import { HostChannel } from "../platform/host_channel";
-import { MemoryBackend, Preferences } from "../platform/preferences";
+import { HostChannel, type HostEnvironment } from "../platform/host_channel";
+import { Preferences } from "../platform/preferences/preferences";
 import { envelopeText } from "./envelope";
-import { Network } from "./network";
+import { Network, RequestTimeout } from "./network";
 import type { Envelope } from "./protocol";
 
 const KEY = "0123456789abcdef";
@@ -24,12 +25,17 @@ interface Seen {
   text: string;
   envelope: Envelope;
 }
-/** `redirect` sends the app on to the same path at the other stand-in server. */
-type Reply = { status?: number; body: Buffer; redirect?: boolean };
+/**
+ * `redirect` sends the app on to the same path at the other stand-in server; `silent` answers nothing,
+ * or only the status and the first byte of the body.
+ */
+type Reply = { status?: number; body: Buffer; redirect?: boolean; silent?: "all" | "body" };
 
 /** A stand-in server whose answers each test scripts; it records what the app sent. */
 let reply: (seen: Seen) => Reply;
 let seen: Seen[] = [];
+/** Told of each request the stand-in server has read. */
+let arrived: () => void = () => {};
 let server: Server;
 let url: string;
 /** Another place, answering every request as the real server would; a redirect points here. */
@@ -46,9 +52,13 @@ beforeAll(async () => {
       const text = openText(body);
       const s: Seen = { headers: req.headers, body, text, envelope: JSON.parse(text) };
       seen.push(s);
+      arrived();
       const r = reply(s);
+      if (r.silent === "all") return;
       const headers = r.redirect ? { location: `${elsewhereUrl}${req.url}` } : {};
-      res.writeHead(r.status ?? 200, headers).end(r.body);
+      res.writeHead(r.status ?? 200, headers);
+      if (r.silent === "body") res.write(r.body.subarray(0, 1));
+      else res.end(r.body);
     });
   });
   elsewhere = createServer((req, res) => {
@@ -60,7 +70,11 @@ beforeAll(async () => {
   elsewhereUrl = await listen(elsewhere);
 });
 afterAll(async () => {
-  for (const s of [server, elsewhere]) await new Promise<void>((resolve) => s.close(() => resolve()));
+  for (const s of [server, elsewhere]) {
+    // A request a silent answer left open would hold the close back.
+    s.closeAllConnections();
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+  }
 });
 
 async function listen(s: Server): Promise<string> {
@@ -68,19 +82,25 @@ async function listen(s: Server): Promise<string> {
   return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
 }
 
+/** The device's records, and the host the referrer comes from. */
+let config: AppConfig;
+let host: HostEnvironment;
+/** The app's link of this run. */
+let link: Network;
+
+/** A new run of the app's link, on the same device, talking to `at`. */
 function useServer(at: string): void {
-  setAppSettings({
-    apiServerUrl: at,
-    envelopeKey: KEY,
-    envelopeIv: IV,
-    privacyPolicyUrl: "https://p.example",
+  link = new Network({
+    settings: { apiServerUrl: at, envelopeKey: KEY, envelopeIv: IV },
+    records: config,
+    referrer: () => HostChannel.referrer(host),
   });
-  Network.resetForTests();
 }
 
 beforeEach(() => {
-  Preferences.setBackend(() => new MemoryBackend());
-  HostChannel.useEnvironment(() => ({ bridge: null, pageUrl: "http://127.0.0.1/?referrer=utm_source%3Dx" }));
+  const prefs = Preferences.openAtOnce(new MemoryBackend());
+  config = new AppConfig(async () => prefs);
+  host = { bridge: null, pageUrl: "http://127.0.0.1/?referrer=utm_source%3Dx" };
   useServer(url);
   seen = [];
   seenElsewhere = [];
@@ -117,14 +137,14 @@ describe("Network.post", () => {
 
   it.each(cases)("%s", async (_name, answer, expected) => {
     reply = () => answer;
-    expect(await Network.post("KSQ6UUIDS")).toEqual(expected);
+    expect(await link.post("KSQ6UUIDS")).toEqual(expected);
     expect(seen).toHaveLength(1);
     expect(seenElsewhere).toEqual([]);
   });
 
   it("sends the bare ciphertext of the envelope, without a content type", async () => {
-    await Network.post("MSFXGETSWCS", { query: "m=dév", body: ["star"] });
-    await Network.post("KSQ6UUIDS");
+    await link.post("MSFXGETSWCS", { query: "m=dév", body: ["star"] });
+    await link.post("KSQ6UUIDS");
     const [first, second] = seen;
     expect(first.text).toBe(envelopeText("MSFXGETSWCS", "m=dév", ["star"]));
     expect(first.text).toBe('{"uri":"MSFXGETSWCS","que":"m=dév","head":{},"bd":["star"]}');
@@ -134,9 +154,53 @@ describe("Network.post", () => {
     expect(second.text).toBe('{"uri":"KSQ6UUIDS","que":"","head":{},"bd":{}}');
   });
 
+  it.each([
+    { name: "accepts the request and never answers", silent: "all" as const, settings: {}, waits: 10_000 },
+    {
+      name: "sends the status and never the whole body",
+      silent: "body" as const,
+      settings: {},
+      waits: 10_000,
+    },
+    {
+      name: "is silent past a time-out of its own",
+      silent: "all" as const,
+      settings: { requestTimeoutMs: 2500 },
+      waits: 2500,
+    },
+  ])("ends the request as a broken connection when the server $name", async ({ silent, settings, waits }) => {
+    const timers = new ManualTimers();
+    link = new Network({
+      settings: { apiServerUrl: url, envelopeKey: KEY, envelopeIv: IV, ...settings },
+      records: config,
+      referrer: async () => "",
+      schedule: timers.schedule,
+    });
+    reply = () => ({ body: seal('{"code":0}'), silent });
+    const request = link.post("KSQ6UUIDS");
+    await new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    expect(timers.waiting).toEqual([waits]);
+    timers.fire();
+    await expect(request).rejects.toThrow(RequestTimeout);
+  });
+
+  it("lets go of the time-out once the answer is in", async () => {
+    const timers = new ManualTimers();
+    link = new Network({
+      settings: { apiServerUrl: url, envelopeKey: KEY, envelopeIv: IV },
+      records: config,
+      referrer: async () => "",
+      schedule: timers.schedule,
+    });
+    expect(await link.post("KSQ6UUIDS")).toEqual({ code: 0 });
+    expect(timers.waiting).toEqual([]);
+  });
+
   it("rejects with the transport's error when the connection is refused", async () => {
     useServer(await closedPortUrl());
-    await expect(Network.post("KSQ6UUIDS")).rejects.toThrow(TypeError);
+    await expect(link.post("KSQ6UUIDS")).rejects.toThrow(TypeError);
     expect(seen).toHaveLength(0);
   });
 });
@@ -154,37 +218,37 @@ const uris = () => seen.map((s) => s.envelope.uri);
 
 describe("reading the answers", () => {
   const cases: [string, unknown, unknown, () => Promise<unknown>][] = [
-    ["KSQ6UUIDS", { code: 0, data: { i: "dev-1" } }, "dev-1", () => Network.getuuid()],
-    ["KSQ6UUIDS", { code: 3, data: { i: "dev-1" } }, null, () => Network.getuuid()],
-    ["KSQ6UUIDS", { code: 0 }, null, () => Network.getuuid()],
-    ["KSQ6UUIDS", { code: 0, data: {} }, null, () => Network.getuuid()],
-    ["KSQ6UUIDS", { code: 0, data: { i: "" } }, null, () => Network.getuuid()],
-    ["KSQ6UUIDS", { code: "0", data: { i: "dev-1" } }, TypeError, () => Network.getuuid()],
-    ["KSQ6UUIDS", { data: { i: "dev-1" } }, TypeError, () => Network.getuuid()],
-    ["KSQ6UUIDS", { code: 0, data: ["dev-1"] }, TypeError, () => Network.getuuid()],
-    ["KSQ6UUIDS", { code: 0, data: { i: 42 } }, TypeError, () => Network.getuuid()],
+    ["KSQ6UUIDS", { code: 0, data: { i: "dev-1" } }, "dev-1", () => link.getuuid()],
+    ["KSQ6UUIDS", { code: 3, data: { i: "dev-1" } }, null, () => link.getuuid()],
+    ["KSQ6UUIDS", { code: 0 }, null, () => link.getuuid()],
+    ["KSQ6UUIDS", { code: 0, data: {} }, null, () => link.getuuid()],
+    ["KSQ6UUIDS", { code: 0, data: { i: "" } }, null, () => link.getuuid()],
+    ["KSQ6UUIDS", { code: "0", data: { i: "dev-1" } }, TypeError, () => link.getuuid()],
+    ["KSQ6UUIDS", { data: { i: "dev-1" } }, TypeError, () => link.getuuid()],
+    ["KSQ6UUIDS", { code: 0, data: ["dev-1"] }, TypeError, () => link.getuuid()],
+    ["KSQ6UUIDS", { code: 0, data: { i: 42 } }, TypeError, () => link.getuuid()],
     // JSON null is absent, as a missing member is.
-    ["KSQ6UUIDS", { code: 0, data: { i: null } }, null, () => Network.getuuid()],
-    ["KSQ6UUIDS", { code: 0, data: null }, null, () => Network.getuuid()],
-    ["KSQ6UUIDS", { code: null, data: { i: "dev-1" } }, TypeError, () => Network.getuuid()],
-    ["TTBGET5465T", { code: 0, data: null }, null, () => Network.getActivity()],
-    ["SMPIUDE", { code: null }, TypeError, () => Network.setDataMD("app_start")],
-    ["TTBGET5465T", { code: 0, data: { image: "i" } }, { image: "i" }, () => Network.getActivity()],
-    ["TTBGET5465T", { code: 0 }, null, () => Network.getActivity()],
-    ["TTBGET5465T", { code: 1, data: { image: "i" } }, null, () => Network.getActivity()],
-    ["TTBGET5465T", { code: 0, data: "i" }, TypeError, () => Network.getActivity()],
-    ["TTBGET5465T", { code: 0.5, data: {} }, TypeError, () => Network.getActivity()],
-    ["SMPIUDE", { code: 9 }, undefined, () => Network.setDataMD("app_start")],
-    ["SMPIUDE", {}, TypeError, () => Network.setDataMD("app_start")],
-    ["JSUYEHREFFS", { code: "0" }, TypeError, () => Network.ref()],
-    ["KISNLOGINAQ", { code: "x", data: 1 }, { code: "x", data: 1 }, () => Network.login({})],
+    ["KSQ6UUIDS", { code: 0, data: { i: null } }, null, () => link.getuuid()],
+    ["KSQ6UUIDS", { code: 0, data: null }, null, () => link.getuuid()],
+    ["KSQ6UUIDS", { code: null, data: { i: "dev-1" } }, TypeError, () => link.getuuid()],
+    ["TTBGET5465T", { code: 0, data: null }, null, () => link.getActivity()],
+    ["SMPIUDE", { code: null }, TypeError, () => link.setDataMD("app_start")],
+    ["TTBGET5465T", { code: 0, data: { image: "i" } }, { image: "i" }, () => link.getActivity()],
+    ["TTBGET5465T", { code: 0 }, null, () => link.getActivity()],
+    ["TTBGET5465T", { code: 1, data: { image: "i" } }, null, () => link.getActivity()],
+    ["TTBGET5465T", { code: 0, data: "i" }, TypeError, () => link.getActivity()],
+    ["TTBGET5465T", { code: 0.5, data: {} }, TypeError, () => link.getActivity()],
+    ["SMPIUDE", { code: 9 }, undefined, () => link.setDataMD("app_start")],
+    ["SMPIUDE", {}, TypeError, () => link.setDataMD("app_start")],
+    ["JSUYEHREFFS", { code: "0" }, TypeError, () => link.ref()],
+    ["KISNLOGINAQ", { code: "x", data: 1 }, { code: "x", data: 1 }, () => link.login({})],
   ];
 
   it.each(cases)("%s answered %j", async (uri, answer, expected, call) => {
     answerBy({ [uri]: answer });
     if (expected === TypeError) await expect(call()).rejects.toThrow(TypeError);
     else expect(await call()).toEqual(expected);
-    const stored = await AppConfig.getU();
+    const stored = await config.getU();
     if (uri === "KSQ6UUIDS") expect(stored).toBe(expected === "dev-1" ? "dev-1" : undefined);
   });
 });
@@ -192,14 +256,10 @@ describe("reading the answers", () => {
 describe("the device identifier", () => {
   it("is asked for once by concurrent first calls and then read from the store", async () => {
     answerBy({});
-    const ids = await Promise.all([
-      Network.getuuid(),
-      Network.getData(["star"]),
-      Network.setDataMD("app_start"),
-    ]);
+    const ids = await Promise.all([link.getuuid(), link.getData(["star"]), link.setDataMD("app_start")]);
     expect(ids[0]).toBe("dev-7");
     expect(uris().filter((u) => u === "KSQ6UUIDS")).toHaveLength(1);
-    await Network.getActivity();
+    await link.getActivity();
     expect(uris().filter((u) => u === "KSQ6UUIDS")).toHaveLength(1);
     // The two requests that waited for the identifier race each other to the server.
     const queries = seen.filter((s) => s.envelope.uri !== "KSQ6UUIDS").map((s) => s.envelope.que);
@@ -210,26 +270,26 @@ describe("the device identifier", () => {
   it("is asked for again after a refusal, and without one nothing naming the device is sent", async () => {
     answerBy({ KSQ6UUIDS: { code: 5 } });
     const results = await Promise.all([
-      Network.login({ app_name: "rovinta" }),
-      Network.del({}),
-      Network.getData(["star"]),
-      Network.setData({ star: "1" }),
-      Network.getActivity(),
-      Network.setDataMD("home_load"),
+      link.login({ app_name: "rovinta" }),
+      link.del({}),
+      link.getData(["star"]),
+      link.setData({ star: "1" }),
+      link.getActivity(),
+      link.setDataMD("home_load"),
     ]);
     expect(results).toEqual([null, null, null, null, null, undefined]);
     expect(uris()).toEqual(["KSQ6UUIDS"]);
-    expect(Network.seq).toBe(0);
+    expect(link.seq).toBe(0);
 
     answerBy({});
-    expect(await Network.getuuid()).toBe("dev-7");
+    expect(await link.getuuid()).toBe("dev-7");
     expect(uris()).toEqual(["KSQ6UUIDS", "KSQ6UUIDS"]);
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ["a login", () => Network.login({ app_name: "rovinta" })],
-    ["a read", () => Network.getData(["star"])],
-    ["an event", () => Network.setDataMD("app_start")],
+    ["a login", () => link.login({ app_name: "rovinta" })],
+    ["a read", () => link.getData(["star"])],
+    ["an event", () => link.setDataMD("app_start")],
   ])("is dropped when the server no longer knows it, so %s is followed by a new one", async (_, call) => {
     let handedOut = 0;
     reply = (s) => {
@@ -240,29 +300,29 @@ describe("the device identifier", () => {
       return { body: seal(JSON.stringify(answer)) };
     };
     await call();
-    expect(await AppConfig.getU()).toBeUndefined();
+    expect(await config.getU()).toBeUndefined();
     await call();
-    expect(await AppConfig.getU()).toBe("dev-2");
+    expect(await config.getU()).toBe("dev-2");
     expect(seen.at(-1)!.envelope.que).toMatch(/^m=dev-2/);
     // Any other refusal keeps the identifier.
     reply = () => ({ body: seal('{"code":403}') });
     await call();
-    expect(await AppConfig.getU()).toBe("dev-2");
+    expect(await config.getU()).toBe("dev-2");
   });
 
   it("is asked for again after a transport error", async () => {
     useServer(await closedPortUrl());
-    await expect(Network.getuuid()).rejects.toThrow(TypeError);
+    await expect(link.getuuid()).rejects.toThrow(TypeError);
     useServer(url);
     answerBy({});
-    expect(await Network.getuuid()).toBe("dev-7");
+    expect(await link.getuuid()).toBe("dev-7");
   });
 });
 
 describe("Network.ref", () => {
   it("does not ask the host once reported, and passes on the host's failure before sending", async () => {
     let asked = 0;
-    HostChannel.useEnvironment(() => ({
+    host = {
       bridge: {
         invoke: async () => {
           asked++;
@@ -270,12 +330,12 @@ describe("Network.ref", () => {
         },
       },
       pageUrl: "",
-    }));
-    await expect(Network.ref()).rejects.toThrow("no handler for referrer");
+    };
+    await expect(link.ref()).rejects.toThrow("no handler for referrer");
     expect(seen).toHaveLength(0);
 
-    await AppConfig.setR();
-    await Network.ref();
+    await config.setR();
+    await link.ref();
     expect(asked).toBe(1);
     expect(seen).toHaveLength(0);
   });

@@ -1,6 +1,6 @@
-import { AppConfig } from "../config/client_config";
-import { appSettings } from "../platform/app_settings";
-import { HostChannel } from "../platform/host_channel";
+import { appGraph } from "../app_graph";
+import { type AppSettings, REQUEST_TIMEOUT_MS } from "../platform/app_settings";
+import { realTimers, type Schedule } from "../platform/schedule";
 import { objectMember, requiredCode, textMember } from "./answer";
 import { EnvelopeCipher, envelopeText } from "./envelope";
 import {
@@ -16,101 +16,150 @@ import {
 
 type Answer = JsonObject;
 
-interface Link {
-  endpoint: string;
-  cipher: EnvelopeCipher;
+/** What the link keeps on the device: the identifier the server handed out and the referrer mark. `AppConfig` satisfies it. */
+export interface DeviceRecords {
+  getU(): Promise<string | undefined>;
+  setU(u: string): Promise<void>;
+  forgetU(u: string): Promise<void>;
+  getR(): Promise<number>;
+  setR(): Promise<void>;
 }
 
-/** The server link: every exchange with the API server is one sealed envelope sent by `post`. */
+export interface NetworkDeps {
+  /** The time-out is the default's when not given. */
+  settings: Pick<AppSettings, "apiServerUrl" | "envelopeKey" | "envelopeIv"> &
+    Partial<Pick<AppSettings, "requestTimeoutMs">>;
+  records: DeviceRecords;
+  /** The install referrer, as the host channel yields it; its failure is passed on. */
+  referrer: () => Promise<string | null>;
+  /** The requests' time-outs. */
+  schedule?: Schedule;
+}
+
+/** The server did not answer a request in time; the request ends as a broken connection would. */
+export class RequestTimeout extends Error {
+  override name = "RequestTimeout";
+}
+
+/**
+ * The server link: every exchange with the API server is one sealed envelope sent by `post`. One link
+ * lives for one run of the app, and with it the analytics session and sequence number.
+ */
 export class Network {
-  /** Analytics sequence number of this run; the first event carries 1. */
-  static seq = 0;
-
-  private static _session: string | null = null;
-  private static _link: Promise<Link> | null = null;
-  private static _uuidRequest: Promise<string | null> | null = null;
-
-  /** Fixed at its first read, so every event of a run carries the time of the first one. */
-  static get session(): string {
-    if (Network._session === null) Network._session = String(nowSeconds());
-    return Network._session;
+  /** The app's link, built by the composition root. */
+  static get instance(): Network {
+    return appGraph().link;
   }
 
-  /** Forgets everything that lives for one run, as a fresh start of the app would. */
-  static resetForTests(): void {
-    Network.seq = 0;
-    Network._session = null;
-    Network._link = null;
-    Network._uuidRequest = null;
+  /** Analytics sequence number of this run; the first event carries 1. */
+  seq = 0;
+
+  private readonly _settings: NetworkDeps["settings"];
+  private readonly _records: DeviceRecords;
+  private readonly _referrer: () => Promise<string | null>;
+  private readonly _schedule: Schedule;
+  private _session: string | null = null;
+  private _cipher: Promise<EnvelopeCipher> | null = null;
+  private _uuidRequest: Promise<string | null> | null = null;
+
+  constructor({ settings, records, referrer, schedule = realTimers }: NetworkDeps) {
+    this._settings = settings;
+    this._records = records;
+    this._referrer = referrer;
+    this._schedule = schedule;
+  }
+
+  /** Fixed at its first read, so every event of a run carries the time of the first one. */
+  get session(): string {
+    if (this._session === null) this._session = String(nowSeconds());
+    return this._session;
   }
 
   /**
    * Sends one envelope. Yields null for any answer that is not status 200 with a sealed JSON
-   * object; a failure of the transport itself rejects with the transport's error.
+   * object; a failure of the transport itself rejects with the transport's error. So does a server
+   * that has not answered in full within the time-out (`RequestTimeout`): every request ends, so that
+   * no screen waits on a silent server for ever.
    */
-  static async post(
+  async post(
     opcode: string,
     options: { query?: string; body?: Envelope["bd"] } = {},
   ): Promise<Answer | null> {
-    const { endpoint, cipher } = await Network._connect();
+    const cipher = await this._connect();
     const sealed = await cipher.seal(envelopeText(opcode, options.query ?? "", options.body ?? {}));
-    // A redirect is not followed: no status but 200 counts, and the ciphertext goes nowhere else.
-    const response = await fetch(endpoint, { method: "POST", body: sealed, redirect: "manual" });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    if (response.status !== 200) return null;
-    return cipher.open(bytes);
+    const endpoint = this._settings.apiServerUrl + ENVELOPE_PATH;
+    const timeoutMs = this._settings.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    const abort = new AbortController();
+    const cancel = this._schedule(
+      () => abort.abort(new RequestTimeout(`the server did not answer within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    try {
+      // A redirect is not followed: no status but 200 counts, and the ciphertext goes nowhere else.
+      const init = { method: "POST", body: sealed, redirect: "manual", signal: abort.signal } as const;
+      const response = await fetch(endpoint, init);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (response.status !== 200) return null;
+      return cipher.open(bytes);
+    } finally {
+      cancel();
+    }
   }
 
   /** The device identifier: stored once per install, and shared by calls made before it arrives. */
-  static async getuuid(): Promise<string | null> {
-    const stored = await AppConfig.getU();
+  async getuuid(): Promise<string | null> {
+    const stored = await this._records.getU();
     if (stored) return stored;
-    if (!Network._uuidRequest) {
-      const request = Network._requestUuid();
-      Network._uuidRequest = request;
+    if (!this._uuidRequest) {
+      const request = this._requestUuid();
+      this._uuidRequest = request;
       const forget = () => {
-        if (Network._uuidRequest === request) Network._uuidRequest = null;
+        if (this._uuidRequest === request) this._uuidRequest = null;
       };
       request.then(forget, forget);
     }
-    return Network._uuidRequest;
+    return this._uuidRequest;
   }
 
-  static login(body: JsonObject): Promise<Answer | null> {
-    return Network._postForDevice(Opcode.login, body);
+  login(body: JsonObject): Promise<Answer | null> {
+    return this._postForDevice(Opcode.login, body);
   }
 
-  static del(body: JsonObject): Promise<Answer | null> {
-    return Network._postForDevice(Opcode.del, body);
+  del(body: JsonObject): Promise<Answer | null> {
+    return this._postForDevice(Opcode.del, body);
   }
 
-  static getData(fields: string[]): Promise<Answer | null> {
-    return Network._postForDevice(Opcode.getData, fields);
+  getData(fields: string[]): Promise<Answer | null> {
+    return this._postForDevice(Opcode.getData, fields);
   }
 
-  static setData(fields: Record<string, string>): Promise<Answer | null> {
-    return Network._postForDevice(Opcode.setData, fields);
+  setData(fields: Record<string, string>): Promise<Answer | null> {
+    return this._postForDevice(Opcode.setData, fields);
   }
 
   /** The promotion record, or null when there is none; its members are as the server sent them. */
-  static async getActivity(): Promise<JsonObject | null> {
-    const answer = await Network._postForDevice(Opcode.getActivity, {});
+  async getActivity(): Promise<JsonObject | null> {
+    const answer = await this._postForDevice(Opcode.getActivity, {});
     if (!answer || requiredCode(answer) !== CODE_OK) return null;
     return objectMember(answer, "data") ?? null;
   }
 
   /** Reports the install referrer until the server has accepted a non-empty one. */
-  static async ref(): Promise<void> {
-    if ((await AppConfig.getR()) >= 1) return;
-    const referrer = await HostChannel.referrer();
-    const answer = await Network.post(Opcode.ref, { query: "", body: { f: referrer } });
+  async ref(): Promise<void> {
+    if ((await this._records.getR()) >= 1) return;
+    const referrer = await this._referrer();
+    const answer = await this.post(Opcode.ref, { query: "", body: { f: referrer } });
     if (!answer) return;
-    if (requiredCode(answer) === CODE_OK && referrer !== null && referrer !== "") await AppConfig.setR();
+    if (requiredCode(answer) === CODE_OK && referrer !== null && referrer !== "") await this._records.setR();
   }
 
-  /** Sends one analytics event; it is never repeated, whatever the server answers. */
-  static async setDataMD(name: EventName, options: { paramters?: JsonObject } = {}): Promise<void> {
-    const id = await Network.getuuid();
+  /**
+   * Sends one analytics event (opcode "SMPIUDE"); it is never repeated, whatever the server answers.
+   * Despite its name it sets no player data: `setDataMD` and its option `paramters` (the event's
+   * parameters, sent as "of") are named as the game's first design named them.
+   */
+  async setDataMD(name: EventName, options: { paramters?: JsonObject } = {}): Promise<void> {
+    const id = await this.getuuid();
     if (!id) return;
     const event = {
       sds: name,
@@ -119,31 +168,31 @@ export class Network {
       oo: 1,
       ep: "visit",
       dsi: 0,
-      nn: Network.session,
+      nn: this.session,
     } satisfies AnalyticsEvent;
-    Network.seq += 1;
-    const answer = await Network.post(Opcode.setDataMD, { query: `m=${id}&seq=${Network.seq}`, body: event });
+    this.seq += 1;
+    const answer = await this.post(Opcode.setDataMD, { query: `m=${id}&seq=${this.seq}`, body: event });
     if (answer) requiredCode(answer);
-    await Network._forgetIfUnknown(id, answer);
+    await this._forgetIfUnknown(id, answer);
   }
 
-  private static async _requestUuid(): Promise<string | null> {
-    const answer = await Network.post(Opcode.getuuid);
+  private async _requestUuid(): Promise<string | null> {
+    const answer = await this.post(Opcode.getuuid);
     if (!answer || requiredCode(answer) !== CODE_OK) return null;
     const data = objectMember(answer, "data");
     const id = data ? textMember(data, "i") : undefined;
     // An empty identifier could not name the device; it counts as none and is asked for again.
     if (id === undefined || id === "") return null;
-    await AppConfig.setU(id);
+    await this._records.setU(id);
     return id;
   }
 
   /** Without a device identifier nothing is sent: the server could only refuse the request. */
-  private static async _postForDevice(opcode: string, body: Envelope["bd"]): Promise<Answer | null> {
-    const id = await Network.getuuid();
+  private async _postForDevice(opcode: string, body: Envelope["bd"]): Promise<Answer | null> {
+    const id = await this.getuuid();
     if (!id) return null;
-    const answer = await Network.post(opcode, { query: `m=${id}`, body });
-    await Network._forgetIfUnknown(id, answer);
+    const answer = await this.post(opcode, { query: `m=${id}`, body });
+    await this._forgetIfUnknown(id, answer);
     return answer;
   }
 
@@ -151,23 +200,20 @@ export class Network {
    * An identifier the server no longer knows is dropped, so the next request asks for a new one: an
    * install that went unused for long, without an account, would otherwise be refused for good.
    */
-  private static async _forgetIfUnknown(id: string, answer: Answer | null): Promise<void> {
-    if (answer?.code === CODE_UNKNOWN_DEVICE) await AppConfig.forgetU(id);
+  private async _forgetIfUnknown(id: string, answer: Answer | null): Promise<void> {
+    if (answer?.code === CODE_UNKNOWN_DEVICE) await this._records.forgetU(id);
   }
 
-  private static _connect(): Promise<Link> {
-    if (!Network._link) {
-      const link = (async () => {
-        const settings = appSettings();
-        const cipher = await EnvelopeCipher.create(settings.envelopeKey, settings.envelopeIv);
-        return { endpoint: settings.apiServerUrl + ENVELOPE_PATH, cipher };
-      })();
-      Network._link = link;
-      link.catch(() => {
-        if (Network._link === link) Network._link = null;
+  /** The cipher is made once per link; one that could not be made is tried again at the next request. */
+  private _connect(): Promise<EnvelopeCipher> {
+    if (!this._cipher) {
+      const cipher = EnvelopeCipher.create(this._settings.envelopeKey, this._settings.envelopeIv);
+      this._cipher = cipher;
+      cipher.catch(() => {
+        if (this._cipher === cipher) this._cipher = null;
       });
     }
-    return Network._link;
+    return this._cipher;
   }
 }
 

@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  AppSettingsError,
-  appSettings,
-  KEPT_COPY_HEADER,
-  loadAppSettings,
-  setAppSettings,
-} from "./app_settings";
+import { AppSettingsError, KEPT_COPY_HEADER, loadAppSettings } from "./app_settings";
 
 const good = {
   apiServerUrl: "https://api.example.com/",
@@ -30,13 +24,24 @@ describe("loadAppSettings", () => {
   ];
   it.each(accepted)("accepts %s", async (_name, apiServerUrl, expected) => {
     const s = await loadAppSettings(serve(JSON.stringify({ ...good, apiServerUrl })));
-    expect(s).toEqual({ settings: { ...good, apiServerUrl: expected }, serverAnswered: true });
+    expect(s).toEqual({
+      settings: { ...good, apiServerUrl: expected, requestTimeoutMs: 10_000 },
+      serverAnswered: true,
+    });
   });
 
   it("tells the service worker's kept copy, given for a server that did not answer, from the server's answer", async () => {
     const kept = new Headers({ [KEPT_COPY_HEADER]: "1" });
     const answer = await loadAppSettings(async () => new Response(JSON.stringify(good), { headers: kept }));
     expect(answer.serverAnswered).toBe(false);
+  });
+
+  it.each([
+    { given: undefined, taken: 10_000 },
+    { given: 2500, taken: 2500 },
+  ])("waits $taken ms for a request when given $given", async ({ given, taken }) => {
+    const s = await loadAppSettings(serve(JSON.stringify({ ...good, requestTimeoutMs: given })));
+    expect(s.settings.requestTimeoutMs).toBe(taken);
   });
 
   const refused: [string, string | (() => Promise<Response>), RegExp][] = [
@@ -70,6 +75,9 @@ describe("loadAppSettings", () => {
       JSON.stringify({ ...good, privacyPolicyUrl: "javascript:alert(1)" }),
       /http/,
     ],
+    ["a time-out of 0", JSON.stringify({ ...good, requestTimeoutMs: 0 }), /requestTimeoutMs/],
+    ["a time-out in seconds", JSON.stringify({ ...good, requestTimeoutMs: 10.5 }), /requestTimeoutMs/],
+    ["a time-out as text", JSON.stringify({ ...good, requestTimeoutMs: "10000" }), /requestTimeoutMs/],
     ["a non-JSON answer", "<html>not found</html>", /not valid JSON/],
     ["a JSON array", "[]", /JSON object/],
     ["a status of 404", async () => new Response(JSON.stringify(good), { status: 404 }), /status 404/],
@@ -96,14 +104,5 @@ describe("loadAppSettings", () => {
       return new Response(JSON.stringify(good));
     }, "/app/settings.json");
     expect(asked).toEqual(["/app/settings.json"]);
-  });
-});
-
-describe("appSettings", () => {
-  it("throws until settings are set", () => {
-    setAppSettings(null);
-    expect(() => appSettings()).toThrow(/not been loaded/);
-    setAppSettings(good);
-    expect(appSettings()).toBe(good);
   });
 });

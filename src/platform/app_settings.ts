@@ -11,7 +11,17 @@ export interface AppSettings {
   envelopeKey: string;
   envelopeIv: string;
   privacyPolicyUrl: string;
+  /** How long the app waits for each request to the server before it counts as failed. */
+  requestTimeoutMs: number;
 }
+
+/**
+ * Twice the reference server's deadline for answering (5 s), so that a server at its deadline still
+ * answers over a slow phone network; and the lobby's wait for a stalled download, so that no wait of the
+ * app is shorter than another's for the same silence.
+ */
+export const REQUEST_TIMEOUT_MS = 10_000;
+const TIMEOUT_RANGE_MS = [1000, 120_000] as const;
 
 /** A fault in the runtime settings; its message is written for the person who deploys the app. */
 export class AppSettingsError extends Error {
@@ -73,7 +83,20 @@ export function parseAppSettings(raw: unknown): AppSettings {
   const envelopeKey = checkCipherText("envelopeKey", text("envelopeKey"));
   const envelopeIv = checkCipherText("envelopeIv", text("envelopeIv"));
   const privacyPolicyUrl = checkPageUrl(text("privacyPolicyUrl"));
-  return { apiServerUrl, envelopeKey, envelopeIv, privacyPolicyUrl };
+  const requestTimeoutMs = checkTimeout(record.requestTimeoutMs);
+  return { apiServerUrl, envelopeKey, envelopeIv, privacyPolicyUrl, requestTimeoutMs };
+}
+
+/** Optional: absent means the default. */
+function checkTimeout(value: unknown): number {
+  if (value === undefined) return REQUEST_TIMEOUT_MS;
+  const [least, most] = TIMEOUT_RANGE_MS;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < least || value > most) {
+    throw new AppSettingsError(
+      `The setting "requestTimeoutMs" must be a whole number of milliseconds from ${least} to ${most}.`,
+    );
+  }
+  return value;
 }
 
 function checkCipherText(name: string, value: string): string {
@@ -118,16 +141,4 @@ function checkPageUrl(value: string): string {
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-let current: AppSettings | null = null;
-
-/** Start-up hands the loaded settings in once; tests may hand in others. */
-export function setAppSettings(settings: AppSettings | null): void {
-  current = settings;
-}
-
-export function appSettings(): AppSettings {
-  if (!current) throw new Error("The app's settings have not been loaded yet.");
-  return current;
 }

@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type HostBridge, HostChannel } from "./host_channel";
-
-afterEach(() => HostChannel.useEnvironment());
 
 describe("HostChannel.referrer", () => {
   const fromPage: [string, string, string][] = [
@@ -15,8 +13,7 @@ describe("HostChannel.referrer", () => {
     ["no page address", "", ""],
   ];
   it.each(fromPage)("in a plain browser reads %s", async (_name, pageUrl, expected) => {
-    HostChannel.useEnvironment(() => ({ bridge: null, pageUrl }));
-    expect(await HostChannel.referrer()).toBe(expected);
+    expect(await HostChannel.referrer({ bridge: null, pageUrl })).toBe(expected);
   });
 
   const fromHost: [string, unknown, string | null | RegExp][] = [
@@ -33,8 +30,7 @@ describe("HostChannel.referrer", () => {
         return answer;
       },
     };
-    HostChannel.useEnvironment(() => ({ bridge, pageUrl: "https://g.example/?referrer=page" }));
-    const result = HostChannel.referrer();
+    const result = HostChannel.referrer({ bridge, pageUrl: "https://g.example/?referrer=page" });
     if (expected instanceof RegExp) await expect(result).rejects.toThrow(expected);
     else expect(await result).toBe(expected);
     expect(asked).toEqual(["referrer"]);
@@ -42,8 +38,7 @@ describe("HostChannel.referrer", () => {
 
   it("passes on the host's failure", async () => {
     const bridge: HostBridge = { invoke: () => Promise.reject(new Error("no handler")) };
-    HostChannel.useEnvironment(() => ({ bridge, pageUrl: "" }));
-    await expect(HostChannel.referrer()).rejects.toThrow("no handler");
+    await expect(HostChannel.referrer({ bridge, pageUrl: "" })).rejects.toThrow("no handler");
   });
 
   it("finds a host injected as a global", async () => {

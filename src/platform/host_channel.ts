@@ -30,22 +30,14 @@ function pageEnvironment(): HostEnvironment {
   return { bridge: usable ? (bridge as HostBridge) : null, pageUrl: w.location?.href ?? "" };
 }
 
-let environment: () => HostEnvironment = pageEnvironment;
-
 export class HostChannel {
-  /** Tests, and hosts that cannot inject a global, hand in their own environment; none is the page's. */
-  static useEnvironment(factory: () => HostEnvironment = pageEnvironment): void {
-    environment = factory;
-  }
-
   /** The injected channel or null; other features (such as haptics) may call it too. */
-  static bridge(): HostBridge | null {
-    return environment().bridge;
+  static bridge(env: HostEnvironment = pageEnvironment()): HostBridge | null {
+    return env.bridge;
   }
 
   /** The install referrer. A host's failure is passed on: the caller must not report a guess. */
-  static async referrer(): Promise<string | null> {
-    const env = environment();
+  static async referrer(env: HostEnvironment = pageEnvironment()): Promise<string | null> {
     if (env.bridge) {
       const value = await env.bridge.invoke("referrer");
       if (value === null || value === undefined) return null;

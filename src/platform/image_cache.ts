@@ -86,12 +86,6 @@ function pageCaches(): CacheStorageLike | null {
 }
 
 export class ImageFileCache {
-  private static _instance: ImageFileCache | null = null;
-  static get instance(): ImageFileCache {
-    ImageFileCache._instance ??= new ImageFileCache();
-    return ImageFileCache._instance;
-  }
-
   private readonly _fetch: FetchLike;
   private readonly _caches: CacheStorageLike | null;
   private readonly _maxAgeMs: number;

@@ -8,7 +8,8 @@
 export type SoundName =
   "throw" | "rim" | "board" | "score" | "swish" | "streak" | "periodEnd" | "tap" | "unlock";
 
-interface SoundSpec {
+/** How one effect is made: its length, its level and what it draws into its samples. */
+interface SoundRecipe {
   /** Whole length in seconds; every sound has its own, which also tells them apart in a recording. */
   length: number;
   /** Loudness of its loudest 50 ms, in dB of full scale, as `loudness` measures it. */
@@ -44,7 +45,7 @@ function netSwish(out: Layer, from: number): void {
   out.noise({ at: 0, length: 0.26, from, to: 850, q: 0.8, attack: 0.015, gain: 0.7 });
 }
 
-export const SOUNDS: Readonly<Record<SoundName, SoundSpec>> = {
+export const SOUNDS: Readonly<Record<SoundName, SoundRecipe>> = {
   // A finger on glass: a quick falling blip, the quietest of the family.
   tap: {
     length: 0.07,
@@ -148,13 +149,13 @@ const FADE_OUT = 0.01;
 
 /** The sound as samples between -1 and 1 at `sampleRate`, the same every time. */
 export function renderSound(name: SoundName, sampleRate: number): Float32Array<ArrayBuffer> {
-  const spec = SOUNDS[name];
-  const layer = new Layer(sampleRate, Math.round(spec.length * sampleRate));
-  spec.draw(layer);
+  const recipe = SOUNDS[name];
+  const layer = new Layer(sampleRate, Math.round(recipe.length * sampleRate));
+  recipe.draw(layer);
   const samples = layer.samples;
   removeDc(samples, sampleRate);
   fadeEdges(samples, sampleRate);
-  let gain = 10 ** ((spec.loudness - loudness(samples, sampleRate)) / 20);
+  let gain = 10 ** ((recipe.loudness - loudness(samples, sampleRate)) / 20);
   const peak = peakOf(samples) * gain;
   if (peak > PEAK_LIMIT) gain *= PEAK_LIMIT / peak;
   for (let i = 0; i < samples.length; i++) samples[i] *= gain;

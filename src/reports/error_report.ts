@@ -83,7 +83,7 @@ export function fitted(params: ErrorParams): ErrorParams {
 }
 
 const sendToServer = (params: ErrorParams) =>
-  Network.setDataMD("client_error", { paramters: { message: params.message, frame: params.frame } });
+  Network.instance.setDataMD("client_error", { paramters: { message: params.message, frame: params.frame } });
 
 /**
  * Sends the page's uncaught errors and unhandled rejections as "client_error" events, MOST_ERRORS per page

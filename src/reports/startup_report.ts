@@ -35,7 +35,7 @@ const browserSources = (): StartupSources => ({
   online: () => navigator.onLine,
   fromKeptApp: () => Boolean(navigator.serviceWorker?.controller),
   whenOnline: (then) => window.addEventListener("online", then, { once: true }),
-  send: (params) => Network.setDataMD("startup", { paramters: params }),
+  send: (params) => Network.instance.setDataMD("startup", { paramters: params }),
 });
 
 /**

@@ -98,7 +98,7 @@ const browserSources = (): VitalsSources => ({
     document.addEventListener("visibilitychange", () => {
       if (document.visibilityState === "hidden") then();
     }),
-  send: (params) => Network.setDataMD("web_vitals", { paramters: params }),
+  send: (params) => Network.instance.setDataMD("web_vitals", { paramters: params }),
 });
 
 /**

@@ -4,10 +4,12 @@ import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
   holdPromotion,
+  loadingLayerGoneAt,
   logInAsGuest,
   openApp,
   PHONE,
   saveScreenshot,
+  stampLoadingLayerGone,
   storedEvents,
   tapCanvas,
   waitForLobby,
@@ -140,15 +142,7 @@ describe("the lobby without a promotion", () => {
       server: { promoImageUrl: "off" },
       beforeOpen: async (page) => {
         envelopes = recordEnvelopes(page);
-        // The layer's removal, stamped by the page itself so that no test-side delay counts.
-        await page.addInitScript(() => {
-          new MutationObserver(() => {
-            const w = window as { layerGoneAt?: number };
-            const shown = document.querySelector('[data-testid="hall-loading"]');
-            if (document.querySelector('[data-testid="hall"]') && !shown && !w.layerGoneAt)
-              w.layerGoneAt = Date.now();
-          }).observe(document, { childList: true, subtree: true });
-        });
+        await stampLoadingLayerGone(page);
       },
     });
     const { page, server } = app;
@@ -157,7 +151,7 @@ describe("the lobby without a promotion", () => {
       (e) => (decrypt(server.key, server.iv, e.body) as { uri: string }).uri === "TTBGET5465T",
     );
     const at = promotion!.answeredAt;
-    const goneAt = await page.evaluate(() => (window as { layerGoneAt?: number }).layerGoneAt!);
+    const goneAt = await loadingLayerGoneAt(page);
     expect(goneAt - at).toBeGreaterThan(0);
     expect(goneAt - at).toBeLessThan(1000);
     expect(await page.getByTestId("hall-banner").count()).toBe(0);

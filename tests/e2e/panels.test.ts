@@ -294,6 +294,15 @@ describe("the settings panel", () => {
     for (const key of ["hoop.star", "hoop.skin", "hoop.unlocked_skins", "hoop.vibrate_enabled"]) {
       expect(stored).not.toContain(key);
     }
+
+    // A new login starts from the server's count, 0, on every counter: the old balance is gone.
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("settings-panel").waitFor({ state: "detached" });
+    await logInAsGuest(page, "GUEST LOGIN");
+    expect(await page.getByTestId("star-counter").textContent()).toBe("0");
+    await openSkinPanel(page, "0");
+    await saveScreenshot(page, "skins_after_deletion.png");
     expect(app.pageErrors).toEqual([]);
   });
 });

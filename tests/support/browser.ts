@@ -224,6 +224,26 @@ export async function waitForLobby(page: Page): Promise<void> {
   await page.getByTestId("hall-loading").waitFor({ state: "detached", timeout: SHOW_TIMEOUT });
 }
 
+/**
+ * Has the page stamp, by its own clock, the moment the lobby's loading layer goes, so that no test-side
+ * delay counts; run before the page opens the app. `loadingLayerGoneAt` reads the stamp.
+ */
+export async function stampLoadingLayerGone(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const w = window as { layerGoneAt?: number };
+      const shown = document.querySelector('[data-testid="hall-loading"]');
+      if (document.querySelector('[data-testid="hall"]') && !shown && !w.layerGoneAt)
+        w.layerGoneAt = Date.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** When the lobby's loading layer went, in the page's milliseconds since the epoch (see stampLoadingLayerGone). */
+export function loadingLayerGoneAt(page: Page): Promise<number> {
+  return page.evaluate(() => (window as { layerGoneAt?: number }).layerGoneAt!);
+}
+
 /** The lobby with its buttons taking taps: the loading layer gone and the promotion banner closed. */
 export async function enterLobby(page: Page): Promise<void> {
   await waitForLobby(page);

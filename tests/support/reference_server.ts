@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { type RunningServer, startServer } from "../../server/server";
-import { Network } from "../../src/network/network";
-import { type AppSettings, loadAppSettings, setAppSettings } from "../../src/platform/app_settings";
-import { MemoryBackend, Preferences } from "../../src/platform/preferences";
+import type { NetworkDeps } from "../../src/network/network";
+import { type AppSettings, loadAppSettings } from "../../src/platform/app_settings";
 import { closedPortUrl } from "./closed_port";
+import { type AppRun, TestDevice } from "./test_app";
 
 export interface ReferenceServer {
   /** The running server, for its address. */
@@ -15,26 +15,28 @@ export interface ReferenceServer {
   readonly down: string;
   /** The runtime settings the server serves beside the app. */
   readonly settings: AppSettings;
+  /** The app's current run on this test's device. */
+  readonly app: AppRun;
   /** A new run of the app on the same device (the store reloads), talking to the given address. */
-  restartApp(apiServerUrl?: string): void;
+  restartApp(apiServerUrl?: string, referrer?: NetworkDeps["referrer"]): AppRun;
 }
 
 /**
  * The reference server for a file of Node tests, on a free port with a temporary data folder that is
- * removed afterwards. Before each test the app starts as a fresh install, so the server holds nothing
- * for its device yet.
+ * removed afterwards. Before each test the app starts as a fresh install on a device of its own, so the
+ * server holds nothing for its device yet.
  */
 export function withReferenceServer(prefix: string): ReferenceServer {
   let api: RunningServer;
   let down: string;
   let dataDir: string;
   let settings: AppSettings;
-  let backend: MemoryBackend;
+  let device: TestDevice;
+  let app: AppRun;
 
-  const restartApp = (apiServerUrl = api.url): void => {
-    Preferences.setBackend(() => backend);
-    Network.resetForTests();
-    setAppSettings({ ...settings, apiServerUrl });
+  const restartApp = (apiServerUrl = api.url, referrer?: NetworkDeps["referrer"]): AppRun => {
+    app = device.run({ ...settings, apiServerUrl }, referrer);
+    return app;
   };
 
   beforeAll(async () => {
@@ -50,7 +52,7 @@ export function withReferenceServer(prefix: string): ReferenceServer {
   });
 
   beforeEach(() => {
-    backend = new MemoryBackend();
+    device = new TestDevice();
     restartApp();
   });
 
@@ -63,6 +65,9 @@ export function withReferenceServer(prefix: string): ReferenceServer {
     },
     get settings() {
       return settings;
+    },
+    get app() {
+      return app;
     },
     restartApp,
   };

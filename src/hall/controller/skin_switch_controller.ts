@@ -25,7 +25,11 @@ export interface SkinWitchControllerDeps {
   sound?: (name: SoundName) => void;
 }
 
-/** The skin panel's actions: wear an unlocked skin, or unlock a locked one after asking. */
+/**
+ * The skin panel's actions: wear an unlocked skin, or unlock a locked one after asking. The name
+ * ("Witch" for "Switch") is the one the game's first design gave the panel's controller, kept as it is
+ * spelled there.
+ */
 export class SkinWitchController {
   readonly skins: PanelSkins;
   readonly stars: { readonly starNotifier: ObservableValue<number> };

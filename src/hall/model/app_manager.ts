@@ -1,8 +1,4 @@
-import { BestScoreManager } from "./best_score_manager";
-import { SettingsManager } from "./settings_manager";
-import { SkinManager } from "./skin_manager";
-import { StarManager } from "./star_manager";
-import { UserInfoManager } from "./userinfo_manager";
+import { appGraph } from "../../app_graph";
 
 interface Starts {
   init(): Promise<void>;
@@ -12,11 +8,11 @@ interface StartsAndClears extends Starts {
 }
 
 export interface AppManagerDeps {
-  account?: Starts;
-  settings?: StartsAndClears;
-  best?: StartsAndClears;
-  skins?: StartsAndClears;
-  stars?: StartsAndClears;
+  account: Starts;
+  settings: StartsAndClears;
+  best: StartsAndClears;
+  skins: StartsAndClears;
+  stars: StartsAndClears;
 }
 
 /**
@@ -24,10 +20,9 @@ export interface AppManagerDeps {
  * (all but the account's, which the deletion itself empties).
  */
 export class AppManager {
-  private static _instance: AppManager | null = null;
+  /** The app's one, built by the composition root. */
   static get instance(): AppManager {
-    AppManager._instance ??= new AppManager();
-    return AppManager._instance;
+    return appGraph().appManager;
   }
 
   private readonly _account: Starts;
@@ -37,12 +32,12 @@ export class AppManager {
   private readonly _stars: StartsAndClears;
   private _started: Promise<void> | null = null;
 
-  constructor({ account, settings, best, skins, stars }: AppManagerDeps = {}) {
-    this._account = account ?? UserInfoManager.instance;
-    this._settings = settings ?? SettingsManager.instance;
-    this._best = best ?? BestScoreManager.instance;
-    this._skins = skins ?? SkinManager.instance;
-    this._stars = stars ?? StarManager.instance;
+  constructor({ account, settings, best, skins, stars }: AppManagerDeps) {
+    this._account = account;
+    this._settings = settings;
+    this._best = best;
+    this._skins = skins;
+    this._stars = stars;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { MemoryBackend } from "../../../tests/support/memory_backend";
 import { pageLocks } from "../../platform/locks";
-import { MemoryBackend, Preferences } from "../../platform/preferences";
+import { Preferences } from "../../platform/preferences/preferences";
 import { BestScoreManager } from "./best_score_manager";
 
 /** A tab of the app on the device's storage: its own store, and a best score manager over it. */

@@ -1,11 +1,11 @@
 import { PrefKey } from "../../config/client_config";
 import { ObservableValue } from "../../platform/observable_value";
-import { appStore, follow, type StoreGetter } from "./collaborators";
+import { follow, type StoreGetter } from "./collaborators";
 
 const KEY = PrefKey.bestScore;
 
 export interface BestScoreManagerDeps {
-  store?: StoreGetter;
+  store: StoreGetter;
 }
 
 /**
@@ -14,17 +14,11 @@ export interface BestScoreManagerDeps {
  * lowers it: each offer is compared with the stored best in one step no other tab's comes between.
  */
 export class BestScoreManager {
-  private static _instance: BestScoreManager | null = null;
-  static get instance(): BestScoreManager {
-    BestScoreManager._instance ??= new BestScoreManager();
-    return BestScoreManager._instance;
-  }
-
   /** 0 until the player has scored in a period. */
   readonly bestScore = new ObservableValue(0);
   private readonly _store: StoreGetter;
 
-  constructor({ store = appStore }: BestScoreManagerDeps = {}) {
+  constructor({ store }: BestScoreManagerDeps) {
     this._store = store;
   }
 

@@ -1,16 +1,13 @@
 import type { JsonObject } from "../../network/protocol";
 import type { ObservableValue } from "../../platform/observable_value";
-import { Preferences } from "../../platform/preferences";
+import type { Preferences } from "../../platform/preferences/preferences";
 
 /**
- * What the managers take through their constructors. Each has the app's own as its default, so
- * `Manager.instance` needs no arguments and a test hands in fakes instead of patching a singleton.
+ * What the managers take through their constructors. The composition root hands each the app's own;
+ * a test builds its own graph with fakes, so no test patches a singleton.
  */
 
-/** Obtains the preferences store; the app's one loads it once per process. */
-export type StoreGetter = () => Promise<Preferences>;
-
-export const appStore: StoreGetter = () => Preferences.getInstance();
+export type { StoreGetter } from "../../platform/preferences/preferences";
 
 /** The server link as the wallet uses it; `Network` satisfies it. */
 export interface PlayerDataLink {

@@ -1,17 +1,18 @@
 import { beforeEach, expect, it } from "vitest";
-import { MemoryBackend, Preferences } from "../../platform/preferences";
+import { MemoryBackend } from "../../../tests/support/memory_backend";
+import { Preferences } from "../../platform/preferences/preferences";
 import { SettingsManager } from "./settings_manager";
 
 let backend: MemoryBackend;
 
 /** A new run of the app on the same device: the store loads again from what was saved. */
-function restart(): void {
-  Preferences.setBackend(() => backend);
+function restart() {
+  const prefs = Preferences.openAtOnce(backend);
+  return { prefs, manager: new SettingsManager({ store: async () => prefs }) };
 }
 
 beforeEach(() => {
   backend = new MemoryBackend();
-  restart();
 });
 
 it.each([
@@ -26,22 +27,20 @@ it.each([
     change: (m: SettingsManager, v: boolean) => m.changeSoundEnabled(v),
   },
 ])("$key is on for a fresh install, stored at once, kept across a restart until cleared", async (s) => {
-  const first = new SettingsManager();
+  const { prefs, manager: first } = restart();
   await first.init();
   expect(s.value(first)).toBe(true);
   s.change(first, false);
   expect(s.value(first)).toBe(false);
-  await (await Preferences.getInstance()).flush();
+  await prefs.flush();
   expect(backend.keys().filter((k) => k.endsWith("_enabled"))).toEqual([`hoop.${s.key}`]);
 
-  restart();
-  const second = new SettingsManager();
+  const { manager: second } = restart();
   await second.init();
   expect(s.value(second)).toBe(false);
   await second.clear();
   expect(s.value(second)).toBe(false);
-  restart();
-  const third = new SettingsManager();
+  const { manager: third } = restart();
   await third.init();
   expect(s.value(third)).toBe(true);
 });

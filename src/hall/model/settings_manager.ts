@@ -1,13 +1,14 @@
+import { appGraph } from "../../app_graph";
 import { PrefKey } from "../../config/client_config";
 import { ObservableValue } from "../../platform/observable_value";
-import type { Preferences } from "../../platform/preferences";
-import { appStore, follow, type StoreGetter } from "./collaborators";
+import type { Preferences } from "../../platform/preferences/preferences";
+import { follow, type StoreGetter } from "./collaborators";
 
 const KEY_VIBRATE = PrefKey.vibrateEnabled;
 const KEY_SOUND = PrefKey.soundEnabled;
 
 export interface SettingsManagerDeps {
-  store?: StoreGetter;
+  store: StoreGetter;
 }
 
 /**
@@ -15,16 +16,15 @@ export interface SettingsManagerDeps {
  * follows the others' changes.
  */
 export class SettingsManager {
-  private static _instance: SettingsManager | null = null;
+  /** The app's switches, built by the composition root. */
   static get instance(): SettingsManager {
-    SettingsManager._instance ??= new SettingsManager();
-    return SettingsManager._instance;
+    return appGraph().settingsManager;
   }
   readonly vibrateEnable = new ObservableValue(true);
   readonly soundEnable = new ObservableValue(true);
   private readonly _store: StoreGetter;
 
-  constructor({ store = appStore }: SettingsManagerDeps = {}) {
+  constructor({ store }: SettingsManagerDeps) {
     this._store = store;
   }
 

@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { MemoryBackend, Preferences } from "../../platform/preferences";
+import { MemoryBackend } from "../../../tests/support/memory_backend";
+import { pageLocks } from "../../platform/locks";
+import { ObservableValue } from "../../platform/observable_value";
+import { Preferences } from "../../platform/preferences/preferences";
 import { SkinManager } from "./skin_manager";
 import { SkinItemStatus } from "./skin_model";
 
@@ -7,14 +10,28 @@ let backend: MemoryBackend;
 
 beforeEach(() => {
   backend = new MemoryBackend();
-  Preferences.setBackend(() => backend);
 });
 
 async function stored(values: Record<string, string>): Promise<void> {
-  const prefs = await Preferences.getInstance();
-  for (const [k, v] of Object.entries(values)) prefs.setString(k, v);
-  await prefs.flush();
-  Preferences.setBackend(() => backend);
+  for (const [k, v] of Object.entries(values)) backend.setItem(`hoop.${k}`, JSON.stringify({ t: "s", v }));
+}
+
+/** A start of the app: a catalogue over a store loaded from what the device holds. */
+function catalogue() {
+  const prefs = Preferences.openAtOnce(backend);
+  const unused = () => Promise.reject(new Error("the catalogue's start-up asks no server"));
+  const manager = new SkinManager({
+    store: async () => prefs,
+    link: { getData: unused, setData: unused },
+    stars: {
+      starNotifier: new ObservableValue(0),
+      spend: unused,
+      acknowledged: unused,
+      resendLater: () => {},
+    },
+    locks: pageLocks(),
+  });
+  return { prefs, manager };
 }
 
 const { LOCKED, UNLOCKED, NOT_AVAILABLE } = SkinItemStatus;
@@ -38,7 +55,7 @@ describe("skin catalogue start-up", () => {
     },
   ])("$name", async ({ values, inUse, unlocked }) => {
     await stored(values);
-    const manager = new SkinManager();
+    const { manager } = catalogue();
     await manager.init();
     expect(manager.skinNotifier.value.id).toBe(inUse);
     expect(manager.skinList).toContain(manager.skinNotifier.value);
@@ -50,7 +67,7 @@ describe("skin catalogue start-up", () => {
   });
 
   it("uses a record of its own before start-up, and the catalogue's paths after", async () => {
-    const manager = new SkinManager();
+    const { manager } = catalogue();
     const before = manager.skinNotifier.value;
     expect([before.id, before.image, before.status]).toEqual(["1", "assets/images/skin/1.png", LOCKED]);
     expect(manager.skinList).not.toContain(before);
@@ -61,16 +78,15 @@ describe("skin catalogue start-up", () => {
   });
 
   it("stores a choice and forgets both keys on clear without changing what is in use", async () => {
-    const manager = new SkinManager();
+    const { prefs: first, manager } = catalogue();
     await manager.init();
     await manager.setSkin(manager.skinList[2]);
-    Preferences.setBackend(() => backend);
-    const restarted = new SkinManager();
+    await first.flush();
+    const { prefs, manager: restarted } = catalogue();
     await restarted.init();
     expect(restarted.skinNotifier.value.id).toBe("3");
     await restarted.clear();
     expect(restarted.skinNotifier.value.id).toBe("3");
-    const prefs = await Preferences.getInstance();
     expect(prefs.containsKey("skin")).toBe(false);
     expect(prefs.containsKey("unlocked_skins")).toBe(false);
   });

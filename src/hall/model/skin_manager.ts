@@ -1,13 +1,12 @@
+import { appGraph } from "../../app_graph";
 import { PrefKey } from "../../config/client_config";
 import { accepted, objectMember, textMember } from "../../network/answer";
-import { Network } from "../../network/network";
 import type { JsonObject } from "../../network/protocol";
-import { deviceLocks, type Exclusive } from "../../platform/locks";
+import type { Exclusive } from "../../platform/locks";
 import { ObservableValue } from "../../platform/observable_value";
-import type { Preferences, PreferencesView } from "../../platform/preferences";
-import { appStore, follow, PLAYER_DATA_LOCK, type PlayerDataLink, type StoreGetter } from "./collaborators";
+import type { Preferences, PreferencesView } from "../../platform/preferences/preferences";
+import { follow, PLAYER_DATA_LOCK, type PlayerDataLink, type StoreGetter } from "./collaborators";
 import { SkinInfo, SkinItemStatus } from "./skin_model";
-import { StarManager } from "./star_manager";
 
 export const SKIN_PRICE = 50;
 /** What an unlock takes from the wallet, whatever the skin's price says. */
@@ -49,14 +48,18 @@ export interface SkinWallet {
     keys: readonly string[],
     purchase: (view: PreferencesView) => boolean,
   ): Promise<boolean>;
+  /** The server took this count with the unlock's list. */
+  acknowledged(count: number): Promise<void>;
+  /** The unlock's write failed: the wallet sends its count again after its pause. */
+  resendLater(): void;
 }
 
 export interface SkinManagerDeps {
-  store?: StoreGetter;
-  link?: PlayerDataLink;
-  stars?: SkinWallet;
-  /** Shared with the other tabs of the app; the browser's own by default. */
-  locks?: Exclusive;
+  store: StoreGetter;
+  link: PlayerDataLink;
+  stars: SkinWallet;
+  /** Shared with the other tabs of the app on the device. */
+  locks: Exclusive;
 }
 
 /**
@@ -65,10 +68,9 @@ export interface SkinManagerDeps {
  * tab's comes between, and the skin in use and the unlocked skins follow what other tabs store.
  */
 export class SkinManager {
-  private static _instance: SkinManager | null = null;
+  /** The app's catalogue, built by the composition root. */
   static get instance(): SkinManager {
-    SkinManager._instance ??= new SkinManager();
-    return SkinManager._instance;
+    return appGraph().skins;
   }
 
   /** Before start-up this is a record of its own, not the catalogue's first entry. */
@@ -86,11 +88,11 @@ export class SkinManager {
   /** The one resend of an unacknowledged list in flight; a second chance joins it. */
   private _resending: Promise<void> | null = null;
 
-  constructor({ store = appStore, link = Network, stars, locks }: SkinManagerDeps = {}) {
+  constructor({ store, link, stars, locks }: SkinManagerDeps) {
     this._store = store;
     this._link = link;
-    this._stars = stars ?? StarManager.instance;
-    this._locks = locks ?? deviceLocks();
+    this._stars = stars;
+    this._locks = locks;
   }
 
   /** Restores the catalogue's state; a list the server never acknowledged is sent again meanwhile. */
@@ -153,7 +155,14 @@ export class SkinManager {
     void this.setSkin(skin).catch(() => {
       // Only the store can fail it, and the store has just answered; the skin is in use either way.
     });
-    return this._locks(PLAYER_DATA_LOCK, () => this._sendList(true));
+    // One write tells the server of both: the new list and the lowered count.
+    let taken = false;
+    try {
+      taken = await this._locks(PLAYER_DATA_LOCK, () => this._sendList());
+    } finally {
+      if (!taken) this._stars.resendLater();
+    }
+    return taken;
   }
 
   /** A list the server has not taken is sent now: the browser says it is online again. Never rejects. */
@@ -188,7 +197,7 @@ export class SkinManager {
     this._resending ??= this._locks(PLAYER_DATA_LOCK, async () => {
       const prefs = await this._store();
       await prefs.refresh(LIST_KEYS);
-      if (prefs.getBool(KEY_UNLOCKED_PENDING)) await this._sendList(false);
+      if (prefs.getBool(KEY_UNLOCKED_PENDING)) await this._sendList();
     })
       .catch(() => {
         // The transport or the store failed; the list goes again at the next chance.
@@ -200,20 +209,23 @@ export class SkinManager {
   }
 
   /**
-   * Sends the list as it is stored now, with the stored count when `withStars`; true when the server
-   * took it. Runs under the player data lock. The mark goes only if no tab stored another list meanwhile.
+   * Sends the list as it is stored now, and with it the stored count when that is pending too, as it is
+   * after an unlock; true when the server took it. Runs under the player data lock. Each mark goes only
+   * if no tab stored another list, or count, meanwhile.
    */
-  private async _sendList(withStars: boolean): Promise<boolean> {
+  private async _sendList(): Promise<boolean> {
     const prefs = await this._store();
-    await prefs.refresh(withStars ? [...LIST_KEYS, PrefKey.star] : LIST_KEYS);
+    await prefs.refresh([...LIST_KEYS, PrefKey.star, PrefKey.starPending]);
     const list = prefs.getString(KEY_UNLOCKED) ?? "";
+    const count = prefs.getBool(PrefKey.starPending) ? (prefs.getInt(PrefKey.star) ?? 0) : null;
     const body: Record<string, string> = { skin: list };
-    if (withStars) body.star = String(prefs.getInt(PrefKey.star) ?? 0);
+    if (count !== null) body.star = String(count);
     const answer = await this._link.setData(body);
     if (!accepted(answer)) return false;
     await prefs.update(LIST_KEYS, (v) => {
       if (v.getString(KEY_UNLOCKED) === list) v.remove(KEY_UNLOCKED_PENDING);
     });
+    if (count !== null) await this._stars.acknowledged(count);
     return true;
   }
 }

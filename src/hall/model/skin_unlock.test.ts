@@ -1,16 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { ManualTimers, settle } from "../../../tests/support/fake_link";
 import { withReferenceServer } from "../../../tests/support/reference_server";
-import { Network } from "../../network/network";
 import type { JsonObject } from "../../network/protocol";
-import { Preferences } from "../../platform/preferences";
 import type { PlayerDataLink } from "./collaborators";
 import { SkinManager } from "./skin_manager";
 import { SkinItemStatus } from "./skin_model";
 import { StarManager } from "./star_manager";
 
-const server = withReferenceServer("hoop-skins-");
-const restartApp = server.restartApp;
+const reference = withReferenceServer("hoop-skins-");
+const restartApp = reference.restartApp;
 
 /** Every request the managers send, in order, passed on to the real server link unless told otherwise. */
 class RecordingLink implements PlayerDataLink {
@@ -18,25 +16,27 @@ class RecordingLink implements PlayerDataLink {
   constructor(private readonly override: Partial<PlayerDataLink> = {}) {}
   getData(fields: string[]): Promise<JsonObject | null> {
     this.sent.push({ op: "getData", body: fields });
-    return (this.override.getData ?? Network.getData)(fields);
+    return (this.override.getData ?? ((f) => reference.app.link.getData(f)))(fields);
   }
   setData(fields: Record<string, string>): Promise<JsonObject | null> {
     this.sent.push({ op: "setData", body: fields });
-    return (this.override.setData ?? Network.setData)(fields);
+    return (this.override.setData ?? ((f) => reference.app.link.setData(f)))(fields);
   }
 }
 
 /** The app's start-up of the skins and the wallet over `link`, with the wallet's retries held back. */
-async function startApp(link: PlayerDataLink = Network) {
-  const stars = new StarManager({ link, schedule: new ManualTimers().schedule });
-  const skins = new SkinManager({ link, stars });
+async function startApp(link: PlayerDataLink = reference.app.link) {
+  const { store, locks } = reference.app;
+  const timers = new ManualTimers();
+  const stars = new StarManager({ link, store, locks, schedule: timers.schedule });
+  const skins = new SkinManager({ link, store, locks, stars });
   await skins.init();
   await stars.init();
-  return { skins, stars };
+  return { skins, stars, timers };
 }
 
 async function seedStore(values: { star?: number; unlocked?: string }): Promise<void> {
-  const prefs = await Preferences.getInstance();
+  const prefs = reference.app.prefs;
   if (values.star !== undefined) prefs.setInt("star", values.star);
   if (values.unlocked !== undefined) prefs.setString("unlocked_skins", values.unlocked);
   await prefs.flush();
@@ -44,12 +44,12 @@ async function seedStore(values: { star?: number; unlocked?: string }): Promise<
 
 /** What the server holds for this device now, asked over the app's own link. */
 async function onServer(): Promise<{ skin: unknown; star: unknown }> {
-  const data = (await Network.getData(["skin", "star"]))?.data as Record<string, unknown>;
+  const data = (await reference.app.link.getData(["skin", "star"]))?.data as Record<string, unknown>;
   return { skin: data.skin, star: data.star };
 }
 
-async function stored() {
-  const prefs = await Preferences.getInstance();
+async function stored(run = reference.app) {
+  const prefs = run.prefs;
   return {
     unlocked: prefs.getString("unlocked_skins"),
     skin: prefs.getString("skin"),
@@ -112,7 +112,7 @@ describe("unlocking a skin", () => {
       locked: ["3"],
     },
   ])("$name", async ({ server, local, stars: balance, skin, noAnswer, list, unlockedSkins, locked }) => {
-    if (server) await Network.setData({ skin: server });
+    if (server) await reference.app.link.setData({ skin: server });
     await seedStore({ star: balance, unlocked: local });
     const link = new RecordingLink(noAnswer ? { getData: async () => null } : {});
     const { skins, stars } = await startApp(link);
@@ -138,7 +138,7 @@ describe("unlocking a skin", () => {
     await seedStore({ star: 80 });
     const first = await startApp();
     await first.skins.unlock(entry(first.skins, "9"));
-    await (await Preferences.getInstance()).flush();
+    await reference.app.prefs.flush();
 
     restartApp();
     const { skins, stars } = await startApp();
@@ -158,12 +158,25 @@ describe("unlocking a skin", () => {
     { name: "an id the server already holds", server: "4,2", local: "2", skin: "4", list: "4,2" },
     { name: "empty pieces in the stored list", server: "", local: ",3,,", skin: "5", list: "3,5" },
   ])("keeps every id once: $name", async ({ server, local, skin, list }) => {
-    await Network.setData({ skin: server });
+    await reference.app.link.setData({ skin: server });
     await seedStore({ star: 100, unlocked: local });
     const { skins } = await startApp();
     await expect(skins.unlock(entry(skins, skin))).resolves.toBe(true);
     expect((await onServer()).skin).toBe(list);
     expect((await stored()).unlocked).toBe(list);
+  });
+
+  it("tells the server in one write: the new list with the lowered count", async () => {
+    await seedStore({ star: 120 });
+    const link = new RecordingLink();
+    const { skins } = await startApp(link);
+    link.sent.length = 0;
+    await expect(skins.unlock(entry(skins, "4"))).resolves.toBe(true);
+    await settle();
+    expect(link.sent.filter((r) => r.op === "setData")).toEqual([
+      { op: "setData", body: { skin: "4", star: "70" } },
+    ]);
+    expect(await stored()).toMatchObject({ pending: false, starPending: false });
   });
 
   it("changes everything here when the server refuses, and keeps the list and the count pending", async () => {
@@ -177,15 +190,38 @@ describe("unlocking a skin", () => {
     expect(await stored()).toMatchObject({ unlocked: "3", star: 20, pending: true, starPending: true });
   });
 
+  it("sends a refused unlock again with its stars, and the count after the wallet's pause", async () => {
+    await seedStore({ star: 70 });
+    let refuse = true;
+    const link = new RecordingLink({
+      setData: (fields) => (refuse ? Promise.resolve({ code: 500 }) : reference.app.link.setData(fields)),
+    });
+    const { skins, timers } = await startApp(link);
+    await skins.unlock(entry(skins, "3"));
+    await settle();
+    expect(timers.waiting).toEqual([1000]);
+    refuse = false;
+    link.sent.length = 0;
+    await skins.syncNow();
+    expect(link.sent).toEqual([{ op: "setData", body: { skin: "3", star: "20" } }]);
+    timers.fire();
+    await settle();
+    expect(link.sent).toHaveLength(1);
+    expect(await onServer()).toEqual({ skin: "3", star: "20" });
+    expect(await stored()).toMatchObject({ pending: false, starPending: false });
+  });
+
   it("rejects before any change when the transport fails while the server's list is asked for", async () => {
     await seedStore({ star: 70 });
-    const { skins, stars } = await startApp();
-    restartApp(server.down);
+    const { skins, stars } = await startApp(new RecordingLink());
+    const before = reference.app;
+    // The link the managers hold now points where nothing listens.
+    restartApp(reference.down);
     await expect(skins.unlock(entry(skins, "3"))).rejects.toThrow();
     expect(skins.skinNotifier.value.id).toBe("1");
     expect(statusOf(skins, "3")).toBe(SkinItemStatus.LOCKED);
     expect(stars.starNotifier.value).toBe(70);
-    expect(await stored()).toMatchObject({ unlocked: undefined, star: 70, pending: false });
+    expect(await stored(before)).toMatchObject({ unlocked: undefined, star: 70, pending: false });
   });
 
   it.each<{ name: string; answer: JsonObject }>([
@@ -212,7 +248,7 @@ describe("an unlock the server has not acknowledged", () => {
     await expect(first.skins.unlock(entry(first.skins, "5"))).rejects.toThrow("fetch failed");
     expect([first.skins.skinNotifier.value.id, first.stars.starNotifier.value]).toEqual(["5", 50]);
     expect(await onServer()).toEqual({ skin: "", star: "0" });
-    await (await Preferences.getInstance()).flush();
+    await reference.app.prefs.flush();
 
     restartApp();
     const { skins, stars } = await startApp();
@@ -222,11 +258,11 @@ describe("an unlock the server has not acknowledged", () => {
   });
 
   it("is sent again before the server's list is taken at the next unlock", async () => {
-    await Network.setData({ skin: "2" });
+    await reference.app.link.setData({ skin: "2" });
     await seedStore({ star: 200, unlocked: "2" });
     let refuse = true;
     const link = new RecordingLink({
-      setData: (fields) => (refuse ? Promise.resolve({ code: 500 }) : Network.setData(fields)),
+      setData: (fields) => (refuse ? Promise.resolve({ code: 500 }) : reference.app.link.setData(fields)),
     });
     const { skins } = await startApp(link);
     await expect(skins.unlock(entry(skins, "6"))).resolves.toBe(false);
@@ -236,7 +272,7 @@ describe("an unlock the server has not acknowledged", () => {
     await expect(skins.unlock(entry(skins, "7"))).resolves.toBe(true);
     const skinRequests = link.sent.filter((r) => JSON.stringify(r.body).includes("skin"));
     expect(skinRequests).toEqual([
-      { op: "setData", body: { skin: "2,6" } },
+      { op: "setData", body: { skin: "2,6", star: "150" } },
       { op: "getData", body: ["skin"] },
       { op: "setData", body: { skin: "2,6,7", star: "100" } },
     ]);
@@ -247,7 +283,7 @@ describe("an unlock the server has not acknowledged", () => {
     await seedStore({ star: 100 });
     let refuse = true;
     const link = new RecordingLink({
-      setData: (fields) => (refuse ? Promise.resolve({ code: 500 }) : Network.setData(fields)),
+      setData: (fields) => (refuse ? Promise.resolve({ code: 500 }) : reference.app.link.setData(fields)),
     });
     const { skins } = await startApp(link);
     await skins.unlock(entry(skins, "8"));
@@ -255,7 +291,7 @@ describe("an unlock the server has not acknowledged", () => {
     link.sent.length = 0;
     await skins.syncNow();
     await skins.syncNow();
-    expect(link.sent).toEqual([{ op: "setData", body: { skin: "8" } }]);
+    expect(link.sent).toEqual([{ op: "setData", body: { skin: "8", star: "50" } }]);
     expect((await onServer()).skin).toBe("8");
     expect((await stored()).pending).toBe(false);
   });

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeLink, ManualTimers, settle } from "../../../tests/support/fake_link";
+import { MemoryBackend } from "../../../tests/support/memory_backend";
 import { withReferenceServer } from "../../../tests/support/reference_server";
-import { Network } from "../../network/network";
 import type { JsonObject } from "../../network/protocol";
-import { Preferences } from "../../platform/preferences";
+import { pageLocks } from "../../platform/locks";
+import { Preferences } from "../../platform/preferences/preferences";
 import type { PlayerDataLink } from "./collaborators";
 import { StarManager } from "./star_manager";
 
@@ -20,8 +21,9 @@ function restartApp(apiServerUrl?: string): void {
   timers = new ManualTimers();
 }
 
-/** The app's wallet over the real server link, with retries fired by hand. */
-const wallet = (link?: PlayerDataLink) => new StarManager({ link, schedule: timers.schedule });
+/** The app's wallet over the real server link (or `link`), with retries fired by hand. */
+const wallet = (link: PlayerDataLink = server.app.link) =>
+  new StarManager({ link, store: server.app.store, locks: server.app.locks, schedule: timers.schedule });
 
 /** A wallet whose start-up has read the store and found nothing to take from the server. */
 async function started(link: FakeLink): Promise<StarManager> {
@@ -32,17 +34,17 @@ async function started(link: FakeLink): Promise<StarManager> {
 
 /** What the server holds for this device right now. */
 async function serverStars(): Promise<unknown> {
-  const answer = await Network.getData(["star"]);
+  const answer = await server.app.link.getData(["star"]);
   return (answer?.data as Record<string, unknown> | undefined)?.star;
 }
 
 async function stored(): Promise<{ star?: number; pending?: boolean }> {
-  const prefs = await Preferences.getInstance();
+  const prefs = server.app.prefs;
   return { star: prefs.getInt("star"), pending: prefs.getBool("star_pending") };
 }
 
 async function storeStar(count: number, pending = false): Promise<void> {
-  const prefs = await Preferences.getInstance();
+  const prefs = server.app.prefs;
   prefs.setInt("star", count);
   if (pending) prefs.setBool("star_pending", true);
 }
@@ -199,12 +201,12 @@ describe("earning", () => {
     let inFlight = 0;
     let most = 0;
     const counting: PlayerDataLink = {
-      getData: (fields) => Network.getData(fields),
+      getData: (fields) => server.app.link.getData(fields),
       setData: async (fields) => {
         inFlight++;
         most = Math.max(most, inFlight);
         try {
-          return await Network.setData(fields);
+          return await server.app.link.setData(fields);
         } finally {
           inFlight--;
         }
@@ -238,7 +240,7 @@ describe("a count the server has not taken", () => {
     await offline.addStar(2);
     await offline.addStar(3);
     expect(offline.starNotifier.value).toBe(10);
-    await (await Preferences.getInstance()).flush();
+    await server.app.prefs.flush();
 
     restartApp(server.down);
     const again = wallet();
@@ -304,12 +306,42 @@ describe("a count the server has not taken", () => {
     await manager.syncNow();
     expect(link.bodies("setData")).toEqual([{ star: "1" }]);
   });
+
+  it("sends a basket that lands while a send that found nothing is finishing, whenever it lands", async () => {
+    // The basket's own send is asked for a few turns after it lands; each delay puts that moment
+    // somewhere else in the finishing send's last steps.
+    for (let turns = 0; turns < 40; turns++) {
+      const prefs = Preferences.openAtOnce(new MemoryBackend());
+      const link = new FakeLink({ getData: countAnswer("0"), setData: OK });
+      const store = async () => prefs;
+      const manager = new StarManager({ link, store, locks: pageLocks(), schedule: timers.schedule });
+      await manager.init();
+      const finishing = manager.syncNow();
+      for (let i = 0; i < turns; i++) await Promise.resolve();
+      await manager.addStar(2);
+      await finishing;
+      await settle();
+      expect([turns, link.bodies("setData"), prefs.getBool("star_pending")]).toEqual([
+        turns,
+        [{ star: "2" }],
+        undefined,
+      ]);
+    }
+  });
 });
 
-it("clear forgets the stored count but not the one on screen", async () => {
-  const manager = wallet(new FakeLink({ setData: { code: 500 } }));
+it.each([
+  { name: "before the store was read", started: false },
+  { name: "after start-up", started: true },
+])("clear forgets the count in the store and on screen at once, $name", async ({ started }) => {
+  const manager = wallet(new FakeLink({ getData: countAnswer("0"), setData: { code: 500 } }));
+  if (started) await manager.init();
   await manager.addStar(7);
+  const seen: number[] = [];
+  manager.starNotifier.subscribe(() => seen.push(manager.starNotifier.value));
   await manager.clear();
-  expect(manager.starNotifier.value).toBe(7);
+  expect([manager.starNotifier.value, seen]).toEqual([0, [0]]);
   expect(await stored()).toEqual({ star: undefined, pending: undefined });
+  await manager.addStar(2);
+  expect(manager.starNotifier.value).toBe(2);
 });

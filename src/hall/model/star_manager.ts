@@ -1,12 +1,12 @@
+import { appGraph } from "../../app_graph";
 import { PrefKey } from "../../config/client_config";
 import { accepted, objectMember, textMember } from "../../network/answer";
-import { Network } from "../../network/network";
 import type { JsonObject } from "../../network/protocol";
-import { deviceLocks, type Exclusive } from "../../platform/locks";
+import type { Exclusive } from "../../platform/locks";
 import { ObservableValue } from "../../platform/observable_value";
-import type { Preferences, PreferencesView } from "../../platform/preferences";
+import type { Preferences, PreferencesView } from "../../platform/preferences/preferences";
 import { realTimers, type Schedule } from "../../platform/schedule";
-import { appStore, PLAYER_DATA_LOCK, type PlayerDataLink, type StoreGetter } from "./collaborators";
+import { PLAYER_DATA_LOCK, type PlayerDataLink, type StoreGetter } from "./collaborators";
 
 const KEY_STAR = PrefKey.star;
 const KEY_PENDING = PrefKey.starPending;
@@ -30,12 +30,12 @@ function serverCount(answer: JsonObject | null): number {
 }
 
 export interface StarManagerDeps {
-  link?: PlayerDataLink;
-  store?: StoreGetter;
+  link: PlayerDataLink;
+  store: StoreGetter;
   /** The retry timer while a count is pending. */
   schedule?: Schedule;
-  /** Shared with the other tabs of the app; the browser's own by default. */
-  locks?: Exclusive;
+  /** Shared with the other tabs of the app on the device. */
+  locks: Exclusive;
 }
 
 /**
@@ -46,10 +46,9 @@ export interface StarManagerDeps {
  * (`syncNow`), and at the latest at the next start, before the server's count is taken.
  */
 export class StarManager {
-  private static _instance: StarManager | null = null;
+  /** The app's wallet, built by the composition root. */
   static get instance(): StarManager {
-    StarManager._instance ??= new StarManager();
-    return StarManager._instance;
+    return appGraph().stars;
   }
 
   readonly starNotifier = new ObservableValue(0);
@@ -74,11 +73,11 @@ export class StarManager {
   private _retryDelay = RETRY_FIRST_MS;
   private _cancelRetry: (() => void) | null = null;
 
-  constructor({ link = Network, store = appStore, schedule = realTimers, locks }: StarManagerDeps = {}) {
+  constructor({ link, store, schedule = realTimers, locks }: StarManagerDeps) {
     this._link = link;
     this._store = store;
     this._schedule = schedule;
-    this._locks = locks ?? deviceLocks();
+    this._locks = locks;
   }
 
   /** Stars earned before this reads the store have already been added to it, and are sent from now on. */
@@ -142,7 +141,9 @@ export class StarManager {
   /**
    * Takes `cost` from the freshest stored count in the same step in which `purchase` changes its own
    * `keys`, when the count covers it and `purchase` says the purchase took place (it writes through
-   * the view only then). Yields whether the stars were taken; the lowered count goes to the server.
+   * the view only then). Yields whether the stars were taken. The lowered count stays pending for the
+   * purchase's own write to carry (`acknowledged`, or `resendLater` when it fails); stars earned here
+   * and folded in without a purchase are sent as any change is.
    */
   async spend(
     cost: number,
@@ -169,8 +170,25 @@ export class StarManager {
         this._show(prefs);
       },
     );
-    if (this._prefs) void this._sync();
+    if (this._prefs && !paid && folded !== 0) void this._sync();
     return paid;
+  }
+
+  /**
+   * The server took `count` with another write (an unlock's, under the player data lock): the count is
+   * no longer pending, unless a tab has stored another one since.
+   */
+  async acknowledged(count: number): Promise<void> {
+    const prefs = await this._store();
+    this._changes++;
+    await prefs.update(WALLET_KEYS, (v) => {
+      if (v.getInt(KEY_STAR) === count) v.remove(KEY_PENDING);
+    });
+  }
+
+  /** Another write that carried the count failed: the count goes again after the wallet's pause. */
+  resendLater(): void {
+    this._retryLater();
   }
 
   /** A pending count is sent now rather than at the next retry: the browser says it is online again. */
@@ -179,12 +197,24 @@ export class StarManager {
     await this._sync();
   }
 
+  /**
+   * Forgets the count after the server deleted the account: in the store, and on screen in the same
+   * step, so that the counter, spending and the next login all start from nothing.
+   */
   async clear(): Promise<void> {
     const prefs = await this._store();
-    await prefs.update(WALLET_KEYS, (v) => {
-      v.remove(KEY_STAR);
-      v.remove(KEY_PENDING);
-    });
+    this._changes++;
+    await prefs.update(
+      WALLET_KEYS,
+      (v) => {
+        v.remove(KEY_STAR);
+        v.remove(KEY_PENDING);
+      },
+      () => {
+        this._unsettled = 0;
+        this._show(prefs);
+      },
+    );
   }
 
   private _show(prefs: Preferences): void {
@@ -229,10 +259,11 @@ export class StarManager {
           this._retryLater();
         }
       } while (this._sendAgain && !this._cancelRetry);
-    };
-    this._sending = run().finally(() => {
+      // In the same step as the last look at `_sendAgain`: a change that comes later starts a run of its
+      // own instead of joining one that has already decided to stop.
       this._sending = null;
-    });
+    };
+    this._sending = run();
     return this._sending;
   }
 
@@ -251,11 +282,8 @@ export class StarManager {
         this._retryLater();
         return;
       }
-      this._changes++;
       // The mark goes only if no tab stored another count meanwhile; otherwise that one goes next.
-      await prefs.update(WALLET_KEYS, (v) => {
-        if (v.getInt(KEY_STAR) === sent) v.remove(KEY_PENDING);
-      });
+      await this.acknowledged(sent);
     }
     this._stopRetrying();
   }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FakeLink, ManualTimers, settle } from "../../../tests/support/fake_link";
+import { MemoryBackend } from "../../../tests/support/memory_backend";
 import type { JsonObject } from "../../network/protocol";
 import { type Exclusive, pageLocks } from "../../platform/locks";
-import { MemoryBackend, Preferences } from "../../platform/preferences";
+import { Preferences } from "../../platform/preferences/preferences";
 import { AppManager } from "./app_manager";
 import { BestScoreManager } from "./best_score_manager";
 import type { PlayerDataLink } from "./collaborators";

@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeLink, settle } from "../../../tests/support/fake_link";
+import { MemoryBackend } from "../../../tests/support/memory_backend";
 import type { JsonObject } from "../../network/protocol";
-import { MemoryBackend, Preferences } from "../../platform/preferences";
-import { AppManager } from "./app_manager";
-import { BestScoreManager } from "./best_score_manager";
-import { SettingsManager } from "./settings_manager";
-import { SkinManager } from "./skin_manager";
-import { StarManager } from "./star_manager";
+import { pageLocks } from "../../platform/locks";
+import { Preferences } from "../../platform/preferences/preferences";
+import { buildManagers } from "./managers";
 import { UserInfo } from "./user_model";
 import { UserInfoManager } from "./userinfo_manager";
+import { accountStorage } from "./userinfo_storage";
 
 let backend: MemoryBackend;
+let prefs: Preferences;
 let starQuestions: number;
 const stars = {
   getStar: async () => {
@@ -21,12 +21,13 @@ const stars = {
 
 beforeEach(() => {
   backend = new MemoryBackend();
-  Preferences.setBackend(() => backend);
+  prefs = Preferences.openAtOnce(backend);
   starQuestions = 0;
 });
 
+const storage = () => accountStorage(async () => prefs);
+
 async function storedAccount(): Promise<[number?, string?, string?]> {
-  const prefs = await Preferences.getInstance();
   return [prefs.getInt("user_id"), prefs.getString("session"), prefs.getString("user_code")];
 }
 
@@ -87,7 +88,7 @@ describe("login", () => {
     { name: "a refusal", answer: { code: 3, data: { uid: 7 } }, result: false, account: UserInfo.empty },
     { name: "no answer", answer: null, result: false, account: UserInfo.empty },
   ])("$name yields $result", async ({ answer, result, account }) => {
-    const manager = new UserInfoManager({ link: new FakeLink({ login: answer }), stars });
+    const manager = new UserInfoManager({ link: new FakeLink({ login: answer }), storage: storage(), stars });
     let seen: UserInfo | null = null;
     manager.userInfoNoti.subscribe(() => {
       seen ??= manager.userInfoNoti.value;
@@ -126,7 +127,7 @@ describe("login", () => {
 
   it("sends the app's name and type", async () => {
     const link = new FakeLink({ login: { code: 0 } });
-    await new UserInfoManager({ link, stars }).login();
+    await new UserInfoManager({ link, storage: storage(), stars }).login();
     expect(JSON.stringify(link.bodies("login"))).toBe('[{"app_name":"rovinta","app_type":"android"}]');
   });
 });
@@ -155,28 +156,24 @@ describe("deletion", () => {
   });
 
   it("rejects on a transport error", async () => {
-    const manager = new UserInfoManager({ link: new FakeLink({ del: BROKEN }), stars });
+    const manager = new UserInfoManager({ link: new FakeLink({ del: BROKEN }), storage: storage(), stars });
     await expect(manager.delete()).rejects.toBe(BROKEN);
   });
 });
 
 /** The app's managers over one store, as a start of the app builds them. */
 function appManagers(link: FakeLink) {
-  const star = new StarManager({ link, schedule: () => () => {} });
-  const skins = new SkinManager();
-  const settings = new SettingsManager();
-  const account = new UserInfoManager({ link, stars: star });
+  const m = buildManagers({ link, store: async () => prefs, locks: pageLocks(), schedule: () => () => {} });
   return {
-    star,
-    skins,
-    settings,
-    account,
-    app: new AppManager({ account, settings, best: new BestScoreManager(), skins, stars: star }),
+    star: m.stars,
+    skins: m.skins,
+    settings: m.settingsManager,
+    account: m.account,
+    app: m.appManager,
   };
 }
 
 async function seed(values: Record<string, number | string | boolean>): Promise<void> {
-  const prefs = await Preferences.getInstance();
   for (const [key, v] of Object.entries(values)) {
     if (typeof v === "number") prefs.setInt(key, v);
     else if (typeof v === "string") prefs.setString(key, v);
@@ -204,7 +201,7 @@ describe("log-out and clearing", () => {
     await m.app.init();
     expect(m.account.userInfoNoti.value).toEqual(new UserInfo(7, "s", "c"));
     m.account.logout();
-    await (await Preferences.getInstance()).flush();
+    await prefs.flush();
     expect(m.account.userInfoNoti.value).toEqual(UserInfo.empty);
     expect([
       m.star.starNotifier.value,
@@ -221,7 +218,7 @@ describe("log-out and clearing", () => {
     );
   });
 
-  it("clear removes exactly the wallet's, the skins' and the setting's keys, and leaves memory alone", async () => {
+  it("clear removes exactly the wallet's, the skins' and the setting's keys; only the count on screen follows", async () => {
     await seed({ ...PLAYER, star_pending: true });
     const m = appManagers(
       new FakeLink({ getData: { code: 0, data: { star: "0" } }, setData: { code: 500 } }),
@@ -230,7 +227,7 @@ describe("log-out and clearing", () => {
     m.account.logout();
     m.app.clear();
     await settle();
-    await (await Preferences.getInstance()).flush();
+    await prefs.flush();
     expect(backend.keys().sort()).toEqual([
       "hoop.r",
       "hoop.session",
@@ -242,6 +239,6 @@ describe("log-out and clearing", () => {
       m.star.starNotifier.value,
       m.skins.skinNotifier.value.id,
       m.settings.vibrateEnable.value,
-    ]).toEqual([120, "3", false]);
+    ]).toEqual([0, "3", false]);
   });
 });

@@ -1,13 +1,11 @@
+import { appGraph } from "../../app_graph";
 import { accepted, intMember, objectMember, textMember } from "../../network/answer";
-import { Network } from "../../network/network";
 import { APP_NAME, APP_TYPE, CODE_OK } from "../../network/protocol";
 import { ObservableValue } from "../../platform/observable_value";
 import type { AccountLink } from "./collaborators";
-import { StarManager } from "./star_manager";
 import { UserInfo } from "./user_model";
-import { UserInfoStorage } from "./userinfo_storage";
 
-/** Where the account is kept between runs; `UserInfoStorage` is the app's. */
+/** Where the account is kept between runs; `accountStorage` over the app's store is the app's. */
 export interface AccountStorage {
   getUserInfo(): Promise<UserInfo>;
   saveUserInfo(info: UserInfo): Promise<void>;
@@ -16,18 +14,17 @@ export interface AccountStorage {
 }
 
 export interface UserInfoManagerDeps {
-  link?: AccountLink;
-  storage?: AccountStorage;
+  link: AccountLink;
+  storage: AccountStorage;
   /** A login hands the wallet the server's count. */
-  stars?: { getStar(): Promise<number> };
+  stars: { getStar(): Promise<number> };
 }
 
 /** The guest account: restored at start-up, replaced by a login, emptied by a log-out. */
 export class UserInfoManager {
-  private static _instance: UserInfoManager | null = null;
+  /** The app's account, built by the composition root. */
   static get instance(): UserInfoManager {
-    UserInfoManager._instance ??= new UserInfoManager();
-    return UserInfoManager._instance;
+    return appGraph().account;
   }
 
   readonly userInfoNoti = new ObservableValue<UserInfo>(UserInfo.empty);
@@ -35,10 +32,10 @@ export class UserInfoManager {
   private readonly _storage: AccountStorage;
   private readonly _stars: { getStar(): Promise<number> };
 
-  constructor({ link = Network, storage = UserInfoStorage, stars }: UserInfoManagerDeps = {}) {
+  constructor({ link, storage, stars }: UserInfoManagerDeps) {
     this._link = link;
     this._storage = storage;
-    this._stars = stars ?? StarManager.instance;
+    this._stars = stars;
   }
 
   /** Restores the stored account without asking the server, and follows a login or log-out in another tab. */

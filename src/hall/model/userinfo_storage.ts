@@ -1,6 +1,6 @@
 import { PrefKey } from "../../config/client_config";
-import type { Preferences } from "../../platform/preferences";
-import { appStore, type StoreGetter } from "./collaborators";
+import type { Preferences } from "../../platform/preferences/preferences";
+import type { StoreGetter } from "./collaborators";
 import { UserInfo } from "./user_model";
 
 const ACCOUNT_KEYS = [PrefKey.userId, PrefKey.session, PrefKey.userCode];
@@ -35,6 +35,3 @@ export function accountStorage(store: StoreGetter) {
     },
   };
 }
-
-/** The app's account in the app's store. */
-export const UserInfoStorage = accountStorage(appStore);

@@ -1,17 +1,13 @@
-import { Network } from "../../network/network";
 import type { EventName, JsonObject, JsonValue } from "../../network/protocol";
-import { ImageFileCache, type ImageFileEvent, type ImageFileStream } from "../../platform/image_cache";
+import type { ImageFileEvent, ImageFileStream } from "../../platform/image_cache";
 import { ObservableValue } from "../../platform/observable_value";
 import { realTimers, type Schedule } from "../../platform/schedule";
 import { webAddress } from "../../platform/web_address";
-import { AppManager } from "../model/app_manager";
-import { BestScoreManager } from "../model/best_score_manager";
-import { StarManager } from "../model/star_manager";
 import type { UserInfo } from "../model/user_model";
-import { UserInfoManager } from "../model/userinfo_manager";
 
 /** The server link as the lobby uses it; `Network` satisfies it. */
 export interface HallNetwork {
+  /** One analytics event; `paramters`, so spelled, are its parameters (see `Network.setDataMD`). */
   setDataMD(name: EventName, options?: { paramters?: JsonObject }): Promise<void>;
   ref(): Promise<void>;
   getActivity(): Promise<JsonObject | null>;
@@ -27,13 +23,13 @@ export interface HallImages {
 export interface HallStateDeps<C> {
   /** Carries out the buttons' actions; the view hands in the app's `HallController`. */
   controller: C;
-  network?: HallNetwork;
-  images?: HallImages;
+  network: HallNetwork;
+  images: HallImages;
   /** Milliseconds since the epoch. */
   clock?: () => number;
   schedule?: Schedule;
   /** The managers' start-up; it runs once per page load however often a lobby is created. */
-  startApp?: () => Promise<void>;
+  startApp: () => Promise<void>;
   /** Told once, when the loading layer goes and the lobby takes taps. */
   onLoadingHidden?: () => void;
   /**
@@ -42,11 +38,11 @@ export interface HallStateDeps<C> {
    * phase ends as when they fail. The events still go, and fail or not on their own.
    */
   serverAnswered?: boolean;
-  /** The account and the star count the top corner shows; the managers' by default. */
-  account?: { readonly userInfoNoti: ObservableValue<UserInfo> };
-  stars?: { readonly starNotifier: ObservableValue<number> };
-  /** The best period score shown under the logo; the manager's by default. */
-  best?: { readonly bestScore: ObservableValue<number> };
+  /** The account and the star count the top corner shows. */
+  account: { readonly userInfoNoti: ObservableValue<UserInfo> };
+  stars: { readonly starNotifier: ObservableValue<number> };
+  /** The best period score shown under the logo. */
+  best: { readonly bestScore: ObservableValue<number> };
 }
 
 /** The banner lies beneath the loading layer for this long before the layer goes. */
@@ -110,20 +106,19 @@ export class _HallWidgetState<C = unknown> {
   private readonly _serverAnswered: boolean;
 
   constructor(deps: HallStateDeps<C>) {
-    this._network = deps.network ?? Network;
-    this._images = deps.images ?? ImageFileCache.instance;
+    this._network = deps.network;
+    this._images = deps.images;
     this._clock = deps.clock ?? Date.now;
     this._schedule = deps.schedule ?? realTimers;
     this._onLoadingHidden = deps.onLoadingHidden ?? (() => {});
     this._serverAnswered = deps.serverAnswered ?? true;
-    const startApp = deps.startApp ?? (() => AppManager.instance.init());
-    void startApp().catch(() => {
+    void deps.startApp().catch(() => {
       // A manager that cannot start leaves its initial value on screen; the lobby carries on.
     });
     this.hallController = deps.controller;
-    this.userInfoNoti = (deps.account ?? UserInfoManager.instance).userInfoNoti;
-    this.starNotifier = (deps.stars ?? StarManager.instance).starNotifier;
-    this.bestScore = (deps.best ?? BestScoreManager.instance).bestScore;
+    this.userInfoNoti = deps.account.userInfoNoti;
+    this.starNotifier = deps.stars.starNotifier;
+    this.bestScore = deps.best.bestScore;
   }
 
   /** Whether the loading phase has begun to end (or has ended), with or without a banner. */

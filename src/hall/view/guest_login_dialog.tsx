@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { appSettings } from "../../platform/app_settings";
+import { appGraph } from "../../app_graph";
 import { useDialogTitleId, useNavigator } from "../../platform/navigator_view";
 import { ObservableValue } from "../../platform/observable_value";
 import { pictureUrl } from "../../platform/pictures";
@@ -34,7 +34,7 @@ export function GuestLoginDialogView({ dialog }: { dialog: GuestLoginDialog }) {
   const u = Math.min(1, width / 312) * k;
   const loginHeight = Math.max(MIN_REACH, 68 * u);
   const openPolicy = () =>
-    navigator.push(() => <PrivacyScreen.Screen url={appSettings().privacyPolicyUrl} />);
+    navigator.push(() => <PrivacyScreen.Screen url={appGraph().settings.privacyPolicyUrl} />);
   return (
     <DialogBox width={width * k} height={height * k} className="guest-login">
       <Gap size={20 * s} />

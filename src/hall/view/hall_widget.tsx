@@ -1,4 +1,5 @@
 import { type CSSProperties, type Ref, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import type { AppGraph } from "../../app_graph";
 import type { AppNavigator } from "../../platform/navigator";
 import { ModalScope, useNavigator } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
@@ -31,14 +32,20 @@ const BUTTON_BG = pictureUrl("assets/images/hall/login_btn_bg.png");
 const url = (path: string) => `url("${path}")`;
 
 /**
- * The lobby's state with its start-up begun (the managers, the events, the promotion's requests), for a
- * caller that starts the lobby's work before its first drawing. `onLoadingHidden` hears once when the
- * loading layer has gone and the lobby takes taps; `serverAnswered` is false when the start found the
- * server not answering (see HallStateDeps).
+ * The lobby's state over the app's graph with its start-up begun (the managers, the events, the
+ * promotion's requests), for a caller that starts the lobby's work before its first drawing.
+ * `onLoadingHidden` hears once when the loading layer has gone and the lobby takes taps;
+ * `serverAnswered` is false when the start found the server not answering (see HallStateDeps).
  */
-export function startHall(onLoadingHidden?: () => void, serverAnswered = true): HallState {
+export function startHall(app: AppGraph, onLoadingHidden?: () => void, serverAnswered = true): HallState {
   const state = new _HallWidgetState<HallActions>({
-    controller: new HallController(),
+    controller: new HallController({ account: app.account }),
+    network: app.link,
+    images: app.images,
+    startApp: () => app.appManager.init(),
+    account: app.account,
+    stars: app.stars,
+    best: app.best,
     onLoadingHidden,
     serverAnswered,
   });

@@ -1,5 +1,5 @@
 import { type CSSProperties, useState } from "react";
-import { appSettings } from "../../platform/app_settings";
+import { appGraph } from "../../app_graph";
 import { useNavigator, useRoute } from "../../platform/navigator_view";
 import type { ObservableValue } from "../../platform/observable_value";
 import { pictureUrl } from "../../platform/pictures";
@@ -95,7 +95,7 @@ export function SettingsWidget({ controller }: { controller: SettingsController 
   const w = screen.width;
   const layout = settingsLayout(w, loggedIn);
   const openPolicy = () =>
-    navigator.push(() => <PrivacyScreen.Screen url={appSettings().privacyPolicyUrl} />);
+    navigator.push(() => <PrivacyScreen.Screen url={appGraph().settings.privacyPolicyUrl} />);
   const switches = [
     {
       image: "assets/images/common/sound.png",

@@ -1,5 +1,5 @@
-import type { ConsistentArea } from "./preferences";
-import { realTimers } from "./schedule";
+import { realTimers } from "../schedule";
+import type { ConsistentArea } from "./stored";
 
 const DATABASE = "hoop";
 const VALUES = "preferences";
@@ -26,11 +26,14 @@ function finished(tx: IDBTransaction): Promise<void> {
  * for every tab of the origin. Null where there is none or it cannot be opened (Node, some private
  * windows): the store then works from its backend alone.
  */
-export async function openIndexedArea(): Promise<ConsistentArea | null> {
-  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  if (!factory) return null;
+export async function openIndexedArea(page: {
+  readonly indexedDB?: IDBFactory;
+}): Promise<ConsistentArea | null> {
   let cancel = () => {};
   try {
+    // Where storage is blocked, merely reading the factory throws.
+    const factory = page.indexedDB;
+    if (!factory) return null;
     const opening = factory.open(DATABASE, 1);
     opening.onupgradeneeded = () => opening.result.createObjectStore(VALUES);
     const tooLong = new Promise<null>((resolve) => {

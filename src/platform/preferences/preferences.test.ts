@@ -1,11 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { settle } from "../../tests/support/fake_link";
-import { pageLocks } from "./locks";
-import { type ConsistentArea, MemoryBackend, Preferences, type PreferencesBackend } from "./preferences";
+import { settle } from "../../../tests/support/fake_link";
+import { MemoryBackend } from "../../../tests/support/memory_backend";
+import { pageLocks } from "../locks";
+import {
+  type ConsistentArea,
+  openPagePreferences,
+  Preferences,
+  type PreferencesBackend,
+} from "./preferences";
 
+/** A store loaded from `backend`, as at a start of the app. */
 async function storeOn(backend: MemoryBackend): Promise<Preferences> {
-  Preferences.setBackend(() => backend);
-  return Preferences.getInstance();
+  return Preferences.open(backend);
 }
 
 describe("preferences store", () => {
@@ -47,22 +53,55 @@ describe("preferences store", () => {
     expect(prefs.getString("nothing")).toBeUndefined();
   });
 
-  it("keeps values in memory when the backend refuses to save, and tries loading again after a failure", async () => {
-    let failLoad = true;
+  it("keeps values in memory when the backend refuses to save", async () => {
     const backend = new MemoryBackend();
     backend.setItem = () => {
       throw new Error("quota exceeded");
     };
-    Preferences.setBackend(() => {
-      if (failLoad) throw new Error("storage blocked");
-      return backend;
-    });
-    await expect(Preferences.getInstance()).rejects.toThrow("storage blocked");
-    failLoad = false;
-    const prefs = await Preferences.getInstance();
+    const prefs = await storeOn(backend);
     prefs.setInt("star", 3);
     await prefs.flush();
     expect(prefs.getInt("star")).toBe(3);
+    expect(backend.keys()).toEqual([]);
+  });
+
+  it.each([
+    { name: "alone", area: false },
+    { name: "under an IndexedDB copy that is full too", area: true },
+  ])("builds updates on memory's values where a full backend kept none, $name", async ({ area }) => {
+    const backend = new MemoryBackend();
+    backend.setItem = () => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    };
+    const full: ConsistentArea = {
+      readAll: async () => new Map(),
+      transact: async (_keys, change) => {
+        change(new Map());
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      },
+    };
+    const prefs = await Preferences.open(backend, { area: area ? full : null });
+    prefs.setBool("hint_seen", true);
+    await prefs.flush();
+    await increment(prefs, 2);
+    await increment(prefs, 3);
+    await prefs.refresh(["star", "hint_seen"]);
+    expect([prefs.getInt("star"), prefs.getBool("hint_seen")]).toEqual([5, true]);
+  });
+
+  it("keeps the page's values in memory where the browser refuses localStorage and IndexedDB", async () => {
+    const refused = () => {
+      throw new DOMException("The operation is insecure.", "SecurityError");
+    };
+    const page = Object.defineProperties(new EventTarget(), {
+      localStorage: { get: refused },
+      indexedDB: { get: refused },
+    });
+    const prefs = openPagePreferences(page);
+    prefs.setBool("hint_seen", true);
+    await prefs.update(["star"], (v) => v.setInt("star", 5));
+    await prefs.flush();
+    expect([prefs.getBool("hint_seen"), prefs.getInt("star")]).toEqual([true, 5]);
   });
 });
 
@@ -206,7 +245,7 @@ describe("two tabs on one storage", () => {
       ["skin", JSON.stringify({ t: "s", v: "5" })],
     ]);
     let open!: (area: ConsistentArea) => void;
-    const prefs = Preferences.openAtOnce(backend, new Promise((resolve) => (open = resolve)));
+    const prefs = Preferences.openAtOnce(backend, { area: new Promise((resolve) => (open = resolve)) });
     expect([prefs.getInt("star"), prefs.getString("skin")]).toEqual([3, "2"]);
     const heard: string[] = [];
     prefs.watch(["star"], () => heard.push(`star ${prefs.getInt("star")}`));
@@ -235,7 +274,7 @@ describe("two tabs on one storage", () => {
     storage.setItem("hoop.star", star(40));
     const values = new Map<string, string | null>([["star", star(40)]]);
     let open!: (area: ConsistentArea) => void;
-    const prefs = Preferences.openAtOnce(storage.tab(), new Promise((resolve) => (open = resolve)));
+    const prefs = Preferences.openAtOnce(storage.tab(), { area: new Promise((resolve) => (open = resolve)) });
     // The area is read now, and another tab writes before the answer comes.
     const missed = new Map(values);
     values.set("star", star(45));
