@@ -33,6 +33,8 @@ export const PICTURES: readonly PictureEntry[] = [
   ...images(1, ...skins, "skin/skin_more.png"),
   ...images(2, "score_panel.png", "countdown.png", "countdown_particle.png"),
   ...images(3, "pause.png", "ball_marker.png", "hint_hand.png"),
+  // The first game's demonstration: a little court, its net drawn over the ball, and the ball's way.
+  ...images(3, "hint/demo_court.png", "hint/demo_net.png", "hint/demo_trail.png"),
   ...images(
     3,
     "dialog/bg.png",
@@ -40,6 +42,7 @@ export const PICTURES: readonly PictureEntry[] = [
     "dialog/refresh.png",
     "dialog/star_bg1.png",
     "dialog/star_bg2.png",
+    "dialog/sparkle.png",
     "common/vibrate.png",
     "common/sound.png",
     "common/home.png",

@@ -1,7 +1,7 @@
 import { gameUpdateBench, gameUpdateReport } from "./game_update";
 
 /** The sections a run may be limited to, e.g. `npm run bench -- frames loading`. */
-const SECTIONS = ["update", "frames", "loading", "lighthouse", "server", "admin"] as const;
+const SECTIONS = ["update", "play", "frames", "loading", "lighthouse", "server", "admin"] as const;
 type Section = (typeof SECTIONS)[number];
 
 function chosenSections(args: string[]): Set<Section> {
@@ -22,6 +22,12 @@ async function main(): Promise<void> {
     const update = gameUpdateReport(await gameUpdateBench());
     for (const line of update.lines) console.log(line);
     ok &&= update.ok;
+  }
+
+  if (run.has("play")) {
+    section("play");
+    const { playBench, playReport } = await import("./play");
+    for (const line of playReport(await playBench())) console.log(line);
   }
 
   if (run.has("frames")) {

@@ -1,5 +1,6 @@
 import type { AppConfig } from "./config/client_config";
 import type { AppManager } from "./hall/model/app_manager";
+import type { BestScoreManager } from "./hall/model/best_score_manager";
 import type { SettingsManager } from "./hall/model/settings_manager";
 import type { SkinManager } from "./hall/model/skin_manager";
 import type { StarManager } from "./hall/model/star_manager";
@@ -22,6 +23,8 @@ export interface AppGraph {
   readonly config: AppConfig;
   readonly account: UserInfoManager;
   readonly settingsManager: SettingsManager;
+  /** The best period score on this device. */
+  readonly best: BestScoreManager;
   readonly skins: SkinManager;
   readonly stars: StarManager;
   readonly appManager: AppManager;

@@ -6,8 +6,10 @@ import {
   RecordingSceneServices,
   runFrames,
   startGame,
+  throwTo,
 } from "../tests/support/game_harness";
 import { BallGame, END_DIALOG, STRIKE_SOUND_GAP } from "./ball_game";
+import { ScoringText } from "./components/scoring_text";
 import { SpriteComponent } from "./engine/sprite_component";
 import { TextComponent } from "./engine/text_component";
 import { registerSceneServices } from "./scene_services";
@@ -15,7 +17,7 @@ import { registerSceneServices } from "./scene_services";
 /** Holds the ball still at an offset from the scoring point, gravity cancelled by the velocity reset. */
 async function holdAt(game: BallGame, dx: number, dy: number): Promise<void> {
   const { x, y } = game.scorePosition;
-  placeBall(game, x + dx, y + dy);
+  throwTo(game, x + dx, y + dy);
   game.ball.body.setGravityScale(0);
   await runFrames(game, 1, 60);
 }
@@ -29,6 +31,7 @@ describe("scoring square", () => {
     { dx: -2.01, dy: 0, scores: false },
   ])("a centre at ($dx, $dy) from the scoring point scores: $scores", async ({ dx, dy, scores }) => {
     const game = await startGame();
+    game.handleTapDown({ x: 0, y: 0 });
     game.updateScoreIfNeeded({ x: game.scorePosition.x + dx, y: game.scorePosition.y + dy });
     expect(game.isScored).toBe(scores);
     expect(game.score > 0).toBe(scores);
@@ -38,7 +41,7 @@ describe("scoring square", () => {
     const services = new RecordingSceneServices();
     const game = await startGame({ services });
     const { x, y } = game.scorePosition;
-    placeBall(game, x, y + 4, 0, -25);
+    throwTo(game, x, y + 4, 0, -25);
     await runFrames(game, 6, 60);
     expect(game.ball.body.getLinearVelocity().y).toBeLessThan(0);
     expect(game.score).toBe(2);
@@ -79,18 +82,26 @@ describe("scene services", () => {
 });
 
 describe("a score's text and sound", () => {
+  const NAVY_OUTLINE = { color: "#1B2A4A", width: expect.any(Number) };
   it.each([
-    { points: 1, shown: [], sound: "score" },
-    { points: 2, shown: ["SWISH! \u00d72"], sound: "swish" },
-    { points: 3, shown: ["SWISH! \u00d73"], sound: "streak" },
-  ])("$points point(s) show $shown and sound $sound", async ({ points, shown, sound }) => {
-    const services = new RecordingSceneServices();
-    const game = await startGame({ services });
-    game.addScore(points);
-    await runFrames(game, 2, 60);
-    expect(texts(game)).toEqual(shown);
-    expect(services.sounds).toEqual([sound]);
-  });
+    { points: 1, shown: "+1", color: "#ffffff", fontSize: 18, sound: "score" },
+    { points: 2, shown: "SWISH! \u00d72", color: "#ffffff", fontSize: 24, sound: "swish" },
+    // A streak stands out from a swish by its colour.
+    { points: 3, shown: "SWISH! \u00d73", color: "#FFC83D", fontSize: 24, sound: "streak" },
+  ])(
+    "$points point(s) show $shown, traced in navy, and sound $sound",
+    async ({ points, shown, color, fontSize, sound }) => {
+      const services = new RecordingSceneServices();
+      const game = await startGame({ services });
+      game.addScore(points);
+      await runFrames(game, 2, 60);
+      expect(texts(game)).toEqual([shown]);
+      const text = game.world.children.find((c): c is ScoringText => c instanceof ScoringText)!;
+      expect(text.style).toEqual({ color, fontSize, fontFamily: "Arial", outline: NAVY_OUTLINE });
+      expect(game.scorePanel.style.outline).toEqual(NAVY_OUTLINE);
+      expect(services.sounds).toEqual([sound]);
+    },
+  );
 });
 
 describe("sound", () => {

@@ -5,18 +5,20 @@ import { BALL_RADIUS, BouncingBall } from "./components/ball";
 import { BallMarker } from "./components/ball_marker";
 import { Basket } from "./components/basket";
 import { COUNTDOWN_TICKS, GameCountdown } from "./components/countdown";
+import type { Court } from "./components/court";
 import { FLOOR_TOP, Ground } from "./components/ground";
 import { Net } from "./components/net";
 import { ScoringText } from "./components/scoring_text";
 import type { Component } from "./engine/component";
 import { PHYSICS_STEP, PhysicsGame } from "./engine/physics/physics_game";
 import { SpriteComponent } from "./engine/sprite_component";
-import { DEFAULT_TEXT_STYLE, TextComponent } from "./engine/text_component";
+import { DEFAULT_TEXT_STYLE, TextComponent, type TextStyle } from "./engine/text_component";
 import { TimerComponent } from "./engine/timer_component";
 import { GameEndDialog } from "./game/view/game_end_dialog";
 import { GameHint } from "./game/view/game_hint";
 import { PauseButton } from "./game/view/pause_button";
 import { ObservableValue } from "./platform/observable_value";
+import { prefersReducedMotion } from "./platform/reduced_motion";
 import type { SoundName } from "./platform/sound";
 import { registeredSceneServices, type SceneServices } from "./scene_services";
 
@@ -24,6 +26,11 @@ export const PIXELS_PER_UNIT = 10;
 const BACKBOARD_COLOR = "#E8E3E3";
 const NEXT_BASKET_DELAY = 0.5;
 const SCORING_TEXT_LIFETIME = 3;
+/**
+ * The drawing priority of the basket's frame (stand, backboard, rim pieces): drawn over the ball and the
+ * net, so the three that may move (ball, marker, net) stay together in the drawing order.
+ */
+const BASKET_FRAME = 0.5;
 /** The drawing priority of what stands over the court: the score panel, the countdown, the scoring texts. */
 const OVER_COURT = 1;
 /** Half the side of the square around the scoring point that a ball centre must enter. */
@@ -32,6 +39,23 @@ const SCORING_REACH = 2;
 export const STRIKE_SOUND_GAP = 0.08;
 /** The sound of each score by its points. */
 const SCORE_SOUNDS: Record<number, SoundName> = { 1: "score", 2: "swish", 3: "streak" };
+
+/** The court's outline colour: every picture is traced in it, and the court's words are too. */
+const NAVY = "#1B2A4A";
+/**
+ * Each score's words in the framework's white 24 px Arial, traced in navy so that they read over the
+ * sky, the crowd and the floor alike: a streak's in gold, a touched basket's a lighter, smaller +1.
+ */
+export const SCORING_TEXTS: Record<number, { text: string; style: TextStyle }> = {
+  1: { text: "+1", style: { ...DEFAULT_TEXT_STYLE, fontSize: 18, outline: { color: NAVY, width: 4 } } },
+  2: { text: "SWISH! \u00d72", style: { ...DEFAULT_TEXT_STYLE, outline: { color: NAVY, width: 5 } } },
+  3: {
+    text: "SWISH! \u00d73",
+    style: { ...DEFAULT_TEXT_STYLE, color: "#FFC83D", outline: { color: NAVY, width: 5 } },
+  },
+};
+/** The score panel's digits, traced like the scoring texts. */
+const SCORE_STYLE: TextStyle = { ...DEFAULT_TEXT_STYLE, outline: { color: NAVY, width: 4 } };
 
 /**
  * Where each part of a basket stands: at x = -w + d on the left and x = w - d on the right
@@ -91,12 +115,15 @@ export const HINT = "hint";
 type Side = "left" | "right";
 
 /** The game scene: the ball, one basket at a time on alternating sides, the floor and the background. */
-export class BallGame extends PhysicsGame {
+export class BallGame extends PhysicsGame implements Court {
   ball!: BouncingBall;
   stand!: SpriteComponent;
   backboard!: Backboard;
+  /** Not the left basket: the larger rim piece, next to the backboard, on either side (a name kept from the first version). */
   basketLeft!: Basket;
+  /** The net's picture under the rim, not a whole basket (a name kept from the first version). */
   basket!: Net;
+  /** The small front rim piece. */
   basketRight!: Basket;
   isLeft = true;
   scorePosition: Vec2Value = { x: 0, y: 0 };
@@ -112,6 +139,16 @@ export class BallGame extends PhysicsGame {
   periodStartScore = 0;
   /** Shows where the ball is while it is out of sight above the court. */
   marker!: BallMarker;
+  /**
+   * A basket counts only once the player has thrown since the court was laid out: the ball's opening
+   * drop, or a ball that a turned window put into the new basket, scores nothing.
+   */
+  private _inPlay = false;
+  /** This game showed the first game's hint: its first period is the player's first on the device. */
+  private _firstGame = false;
+  private _periodsEnded = 0;
+  /** The current period's taps, and its baskets by points (1, 2, 3). */
+  private _period = { taps: 0, baskets: [0, 0, 0] };
   /** Set when a picture could not be loaded: the scene stops, and its host offers the way home. */
   readonly failure = new ObservableValue<Error | null>(null);
 
@@ -130,8 +167,14 @@ export class BallGame extends PhysicsGame {
   /** The running time, in physics steps, at which the rim or the board last sounded. */
   private _lastStrikeStep = Number.NEGATIVE_INFINITY;
 
-  /** Without services of its own, the scene uses the ones the app registered at start-up. */
-  constructor(services?: SceneServices) {
+  /**
+   * Without services of its own, the scene uses the ones the app registered at start-up. Whether the
+   * player asked for less motion is asked at each basket: the system's setting, unless a test says.
+   */
+  constructor(
+    services?: SceneServices,
+    private readonly _reducedMotion: () => boolean = prefersReducedMotion,
+  ) {
     super({ x: 0, y: 30 });
     this.camera.zoom = PIXELS_PER_UNIT;
     this._services = services;
@@ -156,15 +199,23 @@ export class BallGame extends PhysicsGame {
     await this.showCountdown();
     await this.showBackground();
     this.showButton();
-    if (!(await this.services.hintSeen())) this.showHint();
+    if (!(await this.services.hintSeen())) {
+      this._firstGame = true;
+      this.showHint();
+    }
+  }
+
+  /** In the first game the period's time waits for the first tap: the hint's ten seconds are all play. */
+  get countdownHeld(): boolean {
+    return this.overlays.active.value.includes(HINT);
   }
 
   /**
    * A window of a new size: the court is laid out again as a new game's would be (baskets, floor,
    * score panel, countdown), and the period, the score and the ball carry on.
    */
-  override onGameResize(width: number, height: number): void {
-    super.onGameResize(width, height);
+  override onGameResize(width: number, height: number, zoom?: number): void {
+    super.onGameResize(width, height, zoom);
     if (this._measured) this.layOut();
   }
 
@@ -175,9 +226,19 @@ export class BallGame extends PhysicsGame {
     this._measured = true;
   }
 
+  /**
+   * How high the ball may fly: the centre never rises more than a third of the court's height above
+   * the top edge (a ball thrown higher tops out there), so it always comes back within seconds.
+   */
+  get ceiling(): number {
+    return -this.halfHeight - (2 * this.halfHeight) / 3;
+  }
+
   /** Stands everything where a new game of the camera's size has it; between steps only. */
   layOut(): void {
     this._measure();
+    // The flight under way was thrown at another court: it scores nothing there.
+    this._inPlay = false;
     if (this._basketSide) {
       const at = this._basketPlaces(this._basketSide);
       this.stand.position = at.stand;
@@ -215,6 +276,8 @@ export class BallGame extends PhysicsGame {
   }
 
   override onTapDown(): void {
+    this._inPlay = true;
+    this._period.taps++;
     this.ball.shoot({ x: this.isLeft ? -TAP_LEAN : TAP_LEAN, y: -1 });
     this.playSound("throw");
     if (this.overlays.remove(HINT)) this.services.markHintSeen();
@@ -245,6 +308,7 @@ export class BallGame extends PhysicsGame {
     this.isScored = false;
   }
 
+  /** Shows the basket on the left side; the misspelt name is kept from the first version, which callers know. */
   showLeftBasekt(): Promise<void> {
     return this._showBasket("left");
   }
@@ -278,11 +342,14 @@ export class BallGame extends PhysicsGame {
     const netPicture = await this.images.load("basket.png");
     // Placed only now, after the waits, so that a window turned meanwhile counts.
     const at = this._basketPlaces(side);
-    this.stand = new SpriteComponent(standPicture, at.stand, {
-      x: standPicture.width / 20,
-      y: standPicture.height / 20,
-    });
+    this.stand = new SpriteComponent(
+      standPicture,
+      at.stand,
+      { x: standPicture.width / 20, y: standPicture.height / 20 },
+      BASKET_FRAME,
+    );
     this.backboard = new Backboard(at.backboard);
+    this.backboard.priority = BASKET_FRAME;
     this.backboard.paint = BACKBOARD_COLOR;
     // Traced in the outline colour of every other picture, so the board belongs to the same art.
     this.backboard.outline = { color: "#1B2A4A", width: 0.3 };
@@ -292,6 +359,9 @@ export class BallGame extends PhysicsGame {
       side === "left" ? "basket_1_left.png" : "basket_1_right.png",
     );
     this.basketRight = new Basket({ ...L.basketRight.halfSize }, at.basketRight, "basket_2.png");
+    this.basketLeft.priority = BASKET_FRAME;
+    this.basketRight.priority = BASKET_FRAME;
+    // The net at the ball's priority: right after the ball and its marker, under the rim pieces.
     this.basket = new Net(netPicture, at.net, { x: netPicture.width / 20, y: netPicture.height / 20 });
     this.scorePosition = at.score;
     this._basketSide = side;
@@ -322,11 +392,12 @@ export class BallGame extends PhysicsGame {
   updateScoreIfNeeded(center: Vec2Value): void {
     if (Math.abs(center.x - this.scorePosition.x) >= SCORING_REACH) return;
     if (Math.abs(center.y - this.scorePosition.y) >= SCORING_REACH) return;
-    if (this.isScored) return;
+    if (this.isScored || !this._inPlay) return;
     this.isScored = true;
     this.vibrateForScore();
     this.ball.judgeScore();
-    this.basket.swing();
+    // For a player who asked for less motion the net hangs still.
+    if (!this._reducedMotion()) this.basket.swing();
     void this.world.add(
       new TimerComponent(NEXT_BASKET_DELAY, {
         removeOnFinish: true,
@@ -345,8 +416,9 @@ export class BallGame extends PhysicsGame {
 
   addScore(points: number): void {
     this.score += points;
-    if (points === 2) this.showScoringText("SWISH! \u00d72");
-    else if (points === 3) this.showScoringText("SWISH! \u00d73");
+    this._period.baskets[points - 1]++;
+    const words = SCORING_TEXTS[points];
+    if (words) this.showScoringText(words.text, words.style);
     const sound = SCORE_SOUNDS[points];
     if (sound) this.playSound(sound);
     this.services.addStars(points);
@@ -354,8 +426,7 @@ export class BallGame extends PhysicsGame {
 
   /**
    * The score panel, the countdown and the scoring texts are drawn over the court, after the baskets,
-   * which come and go: so a swinging net, drawn right after the ball and the basket's other parts, shares
-   * the moving layer with them and nothing that stands still lies between.
+   * which come and go: so nothing of them lies between the ball and a later round's net.
    */
   private _addOverCourt(component: Component): Promise<void> {
     component.priority = OVER_COURT;
@@ -372,6 +443,7 @@ export class BallGame extends PhysicsGame {
     });
     await this._addOverCourt(this._scorePanelPicture);
     this.scorePanel = new TextComponent(at.scoreText, { x: 0.1, y: 0.1 }, "topLeft");
+    this.scorePanel.style = SCORE_STYLE;
     await this._addOverCourt(this.scorePanel);
   }
 
@@ -407,10 +479,24 @@ export class BallGame extends PhysicsGame {
     this.playSound("periodEnd");
     const points = this.score - this.periodStartScore;
     const services = this.services;
+    const newBest = services.offerBestScore(points);
+    this._reportPeriod(points);
     this.overlays.addEntry(END_DIALOG, () =>
-      createElement(GameEndDialog, { onRestart: () => this.restart(), points, services }),
+      createElement(GameEndDialog, { onRestart: () => this.restart(), points, newBest, services }),
     );
     this.overlays.add(END_DIALOG);
+  }
+
+  /** The operator hears how the period went; whatever becomes of the report, the period's end goes on. */
+  private _reportPeriod(points: number): void {
+    const [b1, b2, b3] = this._period.baskets;
+    const first = this._firstGame && this._periodsEnded === 0;
+    this._periodsEnded++;
+    try {
+      this.services.reportPeriodEnd({ points, b1, b2, b3, taps: this._period.taps, first });
+    } catch {
+      // A report is never in the way of play.
+    }
   }
 
   /** Another period: the score, the ball and the basket carry on. */
@@ -423,6 +509,7 @@ export class BallGame extends PhysicsGame {
   resetCountdown(): void {
     this.countdown.count = COUNTDOWN_TICKS;
     this.periodStartScore = this.score;
+    this._period = { taps: 0, baskets: [0, 0, 0] };
   }
 
   showButton(): void {
@@ -432,14 +519,22 @@ export class BallGame extends PhysicsGame {
 
   /** A first game: the hint stands over the court until the first tap, which it lets through. */
   showHint(): void {
-    this.overlays.addEntry(HINT, () => createElement(GameHint));
+    const ball = this.services.skinImage();
+    this.overlays.addEntry(HINT, () => createElement(GameHint, { ball }));
     this.overlays.add(HINT);
   }
 
-  /** The scoring text pops in where the layout puts it and goes 3 s later. */
-  showScoringText(text: string): void {
-    const label = new ScoringText(this._courtPlaces().scoringText, { x: 0.1, y: 0.1 });
-    label.style = DEFAULT_TEXT_STYLE;
+  /**
+   * The scoring text pops in where the layout puts it (or, for less motion, fades in there) and goes 3 s
+   * later.
+   */
+  showScoringText(text: string, style: TextStyle = SCORING_TEXTS[2].style): void {
+    const label = new ScoringText(
+      this._courtPlaces().scoringText,
+      { x: 0.1, y: 0.1 },
+      !this._reducedMotion(),
+    );
+    label.style = style;
     this._scoringTexts.add(label);
     void this._addOverCourt(label);
     label.text = text;
@@ -456,13 +551,11 @@ export class BallGame extends PhysicsGame {
 
   async showMarker(): Promise<void> {
     const picture = await this.images.load("ball_marker.png");
+    // Large enough to catch the eye at once, 40 x 30 logical pixels and more as the ball goes higher.
     this.marker = new BallMarker(
       picture,
       { x: 0, y: -this.halfHeight },
-      {
-        x: picture.width / 20,
-        y: picture.height / 20,
-      },
+      { x: picture.width / 13, y: picture.height / 13 },
     );
     await this.world.add(this.marker);
   }

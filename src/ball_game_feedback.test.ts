@@ -1,22 +1,28 @@
 import { describe, expect, it } from "vitest";
-import { placeBall, RecordingSceneServices, runFrames, startGame } from "../tests/support/game_harness";
+import {
+  placeBall,
+  RecordingSceneServices,
+  runFrames,
+  startGame,
+  throwTo,
+} from "../tests/support/game_harness";
 import { HINT } from "./ball_game";
 import { BALL_RADIUS } from "./components/ball";
 import { Ground } from "./components/ground";
 import { NET_SWING_TIME } from "./components/net";
-import { ScoringText } from "./components/scoring_text";
+import { FADE_TIME, ScoringText } from "./components/scoring_text";
 import { TimerComponent } from "./engine/timer_component";
 
 describe("a basket's feedback", () => {
   it("pops the scoring text in where it always stood, the net swings and settles, and a pause holds both", async () => {
     const game = await startGame();
-    placeBall(game, game.scorePosition.x, game.scorePosition.y);
+    throwTo(game, game.scorePosition.x, game.scorePosition.y);
     game.ball.body.setGravityScale(0);
     await runFrames(game, 2, 60);
     const text = game.world.children.find((c): c is ScoringText => c instanceof ScoringText)!;
     expect(text.text).toBe("SWISH! \u00d72");
     expect(text.position).toEqual({ x: 0, y: 18 - game.halfHeight });
-    expect(text.style).toEqual({ color: "#ffffff", fontSize: 24, fontFamily: "Arial" });
+    expect(text.style).toMatchObject({ color: "#ffffff", fontSize: 24, fontFamily: "Arial" });
     expect(text.opacity).toBeLessThan(0.5);
     expect(text.grown).toBeLessThan(0.6);
     expect(game.basket.pull).toBeGreaterThan(0);
@@ -38,27 +44,49 @@ describe("a basket's feedback", () => {
   });
 });
 
+describe("a basket's feedback for a player who asked for less motion", () => {
+  it("shows the scoring text in place at its size, in a short fade, and leaves the net hanging still", async () => {
+    const game = await startGame({ reducedMotion: true });
+    throwTo(game, game.scorePosition.x, game.scorePosition.y);
+    game.ball.body.setGravityScale(0);
+    await runFrames(game, 2, 60);
+    const text = game.world.children.find((c): c is ScoringText => c instanceof ScoringText)!;
+    expect(text.grown).toBe(1);
+    expect(game.basket.moving).toBe(false);
+    expect(game.basket.pull).toBe(0);
+    expect(text.opacity).toBeLessThan(1);
+    await runFrames(game, Math.ceil(FADE_TIME * 60), 60);
+    expect(text.opacity).toBe(1);
+  });
+});
+
 describe("the marker above the court", () => {
   it.each([
-    { where: "wholly above the top edge", above: BALL_RADIUS + 0.1, shown: true },
-    { where: "far above it", above: 40, shown: true },
-    { where: "just touching the top edge", above: BALL_RADIUS - 0.1, shown: false },
-    { where: "on the court", above: -20, shown: false },
-  ])("shows at the ball's x, at the top edge, with the ball $where: $shown", async ({ above, shown }) => {
-    const game = await startGame();
-    const x = game.halfWidth - 4;
-    placeBall(game, x, -game.halfHeight - above);
-    game.ball.body.setGravityScale(0);
-    await runFrames(game, 1, 60);
-    expect(game.marker.visible).toBe(shown);
-    // Shown, it moves with the ball on the small layer instead of having the court's front redrawn.
-    expect(game.marker.moving).toBe(shown);
-    if (!shown) return;
-    expect(game.marker.position.x).toBeCloseTo(x, 6);
-    const top = game.marker.position.y - game.marker.size.y / 2;
-    expect(top).toBeGreaterThan(-game.halfHeight);
-    expect(top).toBeLessThan(-game.halfHeight + 1);
-  });
+    { where: "wholly above the top edge", above: BALL_RADIUS + 0.1, shown: true, scale: 1 },
+    { where: "halfway to the ceiling", above: BALL_RADIUS + 13.317, shown: true, scale: 1.3 },
+    { where: "at the ceiling and beyond", above: 40, shown: true, scale: 1.6 },
+    { where: "just touching the top edge", above: BALL_RADIUS - 0.1, shown: false, scale: 1 },
+    { where: "on the court", above: -20, shown: false, scale: 1 },
+  ])(
+    "shows at the ball's x, at the top edge, with the ball $where: $shown, at $scale times its size",
+    async ({ above, shown, scale }) => {
+      const game = await startGame();
+      const base = { ...game.marker.size };
+      const x = game.halfWidth - 4;
+      placeBall(game, x, -game.halfHeight - above);
+      game.ball.body.setGravityScale(0);
+      await runFrames(game, 1, 60);
+      expect(game.marker.visible).toBe(shown);
+      // Shown, it moves with the ball on the small layer instead of having the court's front redrawn.
+      expect(game.marker.moving).toBe(shown);
+      if (!shown) return;
+      expect(game.marker.position.x).toBeCloseTo(x, 6);
+      expect(game.marker.size.x / base.x).toBeCloseTo(scale, 2);
+      const top = game.marker.position.y - game.marker.size.y / 2;
+      expect(top).toBeGreaterThan(-game.halfHeight);
+      expect(top).toBeLessThan(-game.halfHeight + 1);
+    },
+  );
 
   it("is drawn right after the ball, so the two share the moving layer, also after the basket changes sides", async () => {
     const game = await startGame();
@@ -72,24 +100,28 @@ describe("the marker above the court", () => {
 });
 
 describe("the drawing order", () => {
-  it("keeps only the basket's parts between the ball and the net, so a swinging net moves on the ball's layer", async () => {
+  it("keeps the net right after the ball and its marker, under the basket's frame, also after the basket changes sides", async () => {
     const game = await startGame();
-    // Whatever draws between the ball and the net moves with them while the net swings.
-    const between = () => {
+    // What draws between the ball and the net moves with them while the net swings; the floor's body
+    // and timers may come between, as they draw nothing.
+    const drawnBetween = () => {
       const children = game.world.children;
-      return children.slice(children.indexOf(game.ball) + 1, children.indexOf(game.basket));
+      return children
+        .slice(children.indexOf(game.ball) + 1, children.indexOf(game.basket))
+        .filter((c) => !(c instanceof Ground || c instanceof TimerComponent));
     };
-    const parts = () => [game.marker, game.stand, game.backboard, game.basketLeft, game.basketRight];
-    expect(between()).toEqual(parts());
-    placeBall(game, game.scorePosition.x, game.scorePosition.y);
+    const frame = () => [game.stand, game.backboard, game.basketLeft, game.basketRight];
+    const drawnAfter = () => game.world.children.slice(game.world.children.indexOf(game.basket) + 1);
+    expect(drawnBetween()).toEqual([game.marker]);
+    expect(drawnAfter()).toEqual(expect.arrayContaining(frame()));
+    throwTo(game, game.scorePosition.x, game.scorePosition.y);
     game.ball.body.setGravityScale(0);
     await runFrames(game, 2, 60);
     expect(game.basket.moving).toBe(true);
     // The round changes sides: the new basket is added after everything, the score panel and countdown too.
     await runFrames(game, 60, 60);
-    // The floor's body and timers may come between: they draw nothing.
-    const drawn = between().filter((c) => !(c instanceof Ground || c instanceof TimerComponent));
-    expect(drawn).toEqual(parts());
+    expect(drawnBetween()).toEqual([game.marker]);
+    expect(drawnAfter()).toEqual(expect.arrayContaining(frame()));
     expect(game.basket.moving).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadScene, placeBall, RecordingSceneServices, runFrames } from "../tests/support/game_harness";
+import { loadScene, RecordingSceneServices, runFrames, throwTo } from "../tests/support/game_harness";
 import { BallGame, SCENE_PICTURES } from "./ball_game";
 import type { ImageLoader, Picture } from "./engine/images";
 import { nodeImageLoader } from "./engine/node_images";
@@ -39,7 +39,7 @@ describe("the scene's pictures", () => {
     await runFrames(game, 1, 60);
     loader.failing.add("stand_left.png");
     // A basket: the round changes half a second later and asks for the left stand again.
-    placeBall(game, game.scorePosition.x, game.scorePosition.y);
+    throwTo(game, game.scorePosition.x, game.scorePosition.y);
     await runFrames(game, 45, 60);
     expect(game.score).toBeGreaterThan(0);
     expect(game.failure.value?.message).toMatch(/stand_left\.png/);

@@ -22,9 +22,9 @@ export function composeApp(settings: AppSettings, page: Window = window): AppGra
   const config = new AppConfig(store);
   const link = new Network({ settings, records: config, referrer: () => HostChannel.referrer() });
   const managers = buildManagers({ link, store, locks });
-  const { stars, skins, settingsManager } = managers;
+  const { stars, skins, settingsManager, best } = managers;
   const sound = appSoundPlayer();
-  const scene = appSceneServices({ skins, settings: settingsManager, stars, config, sound });
+  const scene = appSceneServices({ skins, settings: settingsManager, stars, best, config, sound, link });
   const graph: AppGraph = {
     settings,
     store,

@@ -34,6 +34,24 @@ export interface SceneServices {
   hintSeen(): Promise<boolean>;
   /** Notes that it has: the hint never shows again. */
   markHintSeen(): void;
+  /** The most points scored in one period on this device, 0 while there is none. */
+  readonly bestScore: ObservableValue<number>;
+  /** A period's points: kept as the best when they beat it. Yields whether they did; never rejects. */
+  offerBestScore(points: number): Promise<boolean>;
+  /** Tells the operator how a period went: sent without waiting, and a send that fails changes nothing. */
+  reportPeriodEnd(period: PeriodReport): void;
+}
+
+/** How one period went, as the "period_end" event carries it. */
+export interface PeriodReport {
+  points: number;
+  /** Baskets of 1, 2 and 3 points. */
+  b1: number;
+  b2: number;
+  b3: number;
+  taps: number;
+  /** The player's first period on this device: the first of the game that showed the hint. */
+  first: boolean;
 }
 
 let registered: SceneServices | null = null;

@@ -9,16 +9,21 @@ const FORBIDDEN = ["src/hall/model/", "src/network/"];
 
 /**
  * The modules a file needs at run time: its imports and re-exports that carry values (type-only ones
- * vanish in the build) and its dynamic imports, resolved to files of the repository. Packages are left out.
+ * vanish in the build, and count only `withTypes`) and its dynamic imports, resolved to files of the
+ * repository. Packages are left out.
  */
-function valueImports(file: string): string[] {
+function valueImports(file: string, withTypes = false): string[] {
   const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true);
   const specifiers: string[] = [];
   for (const statement of source.statements) {
-    if (ts.isImportDeclaration(statement) && !isTypeOnlyImport(statement)) {
+    if (ts.isImportDeclaration(statement) && (withTypes || !isTypeOnlyImport(statement))) {
       specifiers.push((statement.moduleSpecifier as ts.StringLiteral).text);
     }
-    if (ts.isExportDeclaration(statement) && statement.moduleSpecifier && !statement.isTypeOnly) {
+    if (
+      ts.isExportDeclaration(statement) &&
+      statement.moduleSpecifier &&
+      (withTypes || !statement.isTypeOnly)
+    ) {
       specifiers.push((statement.moduleSpecifier as ts.StringLiteral).text);
     }
   }
@@ -87,5 +92,37 @@ describe("the game's seam", () => {
     expect(forbiddenReach(["src/composition_root.ts"], [])).toContainEqual(
       expect.stringContaining("src/hall/model/"),
     );
+  });
+});
+
+/**
+ * A chain of imports, type-only ones included, from what `file` imports back to `file`; null if none
+ * leads back.
+ */
+function wayBack(file: string): string[] | null {
+  const cameFrom = new Map<string, string>();
+  const queue = valueImports(file, true);
+  for (const next of queue) cameFrom.set(next, file);
+  while (queue.length > 0) {
+    const at = queue.shift()!;
+    for (const next of valueImports(at, true)) {
+      if (next === file) {
+        const chain = [file, at];
+        for (let back = cameFrom.get(at); back && back !== file; back = cameFrom.get(back))
+          chain.splice(1, 0, back);
+        return [...chain, file];
+      }
+      if (cameFrom.has(next)) continue;
+      cameFrom.set(next, at);
+      queue.push(next);
+    }
+  }
+  return null;
+}
+
+describe("the scene's types", () => {
+  // The court's pieces know the scene as `Court`, the pause button as `PausableScene`: none names its class.
+  it("are named by none of the modules the scene imports, not even for a type", () => {
+    expect(wayBack("src/ball_game.ts")).toBeNull();
   });
 });

@@ -1,13 +1,13 @@
 import { Box, type Vec2Value } from "planck";
-import type { BallGame } from "../ball_game";
 import { BodyComponent } from "../engine/physics/body_component";
+import type { Court } from "./court";
 import { addFixture, replaceFixture, SOLID } from "./materials";
 
 export const BACKBOARD_HALF_SIZE = { x: 1, y: 8 };
 
 /** The backboard, drawn as its own box filled with the paint the scene gives it. */
 export class Backboard extends BodyComponent {
-  declare game: BallGame;
+  declare game: Court;
 
   constructor(public boxCenter: Vec2Value) {
     super();

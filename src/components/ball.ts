@@ -1,10 +1,10 @@
 import { Circle, type Contact, type Vec2Value } from "planck";
-import type { BallGame } from "../ball_game";
 import { BodyComponent, type ContactCallbacks } from "../engine/physics/body_component";
 import { SpriteComponent } from "../engine/sprite_component";
 import { IMAGES_ROOT } from "../platform/picture_table";
 import { Backboard } from "./backboard";
 import { Basket } from "./basket";
+import type { Court } from "./court";
 import { addFixture, BOUNCY } from "./materials";
 
 export const BALL_RADIUS = 1.5;
@@ -13,7 +13,7 @@ export const TAP_IMPULSE = 100;
 
 /** The ball: a dynamic circle that remembers whether it touched the rim and how clean its streak is. */
 export class BouncingBall extends BodyComponent implements ContactCallbacks {
-  declare game: BallGame;
+  declare game: Court;
   /** Touched a rim piece or the backboard since the last shot. */
   isTouched = false;
   /** The last basket scored with this ball was clean. */
@@ -78,8 +78,25 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
 
   shoot(direction: Vec2Value): void {
     this.isTouched = false;
-    const impulse = { x: direction.x * TAP_IMPULSE, y: direction.y * TAP_IMPULSE };
+    const impulse = { x: direction.x * TAP_IMPULSE, y: this._underCeiling(direction.y * TAP_IMPULSE) };
     this.body.applyLinearImpulse(impulse, this.body.getWorldCenter(), true);
+  }
+
+  /**
+   * A tap's upward impulse, cut where the flight it starts would top out above the court's ceiling: to
+   * the one whose flight tops out right there, and never to a push downwards. A flight that stays below
+   * is thrown exactly as before; nothing else (gravity, bounces, the wrap-around) ever feels the ceiling.
+   */
+  private _underCeiling(impulseY: number): number {
+    if (impulseY >= 0) return impulseY;
+    const mass = this.body.getMass();
+    const vy = this.body.getLinearVelocity().y;
+    const room = this.body.getPosition().y - this.game.ceiling;
+    const gravity = this.game.physics.getGravity().y;
+    // The fastest upward speed (a negative y) that still tops out at the ceiling.
+    const fastest = room > 0 ? -Math.sqrt(2 * gravity * room) : 0;
+    if (vy + impulseY / mass >= fastest) return impulseY;
+    return Math.min(0, (fastest - vy) * mass);
   }
 
   /** 1 for a touched basket (ends the streak), 2 for the first clean one, 3 for every clean one after. */

@@ -1,17 +1,25 @@
-import type { BallGame } from "../ball_game";
 import { SpriteComponent } from "../engine/sprite_component";
 import { BALL_RADIUS } from "./ball";
+import type { Court } from "./court";
 
-/** The marker's centre stands this far below the top edge. */
+/** The marker's top stands this far below the top edge. */
 const MARGIN = 0.3;
+/** At the ceiling the marker is this much larger than with the ball just out of sight. */
+const GROWTH = 0.6;
 
 /**
- * While the ball is out of sight above the court, a small marker at the top edge follows its x, so the
- * player knows where it will come down. It hides as soon as any of the ball is in view again.
+ * While the ball is out of sight above the court, a marker at the top edge follows its x, so the player
+ * knows where it will come down, and grows the higher the ball is, up to the court's ceiling. It hides
+ * as soon as any of the ball is in view again.
  */
 export class BallMarker extends SpriteComponent {
-  declare game: BallGame;
+  declare game: Court;
   visible = false;
+  /** Its size with the ball just out of sight. */
+  private readonly _base = { ...this.size };
+
+  /** How far up the ball is: 0 just out of sight, 1 at the ceiling. */
+  height = 0;
 
   override update(_dt: number): void {
     const ball = this.game.ball;
@@ -19,6 +27,10 @@ export class BallMarker extends SpriteComponent {
     const p = ball.body.getPosition();
     this.visible = p.y + BALL_RADIUS < top;
     if (!this.visible) return;
+    const above = top - (p.y + BALL_RADIUS);
+    this.height = Math.min(1, above / (top - BALL_RADIUS - this.game.ceiling));
+    const k = 1 + GROWTH * this.height;
+    this.size = { x: this._base.x * k, y: this._base.y * k };
     this.position.x = p.x;
     this.position.y = top + MARGIN + this.size.y / 2;
   }

@@ -1,12 +1,12 @@
 import { Box, type Vec2Value } from "planck";
-import type { BallGame } from "../ball_game";
 import { BodyComponent } from "../engine/physics/body_component";
 import { SpriteComponent } from "../engine/sprite_component";
+import type { Court } from "./court";
 import { addFixture, BOUNCY, replaceFixture } from "./materials";
 
 /** One rim piece of a basket: a static box whose picture covers it exactly. */
 export class Basket extends BodyComponent {
-  declare game: BallGame;
+  declare game: Court;
 
   constructor(
     public readonly halfSize: Vec2Value,

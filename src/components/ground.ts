@@ -1,6 +1,6 @@
 import { Box, type Vec2Value } from "planck";
-import type { BallGame } from "../ball_game";
 import { BodyComponent } from "../engine/physics/body_component";
+import type { Court } from "./court";
 import { addFixture, replaceFixture, SOLID } from "./materials";
 
 const CENTRE_ABOVE_BOTTOM = 13.5;
@@ -13,7 +13,7 @@ export const FLOOR_TOP = CENTRE_ABOVE_BOTTOM + HALF_THICKNESS;
  * Its fixture carries no user data, so the ball never hears of it.
  */
 export class Ground extends BodyComponent {
-  declare game: BallGame;
+  declare game: Court;
 
   constructor(public readonly bodyPosition: Vec2Value) {
     super();

@@ -7,23 +7,34 @@ export const POP_TIME = 0.25;
 const POP_FROM = 0.5;
 const OVERSHOOT = 1.7;
 
-/** A scoring text ("SWISH! ×2") that pops in: it grows from half its size and fades in as it does. */
+/** Without the pop (a player who asked for less motion), the text only fades in, this quickly. */
+export const FADE_TIME = 0.12;
+
+/**
+ * A scoring text ("SWISH! ×2") that pops in: it grows from half its size and fades in as it does. For a
+ * player who asked for less motion it appears in place, with a short fade.
+ */
 export class ScoringText extends TextComponent {
   private _age = 0;
 
-  constructor(position: Vector2, scale: Vector2) {
+  constructor(
+    position: Vector2,
+    scale: Vector2,
+    private readonly _pops = true,
+  ) {
     super(position, scale, "center");
   }
 
   /** 0 when it appears, 1 once it has popped in (with an overshoot above 1 on the way). */
   get grown(): number {
+    if (!this._pops) return 1;
     const u = Math.min(1, this._age / POP_TIME) - 1;
     // An ease-out with a little overshoot.
     return 1 + (OVERSHOOT + 1) * u ** 3 + OVERSHOOT * u ** 2;
   }
 
   get opacity(): number {
-    return Math.min(1, this._age / (POP_TIME * 0.6));
+    return Math.min(1, this._age / (this._pops ? POP_TIME * 0.6 : FADE_TIME));
   }
 
   override update(dt: number): void {

@@ -28,6 +28,8 @@ export const PrefKey = {
   soundEnabled: "sound_enabled",
   /** boolean: present once the first game's hint has been shown and tapped away */
   hintSeen: "hint_seen",
+  /** integer: the most points the player has scored in one period on this device */
+  bestScore: "best_score",
 } as const;
 
 /** The mark written once the referrer has been reported; any value of 1 or more counts. */

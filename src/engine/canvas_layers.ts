@@ -64,8 +64,8 @@ export class StillLayer implements Layer {
   ) {
     this._ctx = layerContext(canvas, width, height, _fill === null);
     this._size = { width, height };
-    this.record = new DrawRecord(this._size, this._ctx as CanvasRenderingContext2D);
-    this._shown = new DrawRecord(this._size, this._ctx as CanvasRenderingContext2D);
+    this.record = new DrawRecord(this._size);
+    this._shown = new DrawRecord(this._size);
   }
 
   private get _width(): number {
@@ -140,8 +140,8 @@ export class MovingLayer implements Layer {
     this._canvas = canvas;
     this._ctx = canvas.getContext("2d")!;
     this._size = { width, height };
-    this.record = new DrawRecord(this._size, this._ctx);
-    this._shown = new DrawRecord(this._size, this._ctx);
+    this.record = new DrawRecord(this._size);
+    this._shown = new DrawRecord(this._size);
   }
 
   resize(width: number, height: number): void {

@@ -46,12 +46,12 @@ describe("DrawRecord", () => {
       { x: 88, y: 48, width: 14, height: 24 },
     ],
     [
-      "a picture at its own size, inside save and restore",
+      "a picture after a scale that save and restore took back",
       (ctx) => {
         ctx.save();
         ctx.scale(2, 2);
         ctx.restore();
-        ctx.drawImage(picture, 40, 40);
+        ctx.drawImage(picture, 40, 40, 10, 10);
       },
       { x: 38, y: 38, width: 14, height: 14 },
     ],
@@ -73,21 +73,16 @@ describe("DrawRecord", () => {
         ctx.moveTo(0, 0);
         ctx.lineTo(200, 200);
         ctx.beginPath();
-        ctx.rect(10, 10, 5, 5);
+        ctx.moveTo(10, 10);
+        ctx.lineTo(15, 15);
+        ctx.lineTo(10, 15);
+        ctx.closePath();
         ctx.fill();
       },
       { x: 8, y: 8, width: 9, height: 9 },
     ],
     ["text", (ctx) => ctx.fillText("SWISH!", 10, 10), "all"],
-    [
-      "a picture with a shadow",
-      (ctx) => {
-        ctx.shadowColor = "black";
-        ctx.shadowBlur = 8;
-        ctx.drawImage(picture, 0, 0, 10, 10);
-      },
-      "all",
-    ],
+    ["outlined text", (ctx) => ctx.strokeText("SWISH!", 10, 10), "all"],
   ])("knows the box of %s", (_, draw, box) => {
     expect(recorded(draw).box()).toEqual(box);
   });
@@ -120,7 +115,28 @@ describe("DrawRecord", () => {
     const ctx = record.context;
     expect(ctx.fillStyle).toBe("#123456");
     expect(ctx.globalAlpha).toBe(1);
-    expect(ctx.getTransform()).toMatchObject({ a: 1, d: 1, e: 0, f: 0 });
+  });
+
+  // Each of these would be kept without its extent or its effect, and a layer would be drawn wrong.
+  it.each<[string, (ctx: CanvasRenderingContext2D) => void]>([
+    ["a curve", (ctx) => ctx.quadraticCurveTo(1, 1, 2, 2)],
+    ["an ellipse", (ctx) => ctx.ellipse(5, 5, 3, 2, 0, 0, 1)],
+    ["a rounded rectangle", (ctx) => ctx.roundRect(0, 0, 5, 5, 1)],
+    ["a clip", (ctx) => ctx.clip()],
+    ["pixels put directly", (ctx) => ctx.putImageData({} as ImageData, 0, 0)],
+    ["a gradient", (ctx) => ctx.createLinearGradient(0, 0, 1, 1)],
+    ["a dashed line", (ctx) => ctx.setLineDash([2, 2])],
+    ["a Path2D", (ctx) => ctx.fill({} as Path2D)],
+    ["a picture at its own size", (ctx) => ctx.drawImage(picture, 0, 0)],
+    ["a picture cut from a sheet", (ctx) => ctx.drawImage(picture, 0, 0, 5, 5, 0, 0, 10, 10)],
+    ["an arc drawn the other way round", (ctx) => ctx.arc(5, 5, 2, 0, 1, true)],
+    ["text squeezed to a width", (ctx) => ctx.fillText("SWISH!", 0, 0, 20)],
+    ["a shadow", (ctx) => (ctx.shadowBlur = 8)],
+    ["a composite mode", (ctx) => (ctx.globalCompositeOperation = "lighter")],
+    ["a transform by a matrix object", (ctx) => ctx.setTransform({ a: 2 })],
+  ])("refuses %s, which no component draws with, rather than keep it", (_, draw) => {
+    const record = new DrawRecord({ width: 300, height: 300 });
+    expect(() => draw(record.context)).toThrow(TypeError);
   });
 
   it("replays in a state of its own, shifting absolute transforms by the layer's offset", () => {

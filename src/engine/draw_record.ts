@@ -3,6 +3,9 @@
  * context, in order. The loop compares a layer's record with the one it drew last, so a layer whose
  * drawing did not change is not drawn (nor handed to the compositor) again, and it learns from the
  * record the box of device pixels that a moving layer covers.
+ *
+ * The record takes only what the components draw with; anything else (a curve, a clip, a gradient, a
+ * shadow, a Path2D) throws, in Node as in the browser, rather than being kept without its extent.
  */
 
 /** A rectangle of device pixels. */
@@ -34,8 +37,8 @@ const WRITE = -1;
 
 /**
  * A stand-in for a CanvasRenderingContext2D that records instead of drawing. It answers what components
- * read back (the transform, the current style values, text metrics through `measure`), and it knows the
- * device-pixel box of what it recorded, or that it cannot know it (text, pixels put directly).
+ * read back (the current style values), and it knows the device-pixel box of what it recorded, or that
+ * it cannot know it (text).
  */
 export class DrawRecord {
   /** Flat: a name, an argument count (or WRITE), then the arguments. */
@@ -44,21 +47,18 @@ export class DrawRecord {
   private readonly _savedMatrices: Matrix[] = [];
   private readonly _values = new Map<string, unknown>();
   private readonly _savedValues: Map<string, unknown>[] = [];
-  private _path = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+  private readonly _path = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
   private _minX = Infinity;
   private _minY = Infinity;
   private _maxX = -Infinity;
   private _maxY = -Infinity;
   private _unbounded = false;
 
-  /**
-   * @param canvas what `ctx.canvas` answers: the size of the layer, in device pixels.
-   * @param measure a real context that measures text and makes gradients and patterns, where there is one.
-   */
-  constructor(
-    readonly canvas: { width: number; height: number },
-    private readonly _measure: CanvasRenderingContext2D | null = null,
-  ) {}
+  /** @param canvas what `ctx.canvas` answers: the size of the layer, in device pixels. */
+  constructor(readonly canvas: { width: number; height: number }) {
+    // A style value the record does not know is refused as it is written, not kept and lost.
+    Object.seal(this);
+  }
 
   /** Empties the record for a new frame; drawing starts from the identity transform and default state. */
   reset(): void {
@@ -140,8 +140,8 @@ export class DrawRecord {
     return (this._values.has(name) ? this._values.get(name) : fallback) as T;
   }
 
-  /** Adds a rectangle in the current frame's units to the bounds, widened by `grow` device pixels. */
-  private _cover(x: number, y: number, w: number, h: number, grow = 0): void {
+  /** Adds a rectangle in the current frame's units to the bounds. */
+  private _cover(x: number, y: number, w: number, h: number): void {
     const m = this._matrix;
     for (const [px, py] of [
       [x, y],
@@ -151,12 +151,11 @@ export class DrawRecord {
     ]) {
       const dx = m[0] * px + m[2] * py + m[4];
       const dy = m[1] * px + m[3] * py + m[5];
-      this._minX = Math.min(this._minX, dx - grow);
-      this._minY = Math.min(this._minY, dy - grow);
-      this._maxX = Math.max(this._maxX, dx + grow);
-      this._maxY = Math.max(this._maxY, dy + grow);
+      this._minX = Math.min(this._minX, dx);
+      this._minY = Math.min(this._minY, dy);
+      this._maxX = Math.max(this._maxX, dx);
+      this._maxY = Math.max(this._maxY, dy);
     }
-    if (this._spills()) this._unbounded = true;
   }
 
   /** Adds a point of the current path, in device pixels. */
@@ -187,30 +186,13 @@ export class DrawRecord {
       const m = this._matrix;
       const scale = Math.max(Math.hypot(m[0], m[1]), Math.hypot(m[2], m[3]));
       const lineWidth = Number(this._read("lineWidth", 1));
-      const miterLimit = Number(this._read("miterLimit", 10));
       const lineJoin = this._read("lineJoin", "miter");
-      grow = (lineWidth / 2) * scale * (lineJoin === "miter" ? miterLimit : 1);
+      grow = (lineWidth / 2) * scale * (lineJoin === "miter" ? MITER_LIMIT : 1);
     }
     this._minX = Math.min(this._minX, p.minX - grow);
     this._minY = Math.min(this._minY, p.minY - grow);
     this._maxX = Math.max(this._maxX, p.maxX + grow);
     this._maxY = Math.max(this._maxY, p.maxY + grow);
-    if (this._spills()) this._unbounded = true;
-  }
-
-  /** Something drawn now may reach beyond its shape: a shadow, a filter, a mode other than source-over. */
-  private _spills(): boolean {
-    const shadowColor = String(this._read("shadowColor", "rgba(0, 0, 0, 0)"));
-    const shadow =
-      (this._read("shadowBlur", 0) !== 0 ||
-        this._read("shadowOffsetX", 0) !== 0 ||
-        this._read("shadowOffsetY", 0) !== 0) &&
-      !/^(transparent|rgba\(.*,\s*0\))$/.test(shadowColor);
-    return (
-      shadow ||
-      this._read("filter", "none") !== "none" ||
-      this._read("globalCompositeOperation", "source-over") !== "source-over"
-    );
   }
 
   // ---- the context's state ----
@@ -249,61 +231,21 @@ export class DrawRecord {
     this._call("scale", x, y);
   }
 
-  transform(a: number, b: number, c: number, d: number, e: number, f: number): void {
-    this._matrix = multiply(this._matrix, a, b, c, d, e, f);
-    this._call("transform", a, b, c, d, e, f);
-  }
-
-  setTransform(a?: number | DOMMatrix2DInit, b = 0, c = 0, d = 1, e = 0, f = 0): void {
-    let m: Matrix;
-    if (typeof a === "object" || a === undefined) {
-      const init = a ?? {};
-      m = [init.a ?? 1, init.b ?? 0, init.c ?? 0, init.d ?? 1, init.e ?? 0, init.f ?? 0];
-    } else {
-      m = [a, b, c, d, e, f];
-    }
-    this._matrix = m;
-    // Kept as six numbers, so that a replay can shift it.
+  /** The six numbers only: kept as such, so that a replay can shift them. */
+  setTransform(...m: number[]): void {
+    if (m.length !== 6) refuse("setTransform with a matrix object");
+    this._matrix = m as Matrix;
     this._call("setTransform", ...m);
-  }
-
-  resetTransform(): void {
-    this.setTransform(1, 0, 0, 1, 0, 0);
-  }
-
-  getTransform(): DOMMatrix {
-    const [a, b, c, d, e, f] = this._matrix;
-    return { a, b, c, d, e, f } as DOMMatrix;
   }
 
   // ---- drawing ----
 
-  drawImage(image: CanvasImageSource, ...rest: number[]): void {
-    const [dx, dy, dw, dh] =
-      rest.length >= 8
-        ? rest.slice(4)
-        : rest.length >= 4
-          ? rest
-          : [rest[0], rest[1], imageWidth(image), imageHeight(image)];
+  /** A picture into a box of the current frame: the one form the components use. */
+  drawImage(image: CanvasImageSource, ...box: number[]): void {
+    if (box.length !== 4) refuse(`drawImage with ${box.length + 1} arguments`);
+    const [dx, dy, dw, dh] = box;
     this._cover(dx, dy, dw, dh);
-    this._call("drawImage", image, ...rest);
-  }
-
-  fillRect(x: number, y: number, w: number, h: number): void {
-    this._cover(x, y, w, h);
-    this._call("fillRect", x, y, w, h);
-  }
-
-  strokeRect(x: number, y: number, w: number, h: number): void {
-    const m = this._matrix;
-    const half = Number(this._read("lineWidth", 1)) / 2;
-    this._cover(x, y, w, h, half * Math.max(Math.hypot(m[0], m[1]), Math.hypot(m[2], m[3])));
-    this._call("strokeRect", x, y, w, h);
-  }
-
-  clearRect(x: number, y: number, w: number, h: number): void {
-    this._cover(x, y, w, h);
-    this._call("clearRect", x, y, w, h);
+    this._call("drawImage", image, dx, dy, dw, dh);
   }
 
   beginPath(): void {
@@ -325,151 +267,53 @@ export class DrawRecord {
     this._call("lineTo", x, y);
   }
 
-  arc(x: number, y: number, radius: number, ...rest: unknown[]): void {
+  /** Covers the whole circle, whatever part of it the angles draw. */
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number, ...rest: unknown[]): void {
+    if (rest.length !== 0) refuse("an arc drawn counterclockwise");
     this._pathPoint(x, y, radius);
-    this._call("arc", x, y, radius, ...rest);
+    this._call("arc", x, y, radius, startAngle, endAngle);
   }
 
-  ellipse(x: number, y: number, radiusX: number, radiusY: number, ...rest: unknown[]): void {
-    this._pathPoint(x, y, Math.max(radiusX, radiusY));
-    this._call("ellipse", x, y, radiusX, radiusY, ...rest);
-  }
-
-  arcTo(x1: number, y1: number, x2: number, y2: number, radius: number): void {
-    this._pathPoint(x1, y1);
-    this._pathPoint(x2, y2);
-    this._call("arcTo", x1, y1, x2, y2, radius);
-  }
-
-  quadraticCurveTo(cx: number, cy: number, x: number, y: number): void {
-    this._pathPoint(cx, cy);
-    this._pathPoint(x, y);
-    this._call("quadraticCurveTo", cx, cy, x, y);
-  }
-
-  bezierCurveTo(c1x: number, c1y: number, c2x: number, c2y: number, x: number, y: number): void {
-    this._pathPoint(c1x, c1y);
-    this._pathPoint(c2x, c2y);
-    this._pathPoint(x, y);
-    this._call("bezierCurveTo", c1x, c1y, c2x, c2y, x, y);
-  }
-
-  private _rectPath(x: number, y: number, w: number, h: number): void {
-    this._pathPoint(x, y);
-    this._pathPoint(x + w, y + h);
-    this._pathPoint(x + w, y);
-    this._pathPoint(x, y + h);
-  }
-
-  rect(x: number, y: number, w: number, h: number): void {
-    this._rectPath(x, y, w, h);
-    this._call("rect", x, y, w, h);
-  }
-
-  roundRect(x: number, y: number, w: number, h: number, radii?: unknown): void {
-    this._rectPath(x, y, w, h);
-    this._call("roundRect", x, y, w, h, radii);
-  }
-
-  /** A Path2D handed in is drawn, but its extent is not worked out. */
+  /** The current path only: a Path2D's extent is not worked out. */
   fill(...rest: unknown[]): void {
-    if (typeof rest[0] === "object") this._unbounded = true;
-    else this._coverPath(false);
-    this._call("fill", ...rest);
+    if (rest.length !== 0) refuse("a fill with a path or a rule");
+    this._coverPath(false);
+    this._call("fill");
   }
 
   stroke(...rest: unknown[]): void {
-    if (typeof rest[0] === "object") this._unbounded = true;
-    else this._coverPath(true);
-    this._call("stroke", ...rest);
-  }
-
-  clip(...rest: unknown[]): void {
-    this._call("clip", ...rest);
-  }
-
-  setLineDash(segments: number[]): void {
-    this._values.set("lineDash", [...segments]);
-    // Kept by value: the caller may change its array afterwards.
-    this._call("setLineDash", [...segments]);
-  }
-
-  getLineDash(): number[] {
-    return [...this._read<number[]>("lineDash", [])];
+    if (rest.length !== 0) refuse("a stroke with a path");
+    this._coverPath(true);
+    this._call("stroke");
   }
 
   /** Text is kept and drawn, but its extent is not worked out: a layer holding text covers the court. */
-  fillText(text: string, x: number, y: number, maxWidth?: number): void {
+  fillText(text: string, x: number, y: number, ...rest: unknown[]): void {
+    if (rest.length !== 0) refuse("text squeezed to a width");
     this._unbounded = true;
-    if (maxWidth === undefined) this._call("fillText", text, x, y);
-    else this._call("fillText", text, x, y, maxWidth);
+    this._call("fillText", text, x, y);
   }
 
-  strokeText(text: string, x: number, y: number, maxWidth?: number): void {
+  strokeText(text: string, x: number, y: number, ...rest: unknown[]): void {
+    if (rest.length !== 0) refuse("text squeezed to a width");
     this._unbounded = true;
-    if (maxWidth === undefined) this._call("strokeText", text, x, y);
-    else this._call("strokeText", text, x, y, maxWidth);
-  }
-
-  putImageData(...args: unknown[]): void {
-    this._unbounded = true;
-    this._call("putImageData", ...args);
-  }
-  measureText(text: string): TextMetrics {
-    const ctx = this._measure;
-    if (!ctx) return { width: 0 } as TextMetrics;
-    ctx.font = this._read("font", "10px sans-serif");
-    return ctx.measureText(text);
-  }
-
-  createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient {
-    return this._real().createLinearGradient(x0, y0, x1, y1);
-  }
-
-  createRadialGradient(
-    x0: number,
-    y0: number,
-    r0: number,
-    x1: number,
-    y1: number,
-    r1: number,
-  ): CanvasGradient {
-    return this._real().createRadialGradient(x0, y0, r0, x1, y1, r1);
-  }
-
-  createPattern(image: CanvasImageSource, repetition: string | null): CanvasPattern | null {
-    return this._real().createPattern(image, repetition);
-  }
-
-  private _real(): CanvasRenderingContext2D {
-    if (!this._measure) throw new Error("this drawing record has no context to make gradients or patterns");
-    return this._measure;
+    this._call("strokeText", text, x, y);
   }
 }
 
-/** The context's style values: written ones are recorded and read back; the rest read as a fresh context's. */
+/** The miter limit of a fresh context, which the record never changes. */
+const MITER_LIMIT = 10;
+
+/** The context's style values that components set: written ones are recorded and read back; the rest read as a fresh context's. */
 const STYLE_DEFAULTS: Record<string, unknown> = {
   fillStyle: "#000000",
   strokeStyle: "#000000",
   globalAlpha: 1,
-  globalCompositeOperation: "source-over",
-  filter: "none",
   font: "10px sans-serif",
   textAlign: "start",
   textBaseline: "alphabetic",
-  direction: "inherit",
-  letterSpacing: "0px",
   lineWidth: 1,
   lineJoin: "miter",
-  lineCap: "butt",
-  miterLimit: 10,
-  lineDashOffset: 0,
-  shadowBlur: 0,
-  shadowOffsetX: 0,
-  shadowOffsetY: 0,
-  shadowColor: "rgba(0, 0, 0, 0)",
-  imageSmoothingEnabled: true,
-  imageSmoothingQuality: "low",
 };
 
 for (const [name, fallback] of Object.entries(STYLE_DEFAULTS)) {
@@ -483,14 +327,7 @@ for (const [name, fallback] of Object.entries(STYLE_DEFAULTS)) {
   });
 }
 
-function imageWidth(image: CanvasImageSource): number {
-  const i = image as { naturalWidth?: number; width?: number | { baseVal: { value: number } } };
-  if (typeof i.naturalWidth === "number") return i.naturalWidth;
-  return typeof i.width === "number" ? i.width : 0;
-}
-
-function imageHeight(image: CanvasImageSource): number {
-  const i = image as { naturalHeight?: number; height?: number | { baseVal: { value: number } } };
-  if (typeof i.naturalHeight === "number") return i.naturalHeight;
-  return typeof i.height === "number" ? i.height : 0;
+/** A drawing call the record does not keep: drawing it anyway would lose its extent or its effect. */
+function refuse(what: string): never {
+  throw new TypeError(`a drawing record does not keep ${what}`);
 }

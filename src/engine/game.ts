@@ -36,9 +36,11 @@ export class Game {
     return this._loaded;
   }
 
-  onGameResize(width: number, height: number): void {
+  /** The view is `width` x `height` logical pixels, showing `zoom` of them per world unit. */
+  onGameResize(width: number, height: number, zoom = this.camera.zoom): void {
     this.camera.viewportWidth = width;
     this.camera.viewportHeight = height;
+    this.camera.zoom = zoom;
   }
 
   private _loading: Promise<void> | null = null;

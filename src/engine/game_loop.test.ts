@@ -1,58 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { asCanvas, FakePage, fakeCanvas } from "../../tests/support/fake_page";
 import { Component } from "./component";
 import { Game } from "./game";
-import { GameLoop, type LoopHost } from "./game_loop";
+import { GameLoop } from "./game_loop";
 import { SpriteComponent } from "./sprite_component";
-
-/** A page whose frames and visibility the test moves by hand. */
-class FakePage implements LoopHost {
-  hidden = false;
-  private _listeners: (() => void)[] = [];
-  private _frames = new Map<number, FrameRequestCallback>();
-  private _next = 1;
-  readonly document = {
-    get hidden(): boolean {
-      return page.hidden;
-    },
-    addEventListener: (_: string, listener: () => void) => this._listeners.push(listener),
-    removeEventListener: (_: string, listener: () => void) => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
-    },
-  } as unknown as LoopHost["document"];
-
-  /** The canvases the loop asked for, for its moving layer. */
-  readonly made: FakeCanvas[] = [];
-  createCanvas(): HTMLCanvasElement {
-    const canvas = fakeCanvas();
-    this.made.push(canvas);
-    return canvas as unknown as HTMLCanvasElement;
-  }
-
-  requestAnimationFrame(callback: FrameRequestCallback): number {
-    this._frames.set(this._next, callback);
-    return this._next++;
-  }
-
-  cancelAnimationFrame(handle: number): void {
-    this._frames.delete(handle);
-  }
-
-  get pendingFrames(): number {
-    return this._frames.size;
-  }
-
-  /** Runs the frames asked for so far, at time `now` in ms. */
-  frame(now: number): void {
-    const due = [...this._frames.values()];
-    this._frames.clear();
-    for (const callback of due) callback(now);
-  }
-
-  setHidden(hidden: boolean): void {
-    this.hidden = hidden;
-    for (const listener of this._listeners) listener();
-  }
-}
 
 let page: FakePage;
 
@@ -63,50 +14,6 @@ class RecordingGame extends Game {
     super.update(dt);
   }
 }
-
-interface FakeCanvas {
-  width: number;
-  height: number;
-  style: Record<string, string>;
-  /** How often the canvas was cleared or filled whole: once per drawing of its layer. */
-  draws: number;
-  /** What was placed after it in the page. */
-  placedAfter: FakeCanvas[];
-  getContext(): unknown;
-  setAttribute(): void;
-  insertAdjacentElement(where: string, element: FakeCanvas): void;
-  remove(): void;
-}
-
-function fakeCanvas(): FakeCanvas {
-  const whole = () => {
-    canvas.draws++;
-  };
-  const context = new Proxy(
-    {
-      clearRect: whole,
-      fillRect: whole,
-      get canvas() {
-        return canvas;
-      },
-    },
-    { get: (target, name) => target[name as keyof typeof target] ?? (() => {}), set: () => true },
-  );
-  const canvas: FakeCanvas = {
-    width: 0,
-    height: 0,
-    style: {},
-    draws: 0,
-    placedAfter: [],
-    getContext: () => context,
-    setAttribute: () => {},
-    insertAdjacentElement: (_, element) => canvas.placedAfter.push(element),
-    remove: () => {},
-  };
-  return canvas;
-}
-
-const asCanvas = (canvas: FakeCanvas) => canvas as unknown as HTMLCanvasElement;
 
 async function runningLoop(): Promise<{ game: RecordingGame; loop: GameLoop }> {
   page = new FakePage();
@@ -240,5 +147,30 @@ describe("GameLoop's layers", () => {
     expect(moving.style.transform).toBe(`translate(${538 / 3}px, ${1219 / 3}px)`);
     expect([moving.width, moving.height]).toEqual([96, 96]);
     expect([moving.style.width, moving.style.height]).toEqual(["32px", "32px"]);
+  });
+});
+
+describe("GameLoop's check of the drawing order", () => {
+  it("warns once of a still picture between two moving components, never of one that draws nothing", async () => {
+    page = new FakePage();
+    const game = new Game();
+    await game.load();
+    const still = sprite(0, 0, 20);
+    const timer = new Component();
+    for (const c of [new Mover(sprite(0, 0, 30)), timer, still, new Mover(sprite(50, 0, 30))]) {
+      await game.world.add(c);
+    }
+    game.update(0);
+    const loop = new GameLoop(game, asCanvas(fakeCanvas()), asCanvas(fakeCanvas()), 390, 844, 3, page);
+    loop.draw();
+    loop.draw();
+    expect(page.warnings).toHaveLength(1);
+    expect(page.warnings[0]).toMatch(/^SpriteComponent stands still between components that move/);
+  });
+
+  it("says nothing of a court whose moving components stand together", async () => {
+    const { loop } = await layeredCourt();
+    loop.draw();
+    expect(page.warnings).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { type Layer, MovingLayer, StillLayer } from "./canvas_layers";
 import type { Component } from "./component";
+import { DrawRecord } from "./draw_record";
 import type { Game } from "./game";
 
 export interface FrameStats {
@@ -16,6 +17,8 @@ export interface LoopHost {
   cancelAnimationFrame(handle: number): void;
   /** A new canvas for the layer of what moves. */
   createCanvas(): HTMLCanvasElement;
+  /** Where a development build tells of a drawing order that costs frames; absent, nothing is checked. */
+  warn?(message: string): void;
 }
 
 const pageHost = (): LoopHost => ({
@@ -23,6 +26,7 @@ const pageHost = (): LoopHost => ({
   requestAnimationFrame: (callback) => requestAnimationFrame(callback),
   cancelAnimationFrame: (handle) => cancelAnimationFrame(handle),
   createCanvas: () => document.createElement("canvas"),
+  warn: import.meta.env?.DEV ? (message) => console.warn(message) : undefined,
 });
 
 /** The ground colour behind the backdrop's pictures. */
@@ -43,6 +47,8 @@ export class GameLoop {
   private readonly _front: StillLayer;
   private readonly _backdrop: StillLayer;
   private readonly _moving: MovingLayer;
+  /** The still components already warned about, each once. */
+  private readonly _warned = new WeakSet<Component>();
 
   constructor(
     private readonly _game: Game,
@@ -123,10 +129,31 @@ export class GameLoop {
       if (first < 0) first = i;
       last = i;
     }
+    if (this._host.warn && first >= 0) this._checkTogether(children, first, last);
     const draws = this.stats.draws;
     if (this._paint(this._backdrop, children, 0, first < 0 ? split : first)) draws.backdrop++;
     if (this._paint(this._moving, children, first, last + 1)) draws.moving++;
     if (this._paint(this._front, children, first < 0 ? split : last + 1, n)) draws.front++;
+  }
+
+  /**
+   * Whatever stands still but draws, between two components that move, is drawn again on the moving
+   * layer in every frame, and stretches that layer over both: the drawing order should keep what moves
+   * together. Checked only where the host can say so (a development build, a test).
+   */
+  private _checkTogether(children: readonly Component[], first: number, last: number): void {
+    for (let i = first + 1; i < last; i++) {
+      const child = children[i];
+      if (child.moving || this._warned.has(child)) continue;
+      const probe = new DrawRecord({ width: 1, height: 1 });
+      child.renderTree(probe.context);
+      if (probe.box() === null) continue;
+      this._warned.add(child);
+      this._host.warn?.(
+        `${child.constructor.name} stands still between components that move, so it is drawn anew in ` +
+          "every frame on the moving layer: give it a drawing priority outside them",
+      );
+    }
   }
 
   private _paint(layer: Layer, components: readonly Component[], from: number, to: number): boolean {

@@ -5,6 +5,8 @@ export interface TextStyle {
   color: string;
   fontSize: number;
   fontFamily: string;
+  /** Traced round every letter, under the fill, so the text reads over any ground; `width` in font pixels. */
+  outline?: { color: string; width: number };
 }
 
 /** The framework's default text style. */
@@ -34,6 +36,13 @@ export class TextComponent extends Component {
     ctx.font = `${this.style.fontSize}px ${this.style.fontFamily}`;
     ctx.textAlign = this.anchor === "center" ? "center" : "left";
     ctx.textBaseline = this.anchor === "center" ? "middle" : "top";
+    const outline = this.style.outline;
+    if (outline) {
+      ctx.strokeStyle = outline.color;
+      ctx.lineWidth = outline.width;
+      ctx.lineJoin = "round";
+      ctx.strokeText(this.text, 0, 0);
+    }
     ctx.fillText(this.text, 0, 0);
     ctx.restore();
   }

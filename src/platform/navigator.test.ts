@@ -298,3 +298,53 @@ describe("navigator in a browser", () => {
     },
   );
 });
+
+describe("a route that guards the back action", () => {
+  /** A game page whose screen pauses on Back while it runs, opening a dialog over itself. */
+  function guardedGame(nav: AppNavigator) {
+    const game = { running: true };
+    const page = nav.push(() => null);
+    const release = nav.guardBack(page, () => {
+      if (!game.running) return false;
+      game.running = false;
+      nav.showDialog(() => null);
+      return true;
+    });
+    return { game, release };
+  }
+
+  it.each([
+    { how: "the browser's Back", press: (b: FakeBrowser) => b.go(-1) },
+    { how: "Escape", press: (b: FakeBrowser) => b.pressEscape() },
+  ])("$how on a running game opens its dialog; then closes the dialog; then the game", async ({ press }) => {
+    const app = attached();
+    const { nav, browser } = app;
+    const { game } = guardedGame(nav);
+    press(browser);
+    await moves();
+    expect(stack(nav)).toEqual(["/hall", "page", "dialog"]);
+    expect(game.running).toBe(false);
+    expectInStep(app);
+    press(browser);
+    await moves();
+    expect(stack(nav)).toEqual(["/hall", "page"]);
+    press(browser);
+    await moves();
+    expect(stack(nav)).toEqual(["/hall"]);
+    expectInStep(app);
+  });
+
+  it("is asked only while its route is the top-most, and not once released", () => {
+    const nav = new AppNavigator();
+    nav.setRoot("/hall", () => null);
+    const { game, release } = guardedGame(nav);
+    expect(nav.back()).toBe(true);
+    expect(stack(nav)).toEqual(["/hall", "page", "dialog"]);
+    nav.back();
+    expect(stack(nav)).toEqual(["/hall", "page"]);
+    game.running = true;
+    release();
+    nav.back();
+    expect(stack(nav)).toEqual(["/hall"]);
+  });
+});

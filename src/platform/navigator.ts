@@ -67,6 +67,8 @@ export class AppNavigator {
   private _backs = 0;
   private _cancelMoveTimer: (() => void) | null = null;
   private readonly _schedule: Schedule;
+  /** What a route's screen does instead of closing on the back action, by route id. */
+  private readonly _backGuards = new Map<number, () => boolean>();
   /** What each open layer's owner is told when the back action takes the layer away. */
   private readonly _layers = new Map<number, () => void>();
 
@@ -131,13 +133,25 @@ export class AppNavigator {
   }
 
   /**
+   * Lets the screen of `route` take the back action that would close it while it is the top-most route:
+   * `handler` runs first, and the route stays open when it yields true (it did something else instead:
+   * the game pauses). Returns what removes the handler.
+   */
+  guardBack(route: Route, handler: () => boolean): () => void {
+    this._backGuards.set(route.id, handler);
+    return () => {
+      if (this._backGuards.get(route.id) === handler) this._backGuards.delete(route.id);
+    };
+  }
+
+  /**
    * The platform back action. In a browser it is the browser's Back: a page that shows other web
    * pages in a frame goes back among those first, and the popstate that follows closes the route.
    * True when something is to go back; at the root nothing does, and the app is never left this way.
    */
   back(): boolean {
     const h = this._history;
-    if (!h) return this.pop();
+    if (!h) return this._keptOpen() || this.pop();
     if (this.routes.value.length <= 1) return false;
     if (this._moving) this._backs++;
     else h.go(-1);
@@ -228,8 +242,18 @@ export class AppNavigator {
         this._entries = entries;
       }
     }
-    if (!ours) this._dropTop(wentBack);
+    if (!ours && wentBack > 0 && !this._keptOpen()) this._dropTop(wentBack);
     this._sync();
+  }
+
+  /**
+   * Whether the top route's screen takes the back action instead of closing (its guard yields true);
+   * nothing closes then, and its history entry is made again.
+   */
+  private _keptOpen(): boolean {
+    const top = this.top;
+    if (!top || this.routes.value.length <= 1) return false;
+    return this._backGuards.get(top.id)?.() ?? false;
   }
 
   /**

@@ -1,7 +1,16 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { readDatabase } from "../../server/test_support/test_server";
-import { type AppSession, deviceOf, openApp, saveScreenshot } from "../support/browser";
+import {
+  type AppSession,
+  deviceOf,
+  logInAsGuest,
+  openApp,
+  openGame,
+  playPeriod,
+  readScene,
+  saveScreenshot,
+} from "../support/browser";
 
 const TOKEN = "journey-reports-token";
 
@@ -28,6 +37,16 @@ function tableRows(page: Page, caption: string): Promise<string[][]> {
       [...row.cells].map((cell) => cell.textContent ?? ""),
     );
   }, caption);
+}
+
+/** Signs the operator in on a page of its own and waits for the dashboard. */
+async function signIn(app: AppSession): Promise<Page> {
+  const operator = await app.browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await operator.goto(`${app.server.url}/admin`);
+  await operator.getByLabel("Admin token").fill(TOKEN);
+  await operator.getByRole("button", { name: "SIGN IN" }).click();
+  await operator.getByRole("heading", { name: "Periods played" }).waitFor();
+  return operator;
 }
 
 describe("what a player's page tells the operator", () => {
@@ -63,11 +82,7 @@ describe("what a player's page tells the operator", () => {
       "journey failure at https://play.example/x?email=jane.doe%40example.com",
     ]);
 
-    const operator = await app.browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await operator.goto(`${app.server.url}/admin`);
-    await operator.getByLabel("Admin token").fill(TOKEN);
-    await operator.getByRole("button", { name: "SIGN IN" }).click();
-    await operator.getByRole("heading", { name: "Top errors, last 7 days" }).waitFor();
+    const operator = await signIn(app);
     const [errorRow] = await tableRows(operator, "Top errors, last 7 days");
     expect(errorRow[0]).toBe("Error: journey failure at https://play.example/x");
     expect(errorRow[2]).toBe("1");
@@ -84,5 +99,32 @@ describe("what a player's page tells the operator", () => {
     expect(firstScreen[1]).toBe("1");
     expect(firstScreen[2]).toBe((vitals.lcp as number).toLocaleString("en-US"));
     await saveScreenshot(operator, "admin-reports.png");
+  });
+
+  it("shows a period played to its end: one period, its points in the histogram", async () => {
+    app = await openApp({ server: { adminToken: TOKEN } });
+    const { page } = app;
+    await logInAsGuest(page);
+    await openGame(page);
+    await playPeriod(page);
+    const points = (await readScene(page))!.score;
+    const session = app;
+    await expect.poll(async () => (await stored(session, "period_end")).length).toBe(1);
+
+    const operator = await signIn(app);
+    const [today] = await tableRows(operator, "Periods played");
+    // Today: one period, the device's first, by the one device that started the game.
+    expect(today.slice(1)).toEqual([
+      "1",
+      "1.0",
+      points === 0 ? "100.0%" : "0.0%",
+      "1",
+      points === 0 ? "100.0%" : "0.0%",
+    ]);
+    const [histogram] = await tableRows(operator, "Points per period");
+    const buckets = [0, 1, 4, 10];
+    const bucket = buckets.findLastIndex((low) => points >= low);
+    expect(histogram[1]).toBe("1");
+    expect(histogram.slice(2)).toEqual(buckets.map((_, i) => (i === bucket ? "100.0%" : "0.0%")));
   });
 });

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PeriodReport } from "../../src/scene_services";
 import {
   type AppSession,
   enterLobby,
@@ -11,9 +12,11 @@ import {
   readScene,
   saveScreenshot,
   serverStars,
+  storedEvents,
   tapCanvas,
   waitForFrames,
 } from "../support/browser";
+import { illegible, readTexts } from "../support/contrast";
 
 // Each journey gets its own server, browser and device, so each can run alone and in any order.
 let app: AppSession;
@@ -26,6 +29,12 @@ beforeEach(async () => {
 afterEach(async () => {
   await app?.close();
 });
+
+/** What the page's device told the server of each period it played, oldest first. */
+async function periodReports(app: AppSession) {
+  const events = await storedEvents(app);
+  return events.filter((e) => e.name === "period_end").map((e) => JSON.parse(e.params) as PeriodReport);
+}
 
 const visibleMarks = (page: Page) =>
   page.evaluate(() => window.__game!.game.countdownParticles.filter((m) => m.opacity > 0).length);
@@ -48,7 +57,22 @@ describe("a whole game", () => {
     await expect.poll(() => page.getByText("YOU GOT").isVisible()).toBe(true);
     expect(await page.getByText("NOW YOU HAVE").isVisible()).toBe(true);
     expect(await visibleMarks(page)).toBe(0);
+    // The first period that scored is a new best; the lobby shows it from then on.
+    await expect.poll(() => page.getByTestId("best-line").textContent()).toBe("NEW BEST!");
+    await page.locator("[data-testid=end-dialog][data-live=true]").waitFor();
     await saveScreenshot(page, "end_dialog.png");
+    // Each period told the server how it went, the first as the device's first.
+    const periods = await periodReports(app);
+    expect(periods.at(-1)).toMatchObject({ points: scene!.score - before });
+    expect(periods.map((p) => p.first)).toEqual(periods.map((_, i) => i === 0));
+    expect(periods.reduce((sum, p) => sum + p.points, 0)).toBe(scene!.score);
+    expect(periods.every((p) => p.points === p.b1 + 2 * p.b2 + 3 * p.b3 && p.taps > 0)).toBe(true);
+    await page.getByLabel("home").click();
+    await expect
+      .poll(() => page.getByTestId("hall-best").textContent())
+      .toBe(`BEST ${scene!.score - before}`);
+    expect(illegible(await readTexts(page))).toEqual([]);
+    await saveScreenshot(page, "lobby_best.png");
   }, 180_000);
 
   it("starts another period with refresh, the score carrying on and the next dialog counting its own points", async () => {
@@ -140,6 +164,8 @@ describe("a whole game", () => {
     expect(await page.locator(".route-dialog").count()).toBe(0);
 
     await openGame(page);
+    // The first game's period waits for the first tap.
+    await tapCanvas(page);
     // However slow the machine, the period ends; the test's own time-out is the only limit.
     await page.waitForFunction(() => window.__game?.game.paused.value === true, undefined, { timeout: 0 });
     await page.getByTestId("end-dialog").waitFor();

@@ -56,8 +56,11 @@ describe("game scene in the browser", () => {
       .poll(async () => (await scene()).ballY, { timeout: 20_000, interval: 50 })
       .toBeLessThan(resting.ballY - 1);
 
+    // Back on the running period pauses it; HOME leaves.
     await page.goBack();
-    await expect(page.getByRole("button", { name: "START" }).isVisible()).resolves.toBe(true);
+    await page.getByTestId("pause-dialog").waitFor();
+    await page.getByLabel("home").click();
+    await expect.poll(() => page.getByRole("button", { name: "START" }).isVisible()).toBe(true);
     await expect.poll(() => page.evaluate(() => window.__game === undefined)).toBe(true);
     expect(app.pageErrors).toEqual([]);
     expect(app.cspViolations).toEqual([]);

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { QUIET_MS } from "../../src/game/view/dialog_frame";
 import {
   type AppSession,
   enterLobby,
@@ -9,8 +10,10 @@ import {
   openGame,
   PHONE,
   playPeriod,
+  playUntilScored,
   readScene,
   saveScreenshot,
+  tapCanvas,
   waitForFrames,
 } from "../support/browser";
 import { namesOf, recordSounds, soundsStarted } from "../support/sound_probe";
@@ -118,6 +121,8 @@ describe("the game view", () => {
     app = await openApp({ beforeOpen: recordSounds });
     await logInAsGuest(app.page);
     await openGame(app.page);
+    // The first game's hint holds the period's time until the first tap.
+    await tapCanvas(app.page);
   });
 
   afterEach(async () => {
@@ -183,7 +188,8 @@ describe("the game view", () => {
       const parts = await courtParts(page);
       expect(outside(parts, window)).toEqual([]);
       // The scene's court is the canvas's: laid out for the new window, not the old one.
-      expect([parts.laidOut.width, parts.laidOut.height]).toEqual([parts.canvas.width, parts.canvas.height]);
+      expect(parts.laidOut.width).toBeCloseTo(parts.canvas.width, 6);
+      expect(parts.laidOut.height).toBeCloseTo(parts.canvas.height, 6);
       expect(parts.canvas.height).toBe(window.height);
       expect(outside({ dialog: (await page.locator(".game-dialog-box").boundingBox())! }, window)).toEqual(
         [],
@@ -204,7 +210,8 @@ describe("the game view", () => {
     await waitForFrames(page, 10);
     const turned = (await readScene(page))!;
     expect(outside(await courtParts(page), { width: 844, height: 390 })).toEqual([]);
-    expect(turned.halfHeight).toBe(19.5);
+    // The smallest phone's court, scaled down to the window's height.
+    expect(turned.halfHeight).toBeCloseTo(28.4, 6);
     expect(turned.score).toBeGreaterThanOrEqual(running.score);
     expect(turned.stepCount).toBeGreaterThan(running.stepCount);
     expect(turned.timeLeft).toBeLessThan(running.timeLeft);
@@ -241,59 +248,99 @@ describe("the game view", () => {
     expect((await readScene(page))!.paused).toBe(false);
   });
 
-  it("keeps the end dialog up through a burst of taps at its HOME as the period ends, then throws at once after refresh", async () => {
+  it("keeps the end dialog up, with the period's result, for a thumb tapping at REFRESH and the centre through the buzzer", async () => {
     const { page } = app;
     await playingOn(page);
-    // Where HOME stands: seen at the end of one period.
+    // Where REFRESH stands: seen at the end of one period.
     await playPeriod(page);
-    const home = (await page.getByLabel("home").boundingBox())!;
+    const refresh = (await page.getByLabel("refresh").boundingBox())!;
+    await page.locator("[data-testid=end-dialog][data-live=true]").waitFor();
     await page.getByLabel("refresh").click();
     await expect.poll(async () => (await readScene(page))!.paused).toBe(false);
+    const before = (await readScene(page))!.score;
 
-    // The taps land where HOME will be; the page notes how long after the dialog appeared each came.
+    // The page notes when the dialog appeared and when each tap came down.
     await page.evaluate(() => {
-      const w = window as unknown as { __shownAt?: number; __tapsOnDialog: number[] };
-      w.__tapsOnDialog = [];
+      const w = window as unknown as { __shownAt?: number; __taps: number[] };
+      w.__shownAt = undefined;
+      w.__taps = [];
       new MutationObserver(() => {
         if (w.__shownAt === undefined && document.querySelector("[data-testid=end-dialog]")) {
           w.__shownAt = performance.now();
         }
       }).observe(document.body, { childList: true, subtree: true });
-      addEventListener(
-        "pointerdown",
-        (e) => {
-          if (w.__shownAt !== undefined) w.__tapsOnDialog.push(e.timeStamp - w.__shownAt);
-        },
-        true,
-      );
+      addEventListener("pointerdown", (e) => w.__taps.push(e.timeStamp), true);
+      new MutationObserver(() => {
+        const live = document.querySelector("[data-testid=end-dialog][data-live=true]");
+        const v = w as unknown as { __liveAt?: number };
+        if (live && v.__liveAt === undefined) v.__liveAt = performance.now();
+      }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ["data-live"] });
     });
     await page.waitForFunction(() => window.__game!.game.countdown.count <= 1, undefined, { timeout: 0 });
-    const tapsOnDialog = () =>
-      page.evaluate(() => (window as unknown as { __tapsOnDialog: number[] }).__tapsOnDialog);
-    // A thumb tapping about seven times a second, until one of them has come down on the dialog.
-    while ((await tapsOnDialog()).length === 0) {
-      await page.touchscreen.tap(home.x + home.width / 2, home.y + home.height / 2);
-      await waitForFrames(page, 8);
+    const canvas = (await page.getByTestId("game-canvas").boundingBox())!;
+    const spots = [
+      { x: refresh.x + refresh.width / 2, y: refresh.y + refresh.height / 2 },
+      { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 },
+    ];
+    // A thumb tapping every 280 ms, by the page's clock, until 2 s after the dialog appeared.
+    const shownFor = () =>
+      page.evaluate(() => {
+        const shownAt = (window as unknown as { __shownAt?: number }).__shownAt;
+        return shownAt === undefined ? -1 : performance.now() - shownAt;
+      });
+    for (let tap = 0; (await shownFor()) < 2000; tap++) {
+      const next = await page.evaluate(() => performance.now() + 280);
+      await page.touchscreen.tap(spots[tap % 2].x, spots[tap % 2].y);
+      await page.waitForFunction((t) => performance.now() >= t, next, { polling: "raf" });
     }
-    const landed = await tapsOnDialog();
-    expect(
-      landed.every((ms) => ms < 500),
-      `taps after the dialog appeared, ms: ${landed}`,
-    ).toBe(true);
-    await waitForFrames(page, 5);
+    const taps = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
+    const gaps = taps.slice(1).map((t, i) => t - taps[i]);
+    // The machine kept the rhythm: no pause long enough to count as a thumb at rest.
+    expect(Math.max(...gaps), `gaps between taps, ms: ${gaps.map(Math.round)}`).toBeLessThan(QUIET_MS);
     expect(await page.getByTestId("end-dialog").isVisible()).toBe(true);
     expect(await page.getByText("YOU GOT").isVisible()).toBe(true);
+    const end = (await readScene(page))!;
+    expect(await page.getByTestId("period-points").textContent()).toBe(String(end.score - before));
+    expect(end.paused).toBe(true);
 
-    // Refresh, and a tap right where it was goes to the ball.
-    const refresh = (await page.getByLabel("refresh").boundingBox())!;
+    // Once the thumb rests, the buttons light up, no sooner; refresh, and a tap right where it was throws.
+    await page.locator("[data-testid=end-dialog][data-live=true]").waitFor();
+    const liveAt = await page.evaluate(() => (window as unknown as { __liveAt: number }).__liveAt);
+    expect(liveAt - taps[taps.length - 1]).toBeGreaterThanOrEqual(QUIET_MS - 20);
     await page.getByLabel("refresh").click();
-    const before = (await soundsStarted(page)).length;
-    await page.touchscreen.tap(refresh.x + refresh.width / 2, refresh.y + refresh.height / 2);
-    const after = (await soundsStarted(page)).slice(before);
+    const soundsBefore = (await soundsStarted(page)).length;
+    await page.touchscreen.tap(spots[0].x, spots[0].y);
+    const after = (await soundsStarted(page)).slice(soundsBefore);
     expect(namesOf(after.filter((s) => s.during === "pointerdown"))).toEqual(["throw"]);
     expect(await page.getByTestId("end-dialog").count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
   }, 90_000);
+
+  it("pauses at the back key mid-period, the period kept; back on the pause dialog leaves it paused; then back leaves", async () => {
+    const { page } = app;
+    await playingOn(page);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("pause-dialog").waitFor();
+    const paused = (await readScene(page))!;
+    expect(paused.paused).toBe(true);
+    expect(paused.timeLeft).toBeGreaterThan(0);
+    // Back on the pause dialog closes it, and the scene stays paused with the pause button on screen.
+    await page.keyboard.press("Escape");
+    await page.getByTestId("pause-dialog").waitFor({ state: "detached" });
+    await waitForFrames(page, 10);
+    expect(await readScene(page)).toEqual(paused);
+    expect(await page.getByLabel("pause").isVisible()).toBe(true);
+    // The browser's Back (a phone's edge swipe) on a running period pauses too.
+    await page.getByLabel("pause").click();
+    await page.getByLabel("play").click();
+    await expect.poll(async () => (await readScene(page))!.paused).toBe(false);
+    await page.goBack();
+    await page.getByTestId("pause-dialog").waitFor();
+    expect(await page.getByTestId("game-canvas").count()).toBe(1);
+    await page.getByLabel("play").click();
+    await expect.poll(async () => (await readScene(page))!.stepCount).toBeGreaterThan(paused.stepCount);
+    expect(app.pageErrors).toEqual([]);
+  });
 });
 
 describe("the first game's hint", () => {
@@ -310,20 +357,26 @@ describe("the first game's hint", () => {
     await openGame(page);
     const hint = page.getByTestId("game-hint");
     expect(await hint.isVisible()).toBe(true);
-    expect(await page.getByText("TAP TO THROW").isVisible()).toBe(true);
+    expect(await page.getByText("TAP TO BOUNCE THE BALL").isVisible()).toBe(true);
+    // The demonstration runs; the period's time waits for the first tap.
+    expect(await hint.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(3);
+    await waitForFrames(page, 60);
     await saveScreenshot(page, "game_hint.png");
     const before = (await readScene(page))!;
+    expect(before.timeLeft).toBeCloseTo(10, 6);
     // The tap lands on the hint's words: it throws all the same.
-    const words = (await page.getByText("TAP TO THROW").boundingBox())!;
+    const words = (await page.getByText("TAP TO BOUNCE THE BALL").boundingBox())!;
     await page.touchscreen.tap(words.x + words.width / 2, words.y + words.height / 2);
     await hint.waitFor({ state: "detached" });
     await expect.poll(async () => (await readScene(page))!.ballVy).toBeLessThan(before.ballVy - 5);
+    await expect.poll(async () => (await readScene(page))!.timeLeft).toBeLessThan(10);
     expect(await page.evaluate(() => localStorage.getItem("hoop.hint_seen"))).toBe(
       JSON.stringify({ t: "b", v: true }),
     );
 
     // Another game, and another start of the app: no hint.
-    await page.goBack();
+    await page.getByLabel("pause").click();
+    await page.getByLabel("home").click();
     await openGame(page);
     await waitForFrames(page, 5);
     expect(await hint.count()).toBe(0);
@@ -334,4 +387,46 @@ describe("the first game's hint", () => {
     expect(await hint.count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
   }, 90_000);
+});
+
+describe("a game for a player who asked for less motion", () => {
+  let app: AppSession | undefined;
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("shows the hint still, a basket's words without a pop and the net still, and the end dialog with a fade", async () => {
+    app = await openApp({ beforeOpen: (page) => page.emulateMedia({ reducedMotion: "reduce" }) });
+    const { page } = app;
+    await logInAsGuest(page);
+    await openGame(page);
+    const hint = page.getByTestId("game-hint");
+    expect(await hint.getAttribute("data-still")).toBe("true");
+    expect(await hint.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
+    await saveScreenshot(page, "game_hint_still.png");
+    // The page notes, every frame, how far each scoring text has grown and how far the net is pulled.
+    await page.evaluate(() => {
+      const w = window as unknown as { __seen: { grown: number[]; pull: number[] } };
+      w.__seen = { grown: [], pull: [] };
+      const look = () => {
+        const game = window.__game?.game;
+        if (game?.isLoaded) {
+          for (const c of game.world.children) if ("grown" in c) w.__seen.grown.push(c.grown as number);
+          w.__seen.pull.push(game.basket.pull);
+        }
+        requestAnimationFrame(look);
+      };
+      look();
+    });
+    await playUntilScored(page);
+    const seen = await page.evaluate(
+      () => (window as unknown as { __seen: { grown: number[]; pull: number[] } }).__seen,
+    );
+    expect(seen.grown.length).toBeGreaterThan(0);
+    expect(new Set(seen.grown)).toEqual(new Set([1]));
+    expect(new Set(seen.pull)).toEqual(new Set([0]));
+    expect(await page.locator(".game-dialog-box").getAttribute("class")).toContain("fade-in");
+    expect(app.pageErrors).toEqual([]);
+  }, 150_000);
 });

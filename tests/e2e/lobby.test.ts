@@ -11,6 +11,7 @@ import {
   saveScreenshot,
   stampLoadingLayerGone,
   storedEvents,
+  tapCanvas,
   waitForLobby,
   waitForScene,
 } from "../support/browser";
@@ -227,6 +228,8 @@ describe.each([
     await page.getByRole("button", { name: "START" }).tap();
     await waitForScene(page);
     expect(await outOfReach(page)).toEqual([]);
+    // The first game's period waits for the first tap.
+    await tapCanvas(page);
 
     // Paused, the dialog holds the focus; play gives it back to the court, where Space throws.
     await page.getByLabel("pause").tap();
@@ -244,7 +247,7 @@ describe.each([
     await saveScreenshot(page, `end_dialog_${screen.width}x${screen.height}.png`);
     expect(await buttonsInside(page)).toEqual([]);
     expect(await outOfReach(page)).toEqual([]);
-    // Its buttons take nothing, the keyboard included, for the first half second.
+    // Its buttons take nothing, the keyboard included, for its first second and until the thumb rests.
     await expect.poll(() => page.getByLabel("refresh").isEnabled()).toBe(true);
     expect(await tabRound(page, "YOU GOT")).toEqual({ controls: ["refresh", "home"], problems: [] });
   }, 60_000);

@@ -334,6 +334,17 @@ export function readScene(page: Page): Promise<SceneState | null> {
   });
 }
 
+/**
+ * Waits until every animation that ends has ended (a dialog's entrance), so that what is measured next
+ * is the screen as it stands, not a moment of its coming in. Loops (the hint's demonstration) go on.
+ */
+export function entrancesEnded(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const ending = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(ending.map((a) => a.finished.catch(() => {})));
+  });
+}
+
 /** How many frames the open game view's loop has drawn; 0 without one. */
 export function framesDrawn(page: Page): Promise<number> {
   return page.evaluate(() => window.__game?.loop.stats.costs.length ?? 0);

@@ -3,7 +3,7 @@ import type { ImageLoader } from "../../src/engine/images";
 import { nodeImageLoader } from "../../src/engine/node_images";
 import { ObservableValue } from "../../src/platform/observable_value";
 import type { SoundName } from "../../src/platform/sound";
-import type { SceneServices } from "../../src/scene_services";
+import type { PeriodReport, SceneServices } from "../../src/scene_services";
 
 let sharedLoader: ImageLoader | null = null;
 
@@ -37,6 +37,9 @@ export class RecordingSceneServices implements SceneServices {
   homes = 0;
   hint: boolean;
   hintMarks = 0;
+  readonly bestScore: ObservableValue<number>;
+  /** Every period's report, in order. */
+  readonly periods: PeriodReport[] = [];
 
   constructor(
     options: {
@@ -45,6 +48,7 @@ export class RecordingSceneServices implements SceneServices {
       sound?: boolean;
       balance?: number;
       hintSeen?: boolean;
+      best?: number;
     } = {},
   ) {
     this.skin = options.skin ?? "assets/images/skin/1.png";
@@ -52,6 +56,7 @@ export class RecordingSceneServices implements SceneServices {
     this.soundEnable = new ObservableValue(options.sound ?? true);
     this.balance = options.balance ?? 0;
     this.hint = options.hintSeen ?? true;
+    this.bestScore = new ObservableValue(options.best ?? 0);
   }
 
   skinImage(): string {
@@ -94,26 +99,56 @@ export class RecordingSceneServices implements SceneServices {
     this.hint = true;
     this.hintMarks++;
   }
+
+  offerBestScore(points: number): Promise<boolean> {
+    const beaten = points > this.bestScore.value;
+    if (beaten) this.bestScore.value = points;
+    return Promise.resolve(beaten);
+  }
+
+  reportPeriodEnd(period: PeriodReport): void {
+    this.periods.push(period);
+  }
 }
 
 /**
- * Loads a scene in Node at a phone's logical size (or the court size given), on the real built pictures
- * unless the test hands in a loader of its own.
+ * Loads a scene in Node at a phone's logical size (or the court size given, at the scene's own zoom
+ * unless it says another), on the real built pictures unless the test hands in a loader of its own.
  */
 export function loadScene(
   game: BallGame,
   images?: ImageLoader,
-  size: { width: number; height: number } = { width: 390, height: 844 },
+  size: { width: number; height: number; zoom?: number } = { width: 390, height: 844 },
 ): Promise<void> {
   game.images = images ?? sharedImages();
-  game.onGameResize(size.width, size.height);
+  game.onGameResize(size.width, size.height, size.zoom);
   return game.load();
 }
 
-/** A loaded game scene that has run its first frame; its services are recording ones by default. */
-export async function startGame(options: { services?: SceneServices } = {}): Promise<BallGame> {
-  const game = new BallGame(options.services ?? new RecordingSceneServices());
-  await loadScene(game);
+/**
+ * The built pictures, each with a stand-in for what a canvas would draw, so that a drawing record keeps
+ * their calls as it does in the browser (Node's pictures have nothing to draw, and draw nothing).
+ */
+export function drawablePictures(): ImageLoader {
+  const images = sharedImages();
+  return {
+    load: async (name) => ({
+      ...(await images.load(name)),
+      source: { name } as unknown as CanvasImageSource,
+    }),
+  };
+}
+
+/**
+ * A loaded game scene that has run its first frame; its services are recording ones by default, and
+ * the player has not asked for less motion unless `reducedMotion` says so.
+ */
+export async function startGame(
+  options: { services?: SceneServices; images?: ImageLoader; reducedMotion?: boolean } = {},
+): Promise<BallGame> {
+  const still = options.reducedMotion ?? false;
+  const game = new BallGame(options.services ?? new RecordingSceneServices(), () => still);
+  await loadScene(game, options.images);
   await runFrames(game, 1, 60);
   return game;
 }
@@ -137,4 +172,10 @@ export function placeBall(game: BallGame, x: number, y: number, vx = 0, vy = 0):
   game.ball.moveBody(x, y, 0);
   game.ball.body.setLinearVelocity({ x: vx, y: vy });
   game.ball.body.setAngularVelocity(0);
+}
+
+/** The same after a tap: the player threw it there, so a basket it makes counts. */
+export function throwTo(game: BallGame, x: number, y: number, vx = 0, vy = 0): void {
+  game.handleTapDown({ x: 0, y: 0 });
+  placeBall(game, x, y, vx, vy);
 }

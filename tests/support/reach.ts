@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { entrancesEnded } from "./browser";
 
 /** The least a control may take taps over each way, in CSS pixels. */
 export const MIN_REACH = 44;
@@ -7,9 +8,11 @@ export const MIN_REACH = 44;
  * Every control the player can tap now that takes taps over less than 44 x 44, whose area overlaps
  * another's, or where something else lies over part of it, as "name: what is wrong". A control takes taps over its own box
  * (a switch over the label around it); controls scrolled out of the window, on a hidden page, made
- * inert, or beneath the dialog on top are out of reach by design and not counted.
+ * inert, or beneath the dialog on top are out of reach by design and not counted. It measures once
+ * every animation that ends has ended.
  */
-export function outOfReach(page: Page): Promise<string[]> {
+export async function outOfReach(page: Page): Promise<string[]> {
+  await entrancesEnded(page);
   return page.evaluate((min) => {
     const problems: string[] = [];
     const modals = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((m) =>

@@ -13,6 +13,7 @@ export interface ShotView {
   scoreX: number;
   scoreY: number;
   halfWidth: number;
+  halfHeight: number;
   /** Downward gravity of the world. */
   gravity: number;
   /** The ball's mass: a tap adds TAP_IMPULSE / mass of speed along its direction. */
@@ -116,6 +117,7 @@ export function shotViewOf(game: BallGame): ShotView {
     scoreX: game.scorePosition.x,
     scoreY: game.scorePosition.y,
     halfWidth: game.halfWidth,
+    halfHeight: game.halfHeight,
     gravity: game.physics.getGravity().y,
     mass: body.getMass(),
   };

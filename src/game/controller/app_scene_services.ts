@@ -1,7 +1,9 @@
 import type { AppConfig } from "../../config/client_config";
+import type { BestScoreManager } from "../../hall/model/best_score_manager";
 import type { SettingsManager } from "../../hall/model/settings_manager";
 import type { SkinManager } from "../../hall/model/skin_manager";
 import type { StarManager } from "../../hall/model/star_manager";
+import type { Network } from "../../network/network";
 import { vibrateOnce } from "../../platform/haptics";
 import { playSound, type SoundPlayer } from "../../platform/sound";
 import { HALL_ROUTE } from "../../routes";
@@ -11,8 +13,10 @@ export interface AppSceneServicesDeps {
   skins: Pick<SkinManager, "skinNotifier">;
   settings: Pick<SettingsManager, "vibrateEnable" | "changeVibrateEnabled" | "soundEnable">;
   stars: Pick<StarManager, "addStar" | "starNotifier">;
+  best: Pick<BestScoreManager, "bestScore" | "offer">;
   config: Pick<AppConfig, "getHintSeen" | "setHintSeen">;
   sound: Pick<SoundPlayer, "stopAll">;
+  link: Pick<Network, "setDataMD">;
 }
 
 /**
@@ -23,8 +27,10 @@ export function appSceneServices({
   skins,
   settings,
   stars,
+  best,
   config,
   sound,
+  link,
 }: AppSceneServicesDeps): SceneServices {
   return {
     skinImage: () => skins.skinNotifier.value.image,
@@ -43,6 +49,13 @@ export function appSceneServices({
     markHintSeen: () => {
       void config.setHintSeen().catch(() => {
         // A store that cannot save shows the hint once more next time; nothing else is lost.
+      });
+    },
+    bestScore: best.bestScore,
+    offerBestScore: (points) => best.offer(points),
+    reportPeriodEnd: (period) => {
+      void link.setDataMD("period_end", { paramters: { ...period } }).catch(() => {
+        // The operator's figures miss one period; the player loses nothing.
       });
     },
   };

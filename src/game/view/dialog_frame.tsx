@@ -1,5 +1,7 @@
 import {
   type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
   type ReactNode,
   type RefObject,
   useEffect,
@@ -10,6 +12,7 @@ import {
 } from "react";
 import { ModalScope, useDialogTitleId } from "../../platform/navigator_view";
 import { pictureUrl } from "../../platform/pictures";
+import { useReducedMotion } from "../../platform/reduced_motion";
 import { MAX_SCREEN_WIDTH } from "../../platform/screen_size";
 
 const DIALOG_BACKGROUND = `url(${pictureUrl("assets/images/dialog/bg.png")})`;
@@ -62,23 +65,74 @@ function useGameDialogSize(area: RefObject<HTMLElement | null>): GameDialogSize 
 const UNBOXED: CSSProperties = { display: "contents", border: 0, margin: 0, padding: 0, minWidth: 0 };
 
 /**
- * False for the first `ms` after the dialog appears, then true: a thumb still tapping at the ball must
- * not press a button that has just appeared under it.
+ * A dialog with a guard goes live only once the thumb has rested this long: a player who taps on
+ * through the buzzer keeps it from going live until they stop.
  */
-function useArmedAfter(ms: number): boolean {
-  const [armed, setArmed] = useState(ms <= 0);
+export const QUIET_MS = 800;
+
+/**
+ * False until the dialog has shown for `ms` and no tap or key has begun for QUIET_MS, then true for
+ * good: a thumb still tapping at the ball must not press a button that has just appeared under it.
+ */
+function useLiveAfter(ms: number): boolean {
+  const [live, setLive] = useState(ms <= 0);
   useEffect(() => {
     if (ms <= 0) return;
-    const timer = setTimeout(() => setArmed(true), ms);
-    return () => clearTimeout(timer);
+    const shownAt = performance.now();
+    let lastPress = Number.NEGATIVE_INFINITY;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = () => {
+      clearTimeout(timer);
+      const due = Math.max(shownAt + ms, lastPress + QUIET_MS);
+      timer = setTimeout(
+        () => (performance.now() >= due - 1 ? setLive(true) : wait()),
+        due - performance.now(),
+      );
+    };
+    const onPress = () => {
+      lastPress = performance.now();
+      wait();
+    };
+    wait();
+    addEventListener("pointerdown", onPress, true);
+    addEventListener("keydown", onPress, true);
+    return () => {
+      clearTimeout(timer);
+      removeEventListener("pointerdown", onPress, true);
+      removeEventListener("keydown", onPress, true);
+    };
   }, [ms]);
-  return armed;
+  return live;
+}
+
+/**
+ * Swallows the click that ends a tap or a key press begun before the dialog went live: a button takes
+ * only a press that begins once it is live, not a thumb that was already coming down.
+ */
+function useLateGestures(live: boolean) {
+  const early = useRef(false);
+  return {
+    onPointerDownCapture: () => {
+      early.current = !live;
+    },
+    onKeyDownCapture: (e: KeyboardEvent) => {
+      early.current = !live;
+      if (!live) e.preventDefault();
+    },
+    onClickCapture: (e: MouseEvent) => {
+      if (!early.current) return;
+      early.current = false;
+      e.preventDefault();
+      e.stopPropagation();
+    },
+  };
 }
 
 /**
  * The game dialogs' backing over the area they cover and, once it is measured, their box; `children`
- * lays the contents out for the scale the box was given. With `guardMs`, its buttons take no tap until
- * that long after the dialog appeared; the backing never does anything with a tap.
+ * lays the contents out for the scale the box was given. With `guardMs`, its buttons take no tap (nor
+ * key) that begins before they are live: no sooner than that long after the dialog appeared and once
+ * the player has stopped tapping (QUIET_MS). The backing never does anything with a tap.
  */
 export function GameDialogFrame({
   testId,
@@ -94,7 +148,12 @@ export function GameDialogFrame({
 }) {
   const backing = useRef<HTMLDivElement>(null);
   const size = useGameDialogSize(backing);
-  const armed = useArmedAfter(guardMs);
+  const live = useLiveAfter(guardMs);
+  const late = useLateGestures(live);
+  // The end dialog comes in with a pop (the pause dialog, which the player asked for, at once), or, for
+  // a player who asked for less motion, with a short fade.
+  const still = useReducedMotion();
+  const entrance = guardMs <= 0 ? "" : still ? "fade-in" : "pop-in";
   // The pause dialog is a dialog route already; the end dialog, an overlay of the court, is its own.
   const routeTitleId = useDialogTitleId();
   const ownTitleId = useId();
@@ -104,14 +163,16 @@ export function GameDialogFrame({
       ref={backing}
       className={dimmed ? "game-dialog-backing dimmed" : "game-dialog-backing"}
       data-testid={testId}
+      data-live={live}
+      {...late}
     >
       {size && (
         <div
-          className="game-dialog-box"
+          className={`game-dialog-box ${entrance}`}
           style={{ width: size.width, height: size.height, backgroundImage: DIALOG_BACKGROUND }}
         >
-          {/* Until armed, every button inside is disabled: a tap on one does nothing at all. */}
-          <fieldset disabled={!armed} style={UNBOXED}>
+          {/* Until live, every button inside is disabled and dimmed: a tap on one does nothing at all. */}
+          <fieldset disabled={!live} style={UNBOXED}>
             {children(size.scale, titleId)}
           </fieldset>
         </div>

@@ -5,6 +5,7 @@ import { useObservable } from "../../platform/use_observable";
 import type { SceneServices } from "../../scene_services";
 import { CustomSwitch } from "../../widget/custom_switch";
 import { PictureButton } from "../../widget/picture_button";
+import { textSize } from "../../widget/text_size";
 import { GameController } from "../controller/game_controller";
 import { GameDialogFrame } from "./dialog_frame";
 
@@ -22,10 +23,10 @@ export function GamePauseDialog({ onClose, services }: { onClose: () => void; se
       {(scale, titleId) => (
         <>
           <div style={{ height: 20 * scale }} />
-          <div id={titleId} className="game-dialog-text" style={{ fontSize: 60 * scale }}>
+          <div id={titleId} className="game-dialog-text" style={{ fontSize: textSize(60, scale) }}>
             PAUSE
           </div>
-          <div className="game-dialog-row">
+          <div className="game-dialog-row" style={{ padding: `0 ${40 * scale}px` }}>
             {/* The switch's picture only: it does nothing, so it is no control. */}
             <img
               src={pictureUrl("assets/images/common/vibrate.png")}
@@ -42,7 +43,7 @@ export function GamePauseDialog({ onClose, services }: { onClose: () => void; se
               name="vibration"
             />
           </div>
-          <div className="game-dialog-row">
+          <div className="game-dialog-row" style={{ padding: `0 ${40 * scale}px` }}>
             <PictureButton
               image="assets/images/common/home.png"
               width={60 * scale}

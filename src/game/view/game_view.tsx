@@ -1,34 +1,24 @@
-import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { BallGame, SCENE_PICTURES } from "../../ball_game";
+import {
+  type CSSProperties,
+  type PointerEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { BallGame, PIXELS_PER_UNIT, SCENE_PICTURES } from "../../ball_game";
 import { skinPictureName } from "../../components/ball";
 import { GameLoop } from "../../engine/game_loop";
 import { ProgressLoader, sharedImageLoader } from "../../engine/images";
-import { useNavigator } from "../../platform/navigator_view";
-import { MAX_SCREEN_WIDTH } from "../../platform/screen_size";
+import { useNavigator, useRoute } from "../../platform/navigator_view";
 import { useObservable } from "../../platform/use_observable";
 import { registeredSceneServices } from "../../scene_services";
 import { LoadingView } from "../../widget/loading_view";
+import { type CourtSize, courtSize } from "./court_size";
 import { GameFailure } from "./game_failure";
-import { HINT_PICTURE } from "./game_hint";
+import { HINT_PICTURES } from "./game_hint";
 import { openPauseDialog } from "./pause_button";
-
-/** The art covers the screen up to this height and the column's width; a larger window shows it centred. */
-const MAX_HEIGHT = 1040;
-/** The widest portrait shape a phone has; a landscape window gets a portrait court inside it. */
-const MAX_ASPECT = 9 / 16;
-/**
- * The narrowest phone's width: the score panel, the pause button and the countdown are laid out for at
- * least this, so a phone held sideways gets a court this wide rather than a strip too narrow for them.
- */
-const MIN_WIDTH = 320;
-
-export function courtSize(viewWidth: number, viewHeight: number): { width: number; height: number } {
-  let width = Math.min(viewWidth, MAX_SCREEN_WIDTH);
-  const height = Math.min(viewHeight, MAX_HEIGHT);
-  if (width / height > MAX_ASPECT)
-    width = Math.max(Math.floor(height * MAX_ASPECT), Math.min(width, MIN_WIDTH));
-  return { width, height };
-}
 
 declare global {
   interface Window {
@@ -47,8 +37,8 @@ const EXPOSES_GAME = import.meta.env.MODE !== "production";
 export async function prefetch(): Promise<void> {
   const loader = sharedImageLoader();
   const skin = skinPictureName(registeredSceneServices().skinImage());
-  // The hint's hand is drawn by the page, not the scene; fetched now, it shows with the hint's words.
-  await Promise.all([...SCENE_PICTURES, skin, HINT_PICTURE].map((name) => loader.load(name)));
+  // The hint's pictures are drawn by the page, not the scene; fetched now, they show with its words.
+  await Promise.all([...SCENE_PICTURES, skin, ...HINT_PICTURES].map((name) => loader.load(name)));
 }
 
 /** Keys that throw as a tap does. */
@@ -66,7 +56,7 @@ export default function GameView() {
   const frontRef = useRef<HTMLCanvasElement>(null);
   const backdropRef = useRef<HTMLCanvasElement>(null);
   const loopRef = useRef<GameLoop | null>(null);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [size, setSize] = useState<CourtSize | null>(null);
   const [progress, setProgress] = useState(0);
   const [ready, setReady] = useState(false);
   const failure = useObservable(game.failure);
@@ -77,7 +67,9 @@ export default function GameView() {
     const measure = () =>
       setSize((old) => {
         const next = courtSize(host.clientWidth, host.clientHeight);
-        return old && old.width === next.width && old.height === next.height ? old : next;
+        return old && old.width === next.width && old.height === next.height && old.zoom === next.zoom
+          ? old
+          : next;
       });
     measure();
     const observer = new ResizeObserver(measure);
@@ -89,12 +81,12 @@ export default function GameView() {
   useEffect(() => {
     if (!measured) return;
     const host = hostRef.current!;
-    const { width, height } = courtSize(host.clientWidth, host.clientHeight);
+    const { width, height, zoom } = courtSize(host.clientWidth, host.clientHeight);
     const dpr = Math.min(window.devicePixelRatio || 1, 3);
     const loop = new GameLoop(game, frontRef.current!, backdropRef.current!, width, height, dpr);
     loopRef.current = loop;
     game.images = new ProgressLoader(sharedImageLoader(), BallGame.pictureCount, setProgress);
-    game.onGameResize(width, height);
+    game.onGameResize(width, height, zoom);
     let disposed = false;
     game.load().then(
       () => {
@@ -118,9 +110,23 @@ export default function GameView() {
     const loop = loopRef.current;
     if (!size || !loop) return;
     loop.resize(size.width, size.height);
-    game.onGameResize(size.width, size.height);
+    game.onGameResize(size.width, size.height, size.zoom);
     loop.draw();
   }, [game, size]);
+
+  // A stray back gesture mid-period (Escape, the browser's Back, a phone's edge swipe) pauses instead
+  // of throwing the period away; from a paused game, or one whose period has not begun, back leaves.
+  const route = useRoute();
+  useEffect(
+    () =>
+      navigator.guardBack(route, () => {
+        const running = game.isLoaded && !game.paused.value && !game.countdownHeld && !game.failure.value;
+        if (!running) return false;
+        openPauseDialog(game, navigator);
+        return true;
+      }),
+    [game, navigator, route],
+  );
 
   // A player called away (another app, the screen off) comes back to the pause dialog, not to a
   // period that ran on without them.
@@ -157,7 +163,17 @@ export default function GameView() {
   return (
     <div className="game-host" ref={hostRef} onPointerDown={onPointerDown}>
       {size && (
-        <div className="game-court" style={{ width: size.width, height: size.height }}>
+        <div
+          className="game-court"
+          style={
+            {
+              width: size.width,
+              height: size.height,
+              "--court-scale": size.zoom / PIXELS_PER_UNIT,
+              "--court-units": size.height / size.zoom,
+            } as CSSProperties
+          }
+        >
           <canvas
             ref={backdropRef}
             className="game-canvas"

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppManager } from "./app_manager";
 
-const STEPS = ["account", "settings", "skins", "stars"] as const;
+const STEPS = ["account", "settings", "best", "skins", "stars"] as const;
 
 /** Four managers that note when each starts and finishes; the one named fails. */
 function managers(failing?: (typeof STEPS)[number]) {
@@ -20,6 +20,7 @@ function managers(failing?: (typeof STEPS)[number]) {
   const deps = {
     account: make("account"),
     settings: make("settings"),
+    best: make("best"),
     skins: make("skins"),
     stars: make("stars"),
   };
@@ -27,7 +28,7 @@ function managers(failing?: (typeof STEPS)[number]) {
 }
 
 describe("start-up", () => {
-  it("starts the account, the settings, the skins and the stars, each after the previous has finished", async () => {
+  it("starts the account, the settings, the best score, the skins and the stars, each after the previous has finished", async () => {
     const { log, app } = managers();
     await app.init();
     expect(log).toEqual(STEPS.flatMap((s) => [`${s} starts`, `${s} done`]));
@@ -49,12 +50,12 @@ describe("start-up", () => {
     expect(app.init()).toBe(first);
     await first;
     await app.init();
-    expect(log.filter((l) => l.endsWith("starts"))).toHaveLength(4);
+    expect(log.filter((l) => l.endsWith("starts"))).toHaveLength(5);
   });
 });
 
-it("clear starts the settings', the skins' and the wallet's clear, in that order, without the account", async () => {
+it("clear starts the settings', the skins', the wallet's and the best score's clear, in that order, without the account", async () => {
   const { log, app } = managers();
   expect(app.clear()).toBeUndefined();
-  expect(log).toEqual(["settings cleared", "skins cleared", "stars cleared"]);
+  expect(log).toEqual(["settings cleared", "skins cleared", "stars cleared", "best cleared"]);
 });

@@ -10,11 +10,15 @@ interface StartsAndClears extends Starts {
 export interface AppManagerDeps {
   account: Starts;
   settings: StartsAndClears;
+  best: StartsAndClears;
   skins: StartsAndClears;
   stars: StartsAndClears;
 }
 
-/** Starts the player's managers in order, each after the previous has finished, and clears their keys. */
+/**
+ * Starts the player's managers in order, each after the previous has finished, and clears their keys
+ * (all but the account's, which the deletion itself empties).
+ */
 export class AppManager {
   /** The app's one, built by the composition root. */
   static get instance(): AppManager {
@@ -23,13 +27,15 @@ export class AppManager {
 
   private readonly _account: Starts;
   private readonly _settings: StartsAndClears;
+  private readonly _best: StartsAndClears;
   private readonly _skins: StartsAndClears;
   private readonly _stars: StartsAndClears;
   private _started: Promise<void> | null = null;
 
-  constructor({ account, settings, skins, stars }: AppManagerDeps) {
+  constructor({ account, settings, best, skins, stars }: AppManagerDeps) {
     this._account = account;
     this._settings = settings;
+    this._best = best;
     this._skins = skins;
     this._stars = stars;
   }
@@ -45,7 +51,7 @@ export class AppManager {
 
   /** Forgets the player's stored data after the server deleted the account; memory keeps its values. */
   clear(): void {
-    for (const manager of [this._settings, this._skins, this._stars]) {
+    for (const manager of [this._settings, this._skins, this._stars, this._best]) {
       void manager.clear().catch(() => {
         // A store that cannot be loaded holds nothing to clear.
       });
@@ -56,6 +62,7 @@ export class AppManager {
   private async _start(): Promise<void> {
     await this._account.init();
     await this._settings.init();
+    await this._best.init();
     await this._skins.init();
     await this._stars.init();
   }

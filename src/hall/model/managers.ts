@@ -1,6 +1,7 @@
 import type { Exclusive } from "../../platform/locks";
 import type { Schedule } from "../../platform/schedule";
 import { AppManager } from "./app_manager";
+import { BestScoreManager } from "./best_score_manager";
 import type { AccountLink, PlayerDataLink, StoreGetter } from "./collaborators";
 import { SettingsManager } from "./settings_manager";
 import { SkinManager } from "./skin_manager";
@@ -21,7 +22,8 @@ export function buildManagers({ link, store, locks, schedule }: ManagerDeps) {
   const stars = new StarManager({ link, store, locks, schedule });
   const skins = new SkinManager({ link, store, locks, stars });
   const settingsManager = new SettingsManager({ store });
+  const best = new BestScoreManager({ store });
   const account = new UserInfoManager({ link, storage: accountStorage(store), stars });
-  const appManager = new AppManager({ account, settings: settingsManager, skins, stars });
-  return { stars, skins, settingsManager, account, appManager };
+  const appManager = new AppManager({ account, settings: settingsManager, best, skins, stars });
+  return { stars, skins, settingsManager, best, account, appManager };
 }

@@ -5,6 +5,7 @@ import type { JsonObject } from "../../network/protocol";
 import { type Exclusive, pageLocks } from "../../platform/locks";
 import { Preferences } from "../../platform/preferences/preferences";
 import { AppManager } from "./app_manager";
+import { BestScoreManager } from "./best_score_manager";
 import type { PlayerDataLink } from "./collaborators";
 import { SettingsManager } from "./settings_manager";
 import { SkinManager } from "./skin_manager";
@@ -52,7 +53,7 @@ async function openTab(at: { storage: MemoryBackend; locks: Exclusive; server: F
     storage: accountStorage(store),
     stars,
   });
-  await new AppManager({ account, settings, skins, stars }).init();
+  await new AppManager({ account, settings, best: new BestScoreManager({ store }), skins, stars }).init();
   return { storage, prefs, stars, skins, settings, account };
 }
 type Tab = Awaited<ReturnType<typeof openTab>>;

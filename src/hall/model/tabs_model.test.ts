@@ -6,6 +6,7 @@ import type { JsonObject } from "../../network/protocol";
 import { Preferences } from "../../platform/preferences/preferences";
 import { parseStored } from "../../platform/preferences/stored";
 import { AppManager } from "./app_manager";
+import { BestScoreManager } from "./best_score_manager";
 import type { PlayerDataLink } from "./collaborators";
 import { SettingsManager } from "./settings_manager";
 import { SkinManager, UNLOCK_COST } from "./skin_manager";
@@ -83,7 +84,8 @@ it("tabs scoring, unlocking and choosing skins in any order agree with the store
           const stars = new StarManager({ ...deps, schedule: new ManualTimers().schedule });
           const skins = new SkinManager({ ...deps, stars });
           const settings = new SettingsManager({ store });
-          const app = new AppManager({ account: { init: async () => {} }, settings, skins, stars });
+          const best = new BestScoreManager({ store });
+          const app = new AppManager({ account: { init: async () => {} }, settings, best, skins, stars });
           return { storage, prefs, stars, skins, started: app.init(), chosen: new Set<string>() };
         });
         let scored = 0;

@@ -112,6 +112,7 @@ function lobby(options: { ref?: () => Promise<void>; serverAnswered?: boolean } 
     },
     account: { userInfoNoti: new ObservableValue(UserInfo.empty) },
     stars: { starNotifier: new ObservableValue(0) },
+    best: { bestScore: new ObservableValue(0) },
     serverAnswered: options.serverAnswered,
   });
   return {

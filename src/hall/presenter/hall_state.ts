@@ -41,6 +41,8 @@ export interface HallStateDeps<C> {
   /** The account and the star count the top corner shows. */
   account: { readonly userInfoNoti: ObservableValue<UserInfo> };
   stars: { readonly starNotifier: ObservableValue<number> };
+  /** The best period score shown under the logo. */
+  best: { readonly bestScore: ObservableValue<number> };
 }
 
 /** The banner lies beneath the loading layer for this long before the layer goes. */
@@ -81,6 +83,7 @@ export class _HallWidgetState<C = unknown> {
   /** The top corner shows the star count while a guest is logged in, else the guest login. */
   readonly userInfoNoti: ObservableValue<UserInfo>;
   readonly starNotifier: ObservableValue<number>;
+  readonly bestScore: ObservableValue<number>;
 
   private readonly _network: HallNetwork;
   private readonly _images: HallImages;
@@ -115,6 +118,7 @@ export class _HallWidgetState<C = unknown> {
     this.hallController = deps.controller;
     this.userInfoNoti = deps.account.userInfoNoti;
     this.starNotifier = deps.stars.starNotifier;
+    this.bestScore = deps.best.bestScore;
   }
 
   /** Whether the loading phase has begun to end (or has ended), with or without a banner. */

@@ -11,6 +11,7 @@ import { StarCounter } from "../../widget/star_counter";
 import { HallController } from "../controller/hall_controller";
 import { _HallWidgetState } from "../presenter/hall_state";
 import { bannerBox, CLOSE_BOTTOM, CLOSE_SIZE } from "./banner_box";
+import { BestScoreLine } from "./best_score_line";
 import { OfflineMark } from "./offline_mark";
 
 /** What the lobby asks of its controller. */
@@ -44,6 +45,7 @@ export function startHall(app: AppGraph, onLoadingHidden?: () => void, serverAns
     startApp: () => app.appManager.init(),
     account: app.account,
     stars: app.stars,
+    best: app.best,
     onLoadingHidden,
     serverAnswered,
   });
@@ -129,6 +131,7 @@ function HallContent({
           {pictures && (
             <img className="hall-logo" src={LOGO} alt="Hoop Shot" draggable={false} fetchPriority="low" />
           )}
+          <BestScoreLine best={state.bestScore} />
         </div>
         <div className="hall-buttons">
           <PlateButton
