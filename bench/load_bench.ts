@@ -78,9 +78,15 @@ class CountingProxy {
   }
 }
 
+/** What the watch below writes on the console once the lobby takes taps. */
+const TAPPABLE_NOTE = "load-bench: the lobby takes taps";
+
 /**
  * Installed before the app's scripts: notes when START first takes a tap, when it is tapped and when
- * the game draws its first frame, all on the page's clock.
+ * the game draws its first frame, all on the page's clock. It says so on the console once the lobby
+ * takes taps, so that the bench needs nothing evaluated in the page while it starts: Playwright's own
+ * script for waiting on a condition costs a slowed phone's main thread some 25 ms, in the middle of the
+ * start-up being measured.
  */
 const WATCH_SCRIPT = `(() => {
   const marks = { tappable: -1, tapped: -1, frame: -1 };
@@ -98,7 +104,10 @@ const WATCH_SCRIPT = `(() => {
       if (button && !button.disabled) {
         const r = button.getBoundingClientRect();
         const hit = r.width > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        if (hit && button.contains(hit)) marks.tappable = performance.now();
+        if (hit && button.contains(hit)) {
+          marks.tappable = performance.now();
+          console.debug(${JSON.stringify(TAPPABLE_NOTE)});
+        }
       }
     }
     if (marks.tapped >= 0 && marks.frame < 0 && (window.__game?.loop.stats.costs.length ?? 0) > 0) marks.frame = performance.now();
@@ -115,10 +124,37 @@ interface Marks {
 
 async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
+  await throttleWorkers(cdp);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", { offline: false, ...NETWORK });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return cdp;
+}
+
+/**
+ * The page's network conditions do not reach its service worker, whose own requests (the settings'
+ * network-first fetch, its precaching) would otherwise cross loopback unthrottled, as no phone's do. Each
+ * worker the page starts is held until it has the same network.
+ */
+async function throttleWorkers(cdp: CDPSession): Promise<void> {
+  let id = 0;
+  cdp.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+    const send = (method: string, params: object = {}) =>
+      cdp.send("Target.sendMessageToTarget", {
+        sessionId,
+        message: JSON.stringify({ id: ++id, method, params }),
+      });
+    void (async () => {
+      if (targetInfo.type === "service_worker") {
+        await send("Network.enable");
+        await send("Network.emulateNetworkConditions", { offline: false, ...NETWORK });
+      }
+      if (waitingForDebugger) await send("Runtime.runIfWaitingForDebugger");
+    })().catch(() => {
+      // A worker that has gone meanwhile needs no network.
+    });
+  });
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
 }
 
 /** Counts the pictures whose answer came over the network rather than from a cache or the worker. */
@@ -144,14 +180,12 @@ async function oneLoad(
   const cdp = await throttle(page);
   const pictures = countDownloadedPictures(cdp);
   proxy.down = 0;
+  const tappable = page.waitForEvent("console", {
+    predicate: (message) => message.text() === TAPPABLE_NOTE,
+    timeout: 60_000,
+  });
   await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { __loadMarks: Marks }).__loadMarks.tappable >= 0,
-    undefined,
-    {
-      timeout: 60_000,
-    },
-  );
+  await tappable;
   const bytesToTappable = proxy.down;
   const marks = () => page.evaluate(() => (window as unknown as { __loadMarks: Marks }).__loadMarks);
   const tappableMs = (await marks()).tappable;
