@@ -6,9 +6,9 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { filesUnder } from "../build/files";
-import { SCENE_PICTURES } from "../src/ball_game";
 import { bitmapSizeOf } from "../src/engine/node_images";
 import { IMAGES_ROOT, type PictureTable } from "../src/platform/picture_table";
+import { SCENE_PICTURES } from "../src/scene_pictures";
 import { imageNameOf, PICTURES, sourceOf } from "./pictures";
 import {
   bitmapSize,

@@ -3,7 +3,15 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/server";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
-import { type AppSession, enterLobby, openApp, saveScreenshot, waitForLobby } from "../support/browser";
+import {
+  type AppSession,
+  enterLobby,
+  logInAsGuest,
+  openApp,
+  openGame,
+  saveScreenshot,
+  waitForLobby,
+} from "../support/browser";
 
 let app: AppSession | undefined;
 let ownServer: RunningServer | undefined;
@@ -103,6 +111,27 @@ describe("the first screen", () => {
       return img.naturalWidth;
     });
     expect(logo).toBeGreaterThan(0);
+  });
+
+  it("fetches the game's code while the lobby shows and runs it only at START, which then needs no network", async () => {
+    app = await openApp({
+      serviceWorkers: "block",
+      beforeOpen: (page) => page.coverage.startJSCoverage({ resetOnNavigation: false }),
+    });
+    const { page } = app;
+    await logInAsGuest(page);
+    const game = /\/assets\/game_view-[\w-]+\.js$/;
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType("resource").map((entry) => entry.name)))
+      .toContainEqual(expect.stringMatching(game));
+    const ran = (await page.coverage.stopJSCoverage()).map((script) => script.url);
+    expect(ran.filter((url) => /\/assets\/index-/.test(url))).toHaveLength(1);
+    expect(ran.filter((url) => game.test(url))).toEqual([]);
+
+    // The browser's cache holds the code and the pictures: with the server gone, the game still starts.
+    await app.stopServer();
+    await openGame(page);
+    expect(app.pageErrors).toEqual([]);
   });
 
   it("names no promotion picture when the promotion is off", async () => {

@@ -1,7 +1,8 @@
 import type { Page, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { BallGame, SCENE_PICTURES } from "../../src/ball_game";
+import { BallGame } from "../../src/ball_game";
 import { ENVELOPE_PATH, Opcode } from "../../src/network/protocol";
+import { SCENE_PICTURES } from "../../src/scene_pictures";
 import {
   type AppSession,
   enterLobby,
