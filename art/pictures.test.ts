@@ -99,6 +99,7 @@ describe("built pictures", () => {
       }
       if (entry.pngOnly) expect(file, entry.out).toMatch(/\.png$/);
       if (entry.webpQuality !== undefined) expect(file, entry.out).toMatch(/\.webp$/);
+      if (entry.avifQuality !== undefined) expect(file, entry.out).toMatch(/\.avif$/);
     }
     expect(Object.keys(table).sort()).toEqual(listed.sort());
     expect(table["background.png"]).toMatchObject({ width: 1250, height: 2650, density: 1.25 });

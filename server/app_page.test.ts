@@ -40,7 +40,7 @@ describe("the app's page", () => {
       "our own banner, at the public address whatever Host the client wrote",
       { publicUrl: "https://hoops.example" },
       { Host: "elsewhere.example:8080" },
-      "https://hoops.example/promo/banner.webp",
+      "https://hoops.example/promo/banner.avif",
     ],
     [
       "the configured picture",

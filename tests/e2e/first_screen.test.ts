@@ -48,7 +48,7 @@ async function bannerLoads(page: Page): Promise<() => number> {
   await cdp.send("Network.enable");
   let count = 0;
   cdp.on("Network.responseReceived", ({ response }) => {
-    if (response.url.endsWith("/promo/banner.webp") && !response.fromDiskCache) count++;
+    if (response.url.endsWith("/promo/banner.avif") && !response.fromDiskCache) count++;
   });
   return () => count;
 }
@@ -65,7 +65,7 @@ describe("the first screen", () => {
     });
     const { page } = app;
     await waitForLobby(page);
-    const picture = `${app.server.url}/promo/banner.webp`;
+    const picture = `${app.server.url}/promo/banner.avif`;
     expect(await promotionPreloads(page)).toEqual([picture]);
     expect(await bannerPicture(page)).toMatchObject({ url: expect.stringMatching(/^blob:/) });
     // The preload downloaded it, and the lobby's image cache had it from the browser's cache.
@@ -90,7 +90,7 @@ describe("the first screen", () => {
       lobby: "as-opened",
       beforeOpen: async (page) => {
         page.on("request", (request) => asked.push(new URL(request.url()).pathname));
-        await page.route("**/promo/banner.webp", async (route) => {
+        await page.route("**/promo/banner.avif", async (route) => {
           await held;
           await route.continue();
         });

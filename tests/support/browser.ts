@@ -226,7 +226,7 @@ export function holdPromotion(): { beforeOpen: (page: Page) => Promise<void>; re
     release = resolve;
   });
   const beforeOpen = async (page: Page) => {
-    await page.route("**/promo/banner.webp", async (route) => {
+    await page.route("**/promo/banner.avif", async (route) => {
       await released;
       await route.continue();
     });
