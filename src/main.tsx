@@ -10,6 +10,7 @@ import { prefetchScreens, whenIdleAfterPaint } from "./platform/lazy_screen";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { applyPageStyles } from "./platform/page_styles";
+import { preloadNamedPicture } from "./platform/promotion_preload";
 import { reportErrors } from "./reports/error_report";
 import { reportStartup } from "./reports/startup_report";
 import { reportWebVitals } from "./reports/web_vitals";
@@ -25,6 +26,7 @@ declare global {
 
 /** The start: the runtime settings, the app's graph, one navigator and its one named route. */
 async function main(): Promise<void> {
+  const promotionPicture = preloadNamedPicture(document);
   const root = createRoot(document.getElementById("root")!);
   const styled = applyPageStyles();
   let loaded: LoadedSettings;
@@ -48,7 +50,7 @@ async function main(): Promise<void> {
   reportWebVitals(navigator.routes);
   // The lobby's start-up (the managers, its events, the promotion's requests) begins now, before its first
   // drawing, so the server's answers are on their way while the screen is built; nothing waits for them.
-  const hall = startHall(app, lobbyReady, loaded.serverAnswered);
+  const hall = startHall(app, lobbyReady, loaded.serverAnswered, promotionPicture);
   navigator.setRoot(HALL_ROUTE, () => <HallWidget state={hall} />);
   navigator.attachToBrowser(window);
   await styled;

@@ -42,20 +42,33 @@ async function bannerPicture(page: Page): Promise<{ url: string; width: number }
   });
 }
 
-/** Counts the promotion picture's answers that came over the network rather than from the browser's cache. */
-async function bannerLoads(page: Page): Promise<() => number> {
+/**
+ * Counts the promotion picture's answers that came over the network rather than from the browser's cache,
+ * and notes when its first request left and when the first chunk had arrived whole.
+ */
+async function bannerLoads(page: Page): Promise<{ count: () => number; asked: number[]; codeIn: number[] }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
   let count = 0;
+  const asked: number[] = [];
+  const codeIn: number[] = [];
+  const code = new Set<string>();
+  cdp.on("Network.requestWillBeSent", ({ requestId, request, timestamp }) => {
+    if (request.url.endsWith("/promo/banner.avif")) asked.push(timestamp);
+    if (/\/assets\/index-[\w-]+\.js$/.test(request.url)) code.add(requestId);
+  });
+  cdp.on("Network.loadingFinished", ({ requestId, timestamp }) => {
+    if (code.has(requestId)) codeIn.push(timestamp);
+  });
   cdp.on("Network.responseReceived", ({ response }) => {
     if (response.url.endsWith("/promo/banner.avif") && !response.fromDiskCache) count++;
   });
-  return () => count;
+  return { count: () => count, asked, codeIn };
 }
 
 describe("the first screen", () => {
-  it("preloads the promotion's picture from the page, and the lobby's download takes it from the cache", async () => {
-    let loads: () => number = () => -1;
+  it("preloads the promotion's picture the page names once the code has come, and the lobby's download takes it from the cache", async () => {
+    let loads: Awaited<ReturnType<typeof bannerLoads>> | undefined;
     app = await openApp({
       serviceWorkers: "block",
       lobby: "as-opened",
@@ -69,17 +82,19 @@ describe("the first screen", () => {
     expect(await promotionPreloads(page)).toEqual([picture]);
     expect(await bannerPicture(page)).toMatchObject({ url: expect.stringMatching(/^blob:/) });
     // The preload downloaded it, and the lobby's image cache had it from the browser's cache.
-    expect(loads()).toBe(1);
+    expect(loads!.count()).toBe(1);
+    // Not beside the code, which it would slow on a slow line: only once the first chunk is in.
+    expect(loads!.asked.length).toBeGreaterThan(0);
+    expect(loads!.asked[0]).toBeGreaterThanOrEqual(loads!.codeIn[0]);
     const answer = await page.request.get(`${app.server.url}/`, {
       headers: { "Sec-Fetch-Dest": "document" },
     });
-    expect(answer.headers().link).toBe(
-      `<${picture}>; rel=preload; as=image; crossorigin=anonymous; fetchpriority=high`,
-    );
+    expect(answer.headers().link).toBeUndefined();
+    expect(await answer.text()).toContain(`<meta name="promotion-picture" content="${picture}" />`);
     expect(app.cspViolations).toEqual([]);
   });
 
-  it("asks for the lobby's own pictures only once the loading layer begins to go", async () => {
+  it("asks for the lobby's own pictures, and the loading view's, only once the promotion's is in", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -98,12 +113,14 @@ describe("the first screen", () => {
     });
     const { page } = app;
     const lobbyPictures = () => asked.filter((path) => path.startsWith("/assets/images/hall/"));
+    const background = () => asked.filter((path) => path.startsWith("/assets/images/common/hall_background"));
     await page.getByTestId("hall-loading").waitFor();
     await expect.poll(() => asked.filter((path) => path.endsWith(ENVELOPE_PATH)).length).toBeGreaterThan(2);
-    expect(lobbyPictures()).toEqual([]);
+    expect([lobbyPictures(), background()]).toEqual([[], []]);
     release();
     await waitForLobby(page);
     expect(lobbyPictures().length).toBeGreaterThanOrEqual(3);
+    expect(background().length).toBe(1);
     await page.getByRole("button", { name: "close" }).tap();
     const logo = await page.evaluate(async () => {
       const img = document.querySelector<HTMLImageElement>(".hall-logo")!;

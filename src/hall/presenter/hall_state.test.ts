@@ -66,7 +66,9 @@ class FakeStream implements HallImageStream {
 const FILE: ImageFileEvent = { kind: "file", file: new Blob(["png"], { type: "image/png" }) };
 const RECORD = { image: "https://promo.example/banner.png", href: "https://promo.example/" };
 
-function lobby(options: { ref?: () => Promise<void>; serverAnswered?: boolean } = {}) {
+function lobby(
+  options: { ref?: () => Promise<void>; serverAnswered?: boolean; promotionPicture?: Promise<void> } = {},
+) {
   const time = new FakeTime();
   const events: { name: EventName; time?: unknown }[] = [];
   const activity = deferred<JsonObject | null>();
@@ -114,6 +116,7 @@ function lobby(options: { ref?: () => Promise<void>; serverAnswered?: boolean } 
     stars: { starNotifier: new ObservableValue(0) },
     best: { bestScore: new ObservableValue(0) },
     serverAnswered: options.serverAnswered,
+    promotionPicture: options.promotionPicture,
   });
   return {
     asked,
@@ -258,6 +261,28 @@ describe("the lobby's start-up", () => {
       expect(events[0]).toEqual({ name: "app_start" });
     },
   );
+
+  it("draws the loading view's picture only once the page's own download of the promotion's is over", async () => {
+    const picture = deferred<void>();
+    const { state } = lobby({ promotionPicture: picture.promise });
+    const drawn = () => [state.loadingPicture, state.redraws.value];
+    state.initState();
+    const before = state.redraws.value;
+    expect(drawn()).toEqual([false, before]);
+    picture.resolve();
+    await flush();
+    expect(drawn()).toEqual([true, before + 1]);
+    // Without such a download (the worker's kept page), it is drawn from the start.
+    expect(lobby().state.loadingPicture).toBe(true);
+  });
+
+  it("draws the loading view's picture once the loading ends, whatever the page's download does", async () => {
+    const { state, activity } = lobby({ promotionPicture: new Promise<void>(() => {}) });
+    state.initState();
+    activity.resolve(null);
+    await flush();
+    expect(state.loadingPicture).toBe(true);
+  });
 
   /** A hundred bytes more every 4 s until `until`: a line slow but never still for long. */
   const trickle = (until: number) =>

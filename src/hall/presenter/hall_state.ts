@@ -43,6 +43,12 @@ export interface HallStateDeps<C> {
   stars: { readonly starNotifier: ObservableValue<number> };
   /** The best period score shown under the logo. */
   best: { readonly bestScore: ObservableValue<number> };
+  /**
+   * The page's own download of the promotion's picture, begun before the record named it; settles once
+   * it has arrived or failed. Until then the loading view keeps to its ground: its picture (the hall's,
+   * full-screen) would share a slow line with the one download the layer waits on.
+   */
+  promotionPicture?: Promise<void> | null;
 }
 
 /** The banner lies beneath the loading layer for this long before the layer goes. */
@@ -104,6 +110,7 @@ export class _HallWidgetState<C = unknown> {
   private _cancelStall: (() => void) | null = null;
   private readonly _onLoadingHidden: () => void;
   private readonly _serverAnswered: boolean;
+  private _pictureAhead: boolean;
 
   constructor(deps: HallStateDeps<C>) {
     this._network = deps.network;
@@ -112,6 +119,11 @@ export class _HallWidgetState<C = unknown> {
     this._schedule = deps.schedule ?? realTimers;
     this._onLoadingHidden = deps.onLoadingHidden ?? (() => {});
     this._serverAnswered = deps.serverAnswered ?? true;
+    this._pictureAhead = deps.promotionPicture != null;
+    void deps.promotionPicture?.then(() => {
+      this._pictureAhead = false;
+      this._redraw();
+    });
     void deps.startApp().catch(() => {
       // A manager that cannot start leaves its initial value on screen; the lobby carries on.
     });
@@ -124,6 +136,11 @@ export class _HallWidgetState<C = unknown> {
   /** Whether the loading phase has begun to end (or has ended), with or without a banner. */
   get loadingEnding(): boolean {
     return this._ending || this.loadingHidden;
+  }
+
+  /** Whether the loading view draws its picture: not while the promotion's is still on its way. */
+  get loadingPicture(): boolean {
+    return !this._pictureAhead || this.loadingEnding;
   }
 
   /** Whether the banner is drawn: its picture has arrived in time and it was not closed. */
