@@ -314,7 +314,8 @@ async function renderOne(
     // A picture outside the table is fetched by its name, so it stays in the format that the name says.
     encoded = await encodePicture(png, {
       pngOnly:
-        entry.pngOnly || (name === null && entry.webpQuality === undefined && entry.avifQuality === undefined),
+        entry.pngOnly ||
+        (name === null && entry.webpQuality === undefined && entry.avifQuality === undefined),
       webpQuality: entry.webpQuality,
       avifQuality: entry.avifQuality,
     });
