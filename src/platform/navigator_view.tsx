@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { AppNavigator, Route } from "./navigator";
+import { TapGuard } from "./tap_guard";
 
 export const NavigatorContext = createContext<AppNavigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
@@ -37,6 +38,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const { subscribeFn, getSnapshot } = navigator.routes;
   // Markup rendered outside a browser (tests place dialogs that way) shows the stack as it stands.
   const routes = useSyncExternalStore(subscribeFn, getSnapshot, getSnapshot);
+  useTapGuard(navigator);
   let lastPage = 0;
   routes.forEach((r, i) => {
     if (r.kind === "named" || r.kind === "page") lastPage = i;
@@ -50,6 +52,49 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
       ))}
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * Keeps a thumb that taps on across a change of screen (a double tap on HOME, taps on a loading view)
+ * from pressing what the screen revealed has at that place: such a tap reaches nothing, neither a
+ * button's click nor the court. A route that opens does not count: the second tap of a double tap
+ * lands on what the first one opened, as a player's next tap would. Keys are never held back.
+ */
+function useTapGuard(navigator: AppNavigator): void {
+  useLayoutEffect(() => {
+    const guard = new TapGuard();
+    let before = navigator.routes.value;
+    const stopWatching = navigator.routes.subscribe(() => {
+      const now = navigator.routes.value;
+      const closed = before.some((route) => !now.includes(route));
+      const layered = now.some((route) => route.kind === "layer" && !before.includes(route));
+      before = now;
+      if (closed || layered) guard.screenChanged();
+    });
+    // A key is a gesture of its own: the thumb's taps begin afresh.
+    const afresh = () => guard.newGesture();
+    let held = false;
+    const onPointerDown = (e: PointerEvent) => {
+      held = !guard.takes(e.clientX, e.clientY, e.timeStamp);
+      if (held) e.stopPropagation();
+    };
+    const onClick = (e: globalThis.MouseEvent) => {
+      // A click the keyboard made (detail 0) is the key's, not the held tap's.
+      if (!held || e.detail === 0) return;
+      held = false;
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    document.addEventListener("pointerdown", onPointerDown, true);
+    document.addEventListener("click", onClick, true);
+    document.addEventListener("keydown", afresh, true);
+    return () => {
+      stopWatching();
+      document.removeEventListener("pointerdown", onPointerDown, true);
+      document.removeEventListener("click", onClick, true);
+      document.removeEventListener("keydown", afresh, true);
+    };
+  }, [navigator]);
 }
 
 function RouteLayer({
