@@ -3,6 +3,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
+  type RefObject,
   useContext,
   useId,
   useLayoutEffect,
@@ -108,13 +109,7 @@ function RouteLayer({
 }) {
   // A layer's screen draws it.
   if (route.kind === "layer") return null;
-  if (route.kind !== "dialog") {
-    return (
-      <div className="route-page" style={hidden ? { visibility: "hidden" } : undefined} aria-hidden={hidden}>
-        {route.build()}
-      </div>
-    );
-  }
+  if (route.kind !== "dialog") return <PageLayer route={route} hidden={hidden} />;
   const onBarrier = (e: MouseEvent) => {
     if (e.target === e.currentTarget && route.barrierDismissible) navigator.popIfTop(route);
   };
@@ -127,6 +122,44 @@ function RouteLayer({
       </div>
     </ModalScope>
   );
+}
+
+/** A page, or the lobby: the focus it had when a page covered it comes back once that page has gone. */
+function PageLayer({ route, hidden }: { route: Route; hidden: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusBackWhenUncovered(ref, hidden);
+  return (
+    <div
+      ref={ref}
+      className="route-page"
+      style={hidden ? { visibility: "hidden" } : undefined}
+      aria-hidden={hidden}
+    >
+      {route.build()}
+    </div>
+  );
+}
+
+/**
+ * Notes the control inside `ref` that has the focus as a page covers it, and gives it the focus back
+ * when the page has gone, unless the focus has gone on somewhere else meanwhile: a page that closes
+ * (the game, a panel) leaves the keyboard on the button that opened it, not on the page's body.
+ */
+function useFocusBackWhenUncovered(ref: RefObject<HTMLElement | null>, hidden: boolean): void {
+  const beforeCover = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    const scope = ref.current!;
+    if (hidden) {
+      beforeCover.current = scope.contains(document.activeElement) ? document.activeElement : null;
+      return;
+    }
+    const back = beforeCover.current;
+    beforeCover.current = null;
+    const now = document.activeElement;
+    if (back instanceof HTMLElement && back.isConnected && (!now || now === document.body)) {
+      back.focus({ preventScroll: true });
+    }
+  }, [ref, hidden]);
 }
 
 const DialogTitleContext = createContext<string | undefined>(undefined);
@@ -202,18 +235,7 @@ export function ModalScope({
   }, [opener]);
   // A page pushed above the dialog (the privacy page from its consent line) takes the focus with it;
   // once it has gone, the focus comes back to where it was in the dialog.
-  const beforeCover = useRef<Element | null>(null);
-  useLayoutEffect(() => {
-    const scope = ref.current!;
-    if (hidden) {
-      beforeCover.current = scope.contains(document.activeElement) ? document.activeElement : null;
-      return;
-    }
-    const back = beforeCover.current;
-    beforeCover.current = null;
-    const now = document.activeElement;
-    if (back instanceof HTMLElement && (!now || now === document.body)) back.focus({ preventScroll: true });
-  }, [hidden]);
+  useFocusBackWhenUncovered(ref, hidden);
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== "Tab") return;
     const scope = ref.current!;
