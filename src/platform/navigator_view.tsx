@@ -58,8 +58,9 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
 /**
  * Keeps a thumb that taps on across a change of screen (a double tap on HOME, taps on a loading view)
  * from pressing what the screen revealed has at that place: such a tap reaches nothing, neither a
- * button's click nor the court. A route that opens does not count: the second tap of a double tap
- * lands on what the first one opened, as a player's next tap would. Keys are never held back.
+ * button's click nor the court. A route that opens counts only beside a dialog's box: the second tap
+ * of a double tap lands on what the first one opened, as a player's next tap would, but does not close
+ * a dialog it opened. Keys are never held back.
  */
 function useTapGuard(navigator: AppNavigator): void {
   useLayoutEffect(() => {
@@ -68,15 +69,17 @@ function useTapGuard(navigator: AppNavigator): void {
     const stopWatching = navigator.routes.subscribe(() => {
       const now = navigator.routes.value;
       const closed = before.some((route) => !now.includes(route));
-      const layered = now.some((route) => route.kind === "layer" && !before.includes(route));
+      const opened = now.filter((route) => !before.includes(route));
       before = now;
-      if (closed || layered) guard.screenChanged();
+      if (closed || opened.some((route) => route.kind === "layer")) guard.screenChanged();
+      if (opened.some((route) => route.kind === "dialog")) guard.dialogOpened();
     });
     // A key is a gesture of its own: the thumb's taps begin afresh.
     const afresh = () => guard.newGesture();
     let held = false;
     const onPointerDown = (e: PointerEvent) => {
-      held = !guard.takes(e.clientX, e.clientY, e.timeStamp);
+      const beside = e.target instanceof Element && e.target.classList.contains("dialog-barrier");
+      held = !guard.takes(e.clientX, e.clientY, e.timeStamp, beside);
       if (held) e.stopPropagation();
     };
     const onClick = (e: globalThis.MouseEvent) => {

@@ -1,7 +1,8 @@
 import { expect, it } from "vitest";
 import { TapGuard } from "./tap_guard";
 
-type Step = "screen changes" | "a key" | [x: number, y: number, at: number];
+type Step =
+  "screen changes" | "a dialog opens" | "a key" | [x: number, y: number, at: number, besideDialog?: boolean];
 
 it.each<{ name: string; steps: Step[]; taken: boolean[] }>([
   {
@@ -57,6 +58,21 @@ it.each<{ name: string; steps: Step[]; taken: boolean[] }>([
     taken: [true, true],
   },
   {
+    name: "a double tap whose first tap opened a dialog, the second beside its box",
+    steps: [[100, 100, 0], "a dialog opens", [100, 100, 150, true]],
+    taken: [true, false],
+  },
+  {
+    name: "a double tap whose first tap opened a dialog, the second on its box",
+    steps: [[100, 100, 0], "a dialog opens", [100, 100, 150]],
+    taken: [true, true],
+  },
+  {
+    name: "a tap beside a dialog once the thumb has rested",
+    steps: [[100, 100, 0], "a dialog opens", [100, 100, 450, true]],
+    taken: [true, true],
+  },
+  {
     name: "the first tap of all",
     steps: ["screen changes", [100, 100, 0]],
     taken: [true],
@@ -66,6 +82,7 @@ it.each<{ name: string; steps: Step[]; taken: boolean[] }>([
   const seen: boolean[] = [];
   for (const step of steps) {
     if (step === "screen changes") guard.screenChanged();
+    else if (step === "a dialog opens") guard.dialogOpened();
     else if (step === "a key") guard.newGesture();
     else seen.push(guard.takes(...step));
   }

@@ -10,14 +10,17 @@ export const TAP_CHAIN_REACH = 48;
  * Tells apart a tap meant for the screen that shows from one that only continues the taps made on the
  * screen before it. A thumb that double-taps HOME, or keeps tapping a loading view, would otherwise
  * press whatever the screen revealed has at that place (START under the end dialog's HOME, the lobby's
- * settings under a panel's home button, the promotion under the loading view). Once the screen has
- * changed, taps that follow the last one quickly at the same place are not taken, until the thumb
- * rests, moves elsewhere or a key is pressed; any other tap is taken at once.
+ * settings under a panel's home button, the promotion under the loading view), and one that double-taps
+ * START would close the guest login it opened with a tap beside its box. Once the screen has changed,
+ * taps that follow the last one quickly at the same place are not taken, until the thumb rests, moves
+ * elsewhere or a key is pressed; any other tap is taken at once.
  */
 export class TapGuard {
   private _last: { x: number; y: number; at: number } | null = null;
-  /** The screen changed since the thumb last rested or moved. */
-  private _changed = false;
+  /** Since the thumb last rested or moved, a screen closed or drew a layer over itself. */
+  private _revealed = false;
+  /** Since the thumb last rested or moved, a dialog opened. */
+  private _opened = false;
 
   constructor(
     private readonly _chainMs = TAP_CHAIN_MS,
@@ -26,7 +29,12 @@ export class TapGuard {
 
   /** What the taps land on has changed under them: a screen closed, or one drew a layer over itself. */
   screenChanged(): void {
-    this._changed = true;
+    this._revealed = true;
+  }
+
+  /** A dialog opened: a tap that continues the thumb's beside its box is not one to close it. */
+  dialogOpened(): void {
+    this._opened = true;
   }
 
   /** A key went down: whatever the thumb does next is a new gesture. */
@@ -34,13 +42,19 @@ export class TapGuard {
     this._last = null;
   }
 
-  /** A tap began at (x, y) at `at` ms; whether the screen that shows now takes it. */
-  takes(x: number, y: number, at: number): boolean {
+  /**
+   * A tap began at (x, y) at `at` ms, on a dialog's barrier or not; whether the screen that shows now
+   * takes it.
+   */
+  takes(x: number, y: number, at: number, besideDialog = false): boolean {
     const last = this._last;
     this._last = { x, y, at };
     const tappingOn =
       last !== null && at - last.at < this._chainMs && Math.hypot(x - last.x, y - last.y) <= this._reach;
-    if (!tappingOn) this._changed = false;
-    return !(tappingOn && this._changed);
+    if (!tappingOn) {
+      this._revealed = false;
+      this._opened = false;
+    }
+    return !(tappingOn && (this._revealed || (besideDialog && this._opened)));
   }
 }

@@ -88,9 +88,15 @@ it("keeps a thumb tapping on the loading view from opening the promotion that co
   expect(app.pageErrors).toEqual([]);
 });
 
-it("takes a double tap on a way home for one: no panel or game opens beneath it", async () => {
+it("takes a double tap for one: the dialog it opens stays, and no panel or game opens beneath a way home", async () => {
   app = await openApp({ beforeOpen: noteTaps });
   const { page } = app;
+  // Logged out, START opens the guest login; the second tap falls beside its box.
+  await doubleTap(page, page.getByRole("button", { name: "START", exact: true }));
+  await thumbRests(page);
+  expect(await page.getByRole("dialog", { name: "GUEST LOGIN" }).count()).toBe(1);
+  await page.keyboard.press("Escape");
+  await page.locator(".route-dialog").waitFor({ state: "detached" });
   await logInAsGuest(page);
 
   // The panels' home button stands where the lobby's settings button does.
