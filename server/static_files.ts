@@ -134,11 +134,10 @@ interface Located {
 const etagOf = (info: Stats, suffix: string) =>
   `W/"${info.size.toString(16)}-${Math.floor(info.mtime.getTime()).toString(16)}${suffix}"`;
 
-/** The connection a request came on: the HTTP/2 session its stream belongs to, else its socket. */
-function connectionOf(req: IncomingMessage): object {
-  return req.httpVersionMajor === 2
-    ? ((req as unknown as Http2ServerRequest).stream.session ?? req)
-    : req.socket;
+/** The connection a request came on: the HTTP/2 session its stream belongs to, else its socket; null once the stream is gone. */
+function connectionOf(req: IncomingMessage): object | null {
+  if (req.httpVersionMajor !== 2) return req.socket;
+  return (req as unknown as Http2ServerRequest).stream.session ?? null;
 }
 
 /**
@@ -256,8 +255,11 @@ export class StaticFiles {
       res.end();
       return true;
     }
+    // A stream reset while its file was looked up has nothing left to send to.
+    const connection = connectionOf(req);
+    if (connection === null) return true;
     // A download that breaks off closes its file.
-    this.turns.take(connectionOf(req), res, (done) => {
+    this.turns.take(connection, res, (done) => {
       const stream = createReadStream(chosen.path);
       stream.once("close", done);
       pipeline(stream, res, () => {});
