@@ -1,5 +1,5 @@
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
-import { createSecureServer, type Http2SecureServer, type ServerHttp2Session } from "node:http2";
+import { constants, createSecureServer, type Http2SecureServer, type ServerHttp2Session } from "node:http2";
 import type { ConnectionTimeouts } from "./server";
 import { cutSlowReaders, type DrainWatch } from "./slow_readers";
 
@@ -36,16 +36,19 @@ export function createListener(
     server = createHttpServer({ ...http });
   }
   const watch = cutSlowReaders(server, tls !== null, drainTimeoutMs, timeouts.connectionsCheckingInterval);
-  if (secure) boundSessions(secure, timeouts.keepAliveTimeout, watch);
+  if (secure) boundSessions(secure, timeouts, watch);
   return server;
 }
 
 /**
  * An HTTP/2 connection left without a stream is closed (with GOAWAY, so that the client opens another
  * when it needs one) once idle for the keep-alive time-out, as an idle HTTP/1.1 one is; one with a stream
- * whose answer has waited past the drain time-out (a client that stopped reading its answers) is cut.
+ * whose answer has waited past the drain time-out (a client that stopped reading its answers) is cut. A
+ * stream whose request has not arrived whole by the request time-out is reset, as Node ends a slow one over
+ * HTTP/1.1: its body would otherwise be awaited, and its stream held, for as long as the client likes.
  */
-function boundSessions(server: Http2SecureServer, keepAliveMs: number, watch: DrainWatch): void {
+function boundSessions(server: Http2SecureServer, timeouts: ConnectionTimeouts, watch: DrainWatch): void {
+  const { keepAliveTimeout, requestTimeout } = timeouts;
   server.on("session", (session: ServerHttp2Session) => {
     let streams = 0;
     session.on("timeout", () => {
@@ -54,10 +57,14 @@ function boundSessions(server: Http2SecureServer, keepAliveMs: number, watch: Dr
     session.on("stream", (stream) => {
       streams++;
       watch(stream, () => session.destroy());
+      const late = setTimeout(() => {
+        if (!stream.state.remoteClose) stream.close(constants.NGHTTP2_CANCEL);
+      }, requestTimeout);
       stream.once("close", () => {
-        if (--streams === 0) session.setTimeout(keepAliveMs);
+        clearTimeout(late);
+        if (--streams === 0) session.setTimeout(keepAliveTimeout);
       });
     });
-    session.setTimeout(keepAliveMs);
+    session.setTimeout(keepAliveTimeout);
   });
 }

@@ -1,5 +1,6 @@
+import { once } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { connect as http2Connect } from "node:http2";
+import { connect as http2Connect, constants as http2Constants } from "node:http2";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -187,6 +188,24 @@ describe("HTTP/2 connections", () => {
       });
     });
   }
+
+  it("reset a stream whose body is never sent whole, as a slow body is cut over HTTP/1.1", async () => {
+    const session = http2Connect(server.url, { rejectUnauthorized: false });
+    session.on("error", () => {});
+    try {
+      const stream = session.request({ ":method": "POST", ":path": "/rovinta", "content-length": "64" });
+      stream.on("error", () => {});
+      const started = performance.now();
+      stream.write(Buffer.alloc(10));
+      await once(stream, "close");
+      const ms = performance.now() - started;
+      expect(stream.rstCode).toBe(http2Constants.NGHTTP2_CANCEL);
+      expect(ms).toBeGreaterThanOrEqual(SHORT.requestTimeout - 10);
+      expect(ms).toBeLessThan(SHORT.requestTimeout + 500);
+    } finally {
+      session.destroy();
+    }
+  });
 
   it("are not cut while the client reads, however slowly", async () => {
     const session = http2Connect(server.url, { rejectUnauthorized: false });
