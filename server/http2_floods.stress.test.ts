@@ -1,12 +1,10 @@
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getRequest, openSession, reset } from "./test_support/http2_frames";
-import { TEST_TLS, TestServer, tempDirs } from "./test_support/test_server";
+import { openDescriptors, TEST_TLS, TestServer, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
-/** Open descriptors of this process, where the test's server runs (Linux). */
-const descriptors = () => readdirSync("/proc/self/fd").length;
 
 let t: TestServer;
 beforeAll(async () => {
@@ -19,7 +17,7 @@ afterAll(() => t.close());
 
 describe("an HTTP/2 client that resets every stream as it opens it", () => {
   it("opens no file for any of them", async () => {
-    const before = descriptors();
+    const before = openDescriptors();
     const socket = await openSession(t.url);
     socket.on("data", () => {});
     socket.on("error", () => {});
@@ -30,7 +28,7 @@ describe("an HTTP/2 client that resets every stream as it opens it", () => {
         const frames: Buffer[] = [];
         for (let i = 0; i < 200; i++, stream += 2) frames.push(getRequest(stream, "/big.bin"), reset(stream));
         await new Promise((resolve) => socket.write(Buffer.concat(frames), resolve));
-        most = Math.max(most, descriptors() - before);
+        most = Math.max(most, openDescriptors() - before);
       }
     } finally {
       socket.destroy();

@@ -1,5 +1,5 @@
 import { EventEmitter, once } from "node:events";
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { connect as http2Connect } from "node:http2";
 import { type AddressInfo, connect } from "node:net";
@@ -7,11 +7,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inTurn, MAX_WAITING_ANSWERS } from "./pipelining";
 import { FileTurns } from "./static_files";
-import { TEST_TLS, TestServer, tempDirs } from "./test_support/test_server";
+import { openDescriptors, TEST_TLS, TestServer, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
-/** Open descriptors of this process, where the test's servers run (Linux). */
-const descriptors = () => readdirSync("/proc/self/fd").length;
 const MiB = 1024 * 1024;
 
 let plain: TestServer;
@@ -33,7 +31,7 @@ const gets = (path: string, count: number) => `GET ${path} HTTP/1.1\r\nHost: x\r
 describe("a client that asks for many downloads at once and reads none", () => {
   // Each descriptor the test opens itself (its client sockets) is counted too.
   it("holds one file open on a pipelined connection", async () => {
-    const before = descriptors();
+    const before = openDescriptors();
     const { hostname, port } = new URL(plain.url);
     const socket = connect(Number(port), hostname, () => socket.write(gets("/big.bin", 60)));
     // The first answer whole, then nothing more: by then every request has long been read.
@@ -49,14 +47,14 @@ describe("a client that asks for many downloads at once and reads none", () => {
     });
     try {
       // The server's end of the connection and the file of the answer now in turn.
-      expect(descriptors() - before).toBeLessThanOrEqual(3);
+      expect(openDescriptors() - before).toBeLessThanOrEqual(3);
     } finally {
       socket.destroy();
     }
   });
 
   it("holds one file open on an HTTP/2 connection with 100 streams", async () => {
-    const before = descriptors();
+    const before = openDescriptors();
     const session = http2Connect(secure.url, { rejectUnauthorized: false });
     session.on("error", () => {});
     try {
@@ -72,7 +70,7 @@ describe("a client that asks for many downloads at once and reads none", () => {
         streams[0].on("error", reject).on("end", resolve).resume();
       });
       // The session's socket, the client's and the file of the stream now in turn.
-      expect(descriptors() - before).toBeLessThanOrEqual(3);
+      expect(openDescriptors() - before).toBeLessThanOrEqual(3);
     } finally {
       session.destroy();
     }
