@@ -1,7 +1,16 @@
 import { gameUpdateBench, gameUpdateReport } from "./game_update";
 
 /** The sections a run may be limited to, e.g. `npm run bench -- frames loading`. */
-const SECTIONS = ["update", "play", "frames", "loading", "lighthouse", "server", "pipelining", "admin"] as const;
+const SECTIONS = [
+  "update",
+  "play",
+  "frames",
+  "loading",
+  "lighthouse",
+  "server",
+  "pipelining",
+  "admin",
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 function chosenSections(args: string[]): Set<Section> {
