@@ -7,6 +7,18 @@ import { SkinItemStatus } from "./skin_model";
 
 const server = withReferenceServer("hoop-deletion-");
 
+/** The player confirms DELETE ACCOUNT in the settings panel, which runs the deletion as the app does. */
+async function deleteAccount(m: ReturnType<typeof server.app.managers>): Promise<void> {
+  const navigator = new AppNavigator();
+  navigator.setRoot("/hall", () => null);
+  const panel = new SettingsController(m.account.userInfoNoti, {
+    account: m.account,
+    settings: m.settingsManager,
+    clear: () => m.appManager.clear(),
+  });
+  await panel._deleteAccount(navigator);
+}
+
 it("after DELETE ACCOUNT and a new login, the counter, spending, the store and the server share one count", async () => {
   const { prefs, link } = server.app;
   const m = server.app.managers({ schedule: new ManualTimers().schedule });
@@ -25,14 +37,7 @@ it("after DELETE ACCOUNT and a new login, the counter, spending, the store and t
   await m.stars.addStar(60);
   expect(await counts()).toEqual([60, 60, "60"]);
 
-  const navigator = new AppNavigator();
-  navigator.setRoot("/hall", () => null);
-  const panel = new SettingsController(m.account.userInfoNoti, {
-    account: m.account,
-    settings: m.settingsManager,
-    clear: () => m.appManager.clear(),
-  });
-  await panel._deleteAccount(navigator);
+  await deleteAccount(m);
   expect(m.account.userInfoNoti.value.isLoggedIn).toBe(false);
   // The server has erased the account's fields: its count is 0 again.
   expect(await counts()).toEqual([0, undefined, "0"]);
@@ -62,14 +67,7 @@ it("after DELETE ACCOUNT the skins are gone: the ball worn, the catalogue, the s
   expect(await m.skins.unlock(m.skins.skinList[2])).toBe(true);
   expect(m.skins.skinNotifier.value.id).toBe("3");
 
-  const navigator = new AppNavigator();
-  navigator.setRoot("/hall", () => null);
-  const panel = new SettingsController(m.account.userInfoNoti, {
-    account: m.account,
-    settings: m.settingsManager,
-    clear: () => m.appManager.clear(),
-  });
-  await panel._deleteAccount(navigator);
+  await deleteAccount(m);
   await settle();
   const unlocked = () =>
     m.skins.skinList.filter((s) => s.status === SkinItemStatus.UNLOCKED).map((s) => s.id);
