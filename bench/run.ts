@@ -1,7 +1,16 @@
 import { gameUpdateBench, gameUpdateReport } from "./game_update";
 
 /** The sections a run may be limited to, e.g. `npm run bench -- frames loading`. */
-const SECTIONS = ["update", "play", "frames", "loading", "lighthouse", "server", "admin"] as const;
+const SECTIONS = [
+  "update",
+  "play",
+  "frames",
+  "loading",
+  "lighthouse",
+  "server",
+  "pipelining",
+  "admin",
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 function chosenSections(args: string[]): Set<Section> {
@@ -59,6 +68,12 @@ async function main(): Promise<void> {
     section("server");
     const { serverBench } = await import("./server_bench");
     await serverBench();
+  }
+
+  if (run.has("pipelining")) {
+    section("pipelined downloads never read");
+    const { pipeliningBench } = await import("./pipelining");
+    for (const line of await pipeliningBench()) console.log(line);
   }
 
   if (run.has("admin")) {

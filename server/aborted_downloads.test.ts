@@ -1,12 +1,10 @@
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestServer, tempDirs } from "./test_support/test_server";
+import { openDescriptors, TestServer, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
-/** Open descriptors of this process, where the test's server runs (Linux). */
-const descriptors = () => readdirSync("/proc/self/fd").length;
 
 describe("downloads broken off", () => {
   let t: TestServer;
@@ -21,7 +19,7 @@ describe("downloads broken off", () => {
 
   it("close every file they were reading", async () => {
     const { hostname, port } = new URL(t.url);
-    const before = descriptors();
+    const before = openDescriptors();
     const request = "GET /assets/big-AbCd1234.js HTTP/1.1\r\nHost: x\r\n\r\n".repeat(20);
     await Promise.all(
       Array.from(
@@ -36,6 +34,6 @@ describe("downloads broken off", () => {
           }),
       ),
     );
-    await expect.poll(descriptors, { timeout: 5000 }).toBeLessThanOrEqual(before + 2);
+    await expect.poll(openDescriptors, { timeout: 5000 }).toBeLessThanOrEqual(before + 2);
   });
 });

@@ -49,6 +49,7 @@ export function createApp(deps: AppDeps): RequestListener {
       envelopeKey: keys.key,
       envelopeIv: keys.iv,
       privacyPolicyUrl: config.privacyPolicyUrl ?? `${origin}/privacy.html`,
+      requestTimeoutMs: config.clientRequestTimeoutMs,
     });
     send(req, res, 200, "application/json; charset=utf-8", text, { "Cache-Control": "no-cache, no-store" });
   };

@@ -26,6 +26,7 @@ const NUMBER_OPTIONS = {
   "--statement-timeout-ms": ["statementTimeoutMs", "STATEMENT_TIMEOUT_MS"],
   "--request-deadline-ms": ["requestDeadlineMs", "REQUEST_DEADLINE_MS"],
   "--drain-timeout-ms": ["drainTimeoutMs", "DRAIN_TIMEOUT_MS"],
+  "--client-request-timeout-ms": ["clientRequestTimeoutMs", "CLIENT_REQUEST_TIMEOUT_MS"],
   // Gone; still read so that the start-up can say what replaced it.
   "--trust-proxy": ["trustProxy", "TRUST_PROXY"],
   "--max-connections": ["maxConnections", "MAX_CONNECTIONS"],
@@ -69,6 +70,8 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --request-deadline-ms <n>   every request is answered by then (REQUEST_DEADLINE_MS, 5000)
   --drain-timeout-ms <n>      a connection whose answer the client leaves untaken this long is cut
                               (DRAIN_TIMEOUT_MS, 30000)
+  --client-request-timeout-ms <n>  how long the app waits for each request, 1000 to 120000
+                              (CLIENT_REQUEST_TIMEOUT_MS, 10000)
   --trusted-proxies <list>    proxies whose X-Forwarded-For is read: addresses and CIDR ranges
                               separated by commas (TRUSTED_PROXIES, default none)
   --max-connections <n>       open connections at most (MAX_CONNECTIONS, default what the process's

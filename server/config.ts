@@ -33,6 +33,8 @@ export interface ServerOptions extends LimitOptions {
   requestDeadlineMs?: number;
   /** A connection whose answer has waited this long for the client to take it is cut. */
   drainTimeoutMs?: number;
+  /** How long the app waits for each request to the server, served to it in settings.json. */
+  clientRequestTimeoutMs?: number;
   /**
    * Proxies whose X-Forwarded-For is believed: addresses and CIDR ranges, separated by commas. From any
    * other peer the header is the client's own word and is ignored.
@@ -76,6 +78,7 @@ export interface ServerConfig {
   statementTimeoutMs: number;
   requestDeadlineMs: number;
   drainTimeoutMs: number;
+  clientRequestTimeoutMs: number;
   trustedProxies: ProxyList;
   /** As asked; the server lowers it to what its file descriptors allow. */
   maxConnections: number | null;
@@ -97,11 +100,15 @@ const DEFAULTS = {
   statementTimeoutMs: 3000,
   requestDeadlineMs: 5000,
   drainTimeoutMs: 30_000,
+  clientRequestTimeoutMs: 10_000,
   maxConnectionsPerAddress: 256,
   adminSessionHours: 12,
 } as const;
 
 const MAX_WAIT_MS = 600_000;
+
+/** The app's own bounds on its request time-out (src/platform/app_settings.ts): it refuses settings outside them. */
+const CLIENT_TIMEOUT_RANGE_MS = [1000, 120_000] as const;
 
 const ENVELOPE_SECRET = /^[\x20-\x7e]{16}$/;
 
@@ -256,6 +263,12 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
       DEFAULTS.drainTimeoutMs,
       1,
       MAX_WAIT_MS,
+    ),
+    clientRequestTimeoutMs: checkCount(
+      "the app's request time-out",
+      options.clientRequestTimeoutMs,
+      DEFAULTS.clientRequestTimeoutMs,
+      ...CLIENT_TIMEOUT_RANGE_MS,
     ),
     trustedProxies: parseProxyList(options.trustedProxies ?? ""),
     maxConnections:

@@ -183,6 +183,7 @@ describe("static files and pages", () => {
         envelopeKey: t.server.key,
         envelopeIv: t.server.iv,
         privacyPolicyUrl: `${t.url}/privacy.html`,
+        requestTimeoutMs: 10_000,
       });
     }
     const response = await rawRequest(t.url, "GET", "/settings.json");

@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
-import { createSecureServer, type Http2SecureServer, type ServerHttp2Session } from "node:http2";
+import { constants, createSecureServer, type Http2SecureServer, type ServerHttp2Session } from "node:http2";
 import type { ConnectionTimeouts } from "./server";
-import { cutSlowReaders } from "./slow_readers";
+import { cutSlowReaders, type DrainWatch } from "./slow_readers";
 
 /** What the server listens with: plain HTTP/1.1, or TLS speaking HTTP/2 and HTTP/1.1 for older clients. */
 export type WebServer = HttpServer | Http2SecureServer;
@@ -21,8 +21,9 @@ export function createListener(
 ): WebServer {
   const { closeGraceMs: _, handshakeTimeout, ...http } = timeouts;
   let server: WebServer;
+  let secure: Http2SecureServer | null = null;
   if (tls) {
-    const secure = createSecureServer({
+    secure = createSecureServer({
       ...tls,
       allowHTTP1: true,
       handshakeTimeout,
@@ -30,44 +31,40 @@ export function createListener(
     });
     // Read by the HTTP/1.1 connections it takes, as on a plain server; set before it listens.
     Object.assign(secure, http);
-    boundSessions(secure, timeouts.keepAliveTimeout, drainTimeoutMs);
     server = secure;
   } else {
     server = createHttpServer({ ...http });
   }
-  cutSlowReaders(server, tls !== null, drainTimeoutMs, timeouts.connectionsCheckingInterval);
+  const watch = cutSlowReaders(server, tls !== null, drainTimeoutMs, timeouts.connectionsCheckingInterval);
+  if (secure) boundSessions(secure, timeouts, watch);
   return server;
 }
 
 /**
  * An HTTP/2 connection left without a stream is closed (with GOAWAY, so that the client opens another
- * when it needs one) once idle for the keep-alive time-out, as an idle HTTP/1.1 one is; one whose streams
- * have moved nothing for the drain time-out (a client that stopped reading its answers) is cut.
+ * when it needs one) once idle for the keep-alive time-out, as an idle HTTP/1.1 one is; one with a stream
+ * whose answer has waited past the drain time-out (a client that stopped reading its answers) is cut. A
+ * stream whose request has not arrived whole by the request time-out is reset, as Node ends a slow one over
+ * HTTP/1.1: its body would otherwise be awaited, and its stream held, for as long as the client likes.
  */
-function boundSessions(server: Http2SecureServer, keepAliveMs: number, drainMs: number): void {
+function boundSessions(server: Http2SecureServer, timeouts: ConnectionTimeouts, watch: DrainWatch): void {
+  const { keepAliveTimeout, requestTimeout } = timeouts;
   server.on("session", (session: ServerHttp2Session) => {
     let streams = 0;
-    /** Whether the session already went quiet once with streams open. */
-    let stalled = false;
-    const calm = () => {
-      stalled = false;
-      session.setTimeout(keepAliveMs);
-    };
     session.on("timeout", () => {
       if (streams === 0) session.close();
-      else if (stalled) session.destroy();
-      else {
-        stalled = true;
-        session.setTimeout(Math.max(1, drainMs - keepAliveMs));
-      }
     });
     session.on("stream", (stream) => {
       streams++;
-      calm();
+      watch(stream, () => session.destroy());
+      const late = setTimeout(() => {
+        if (!stream.state.remoteClose) stream.close(constants.NGHTTP2_CANCEL);
+      }, requestTimeout);
       stream.once("close", () => {
-        if (--streams === 0) calm();
+        clearTimeout(late);
+        if (--streams === 0) session.setTimeout(keepAliveTimeout);
       });
     });
-    calm();
+    session.setTimeout(keepAliveTimeout);
   });
 }

@@ -11,6 +11,7 @@ import { FailureLog } from "./failure_log";
 import { createListener, type WebServer } from "./listener";
 import { createLogger, RefusalLog, settingsForLog } from "./log";
 import { type Metrics, NO_METRICS, PrometheusMetrics } from "./metrics";
+import { inTurn } from "./pipelining";
 import { ConfigError } from "./settings_checks";
 import { Shutdown } from "./shutdown";
 import { ExpirySweeper } from "./storage/expiry";
@@ -160,7 +161,7 @@ export async function startServer(
       now,
     });
     // Over HTTP/2 the requests come as its compatibility objects, which answer as HTTP/1's do.
-    server.on("request", app as (req: unknown, res: unknown) => void);
+    server.on("request", inTurn(app) as (req: unknown, res: unknown) => void);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(config.port, config.host, () => {

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { Opcode } from "../src/network/protocol";
 import { encrypt } from "../tests/support/envelope_crypto";
 import { killServersAfterAll, PROCESS_IV, PROCESS_KEY, serverProcess } from "./test_support/server_process";
-import { tempDirs } from "./test_support/test_server";
+import { postgresForTests, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
 killServersAfterAll();
@@ -75,41 +75,52 @@ async function refusing(port: number): Promise<void> {
   }
 }
 
-describe("a server told to stop", () => {
-  it("answers every request sent on a connection it had kept alive, each with Connection: close", async () => {
-    const server = serverProcess(["--data-dir", tempDir(), "--app-dir", tempDir(), "--quiet"]);
-    const port = Number(new URL(await server.url).port);
-    const idle = Array.from({ length: 20 }, () => new Client(port));
-    const busy = Array.from({ length: 20 }, () => new Client(port));
-    await Promise.all([...idle, ...busy].map((client) => client.opened));
-    for (const client of idle) expect(await client.send()).toMatch(/^HTTP\/1.1 200[\s\S]*keep-alive/i);
+describe("servers told to stop", () => {
+  const cluster = postgresForTests();
 
-    // The busy ones send again as soon as an answer comes, until one says the connection closes.
-    let stopped = false;
-    const after: (string | null)[] = [];
-    const loops = busy.map(async (client) => {
-      for (;;) {
-        const sentAfter = stopped;
-        const head = await client.send();
-        if (sentAfter) after.push(head);
-        if (head === null || /connection: close/i.test(head)) return head;
-      }
-    });
-    server.child.kill("SIGTERM");
-    await refusing(port);
-    stopped = true;
-    // The idle ones send their next request now, a little apart, as a proxy reusing them would.
-    const late = await Promise.all(
-      idle.map(async (client, i) => {
-        await new Promise((resolve) => setTimeout(resolve, i * 10));
-        return client.send();
-      }),
-    );
-    const last = await Promise.all(loops);
+  it.each([
+    ["one process on SQLite", 1, false],
+    ["three processes on one PostgreSQL database", 3, true],
+  ])(
+    "answer every request sent on a connection they had kept alive, each with Connection: close: %s",
+    async (_name, count, postgres) => {
+      const env: Record<string, string> = postgres ? { DATABASE_URL: await cluster().createDatabase() } : {};
+      const servers = Array.from({ length: count }, () =>
+        serverProcess(["--data-dir", tempDir(), "--app-dir", tempDir(), "--quiet"], env),
+      );
+      const ports = await Promise.all(servers.map(async (server) => Number(new URL(await server.url).port)));
+      const idle = ports.flatMap((port) => Array.from({ length: 20 }, () => new Client(port)));
+      const busy = ports.flatMap((port) => Array.from({ length: 20 }, () => new Client(port)));
+      await Promise.all([...idle, ...busy].map((client) => client.opened));
+      for (const client of idle) expect(await client.send()).toMatch(/^HTTP\/1.1 200[\s\S]*keep-alive/i);
 
-    const heads = [...late, ...after, ...last];
-    expect(heads.filter((head) => head === null).length, "requests reset").toBe(0);
-    expect(heads.filter((head) => !/^HTTP\/1.1 200[\s\S]*connection: close/i.test(head!))).toEqual([]);
-    expect((await server.exited).code).toBe(0);
-  });
+      // The busy ones send again as soon as an answer comes, until one says the connection closes.
+      let stopped = false;
+      const after: (string | null)[] = [];
+      const loops = busy.map(async (client) => {
+        for (;;) {
+          const sentAfter = stopped;
+          const head = await client.send();
+          if (sentAfter) after.push(head);
+          if (head === null || /connection: close/i.test(head)) return head;
+        }
+      });
+      for (const server of servers) server.child.kill("SIGTERM");
+      await Promise.all(ports.map(refusing));
+      stopped = true;
+      // The idle ones send their next request now, a little apart, as a proxy reusing them would.
+      const late = await Promise.all(
+        idle.map(async (client, i) => {
+          await new Promise((resolve) => setTimeout(resolve, (i % 20) * 10));
+          return client.send();
+        }),
+      );
+      const last = await Promise.all(loops);
+
+      const heads = [...late, ...after, ...last];
+      expect(heads.filter((head) => head === null).length, `requests reset of ${heads.length}`).toBe(0);
+      expect(heads.filter((head) => !/^HTTP\/1.1 200[\s\S]*connection: close/i.test(head!))).toEqual([]);
+      for (const server of servers) expect((await server.exited).code).toBe(0);
+    },
+  );
 });

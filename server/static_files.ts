@@ -1,6 +1,7 @@
 import { createReadStream, type Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Http2ServerRequest } from "node:http2";
 import { basename, extname, isAbsolute, relative, resolve } from "node:path";
 import { pipeline } from "node:stream";
 
@@ -134,6 +135,52 @@ interface Located {
 const etagOf = (info: Stats, suffix: string) =>
   `W/"${info.size.toString(16)}-${Math.floor(info.mtime.getTime()).toString(16)}${suffix}"`;
 
+/** The connection a request came on: the HTTP/2 session its stream belongs to, else its socket; null once the stream is gone. */
+function connectionOf(req: IncomingMessage): object | null {
+  if (req.httpVersionMajor !== 2) return req.socket;
+  return (req as unknown as Http2ServerRequest).stream.session ?? null;
+}
+
+/**
+ * One file open at a time per connection, as a plain connection sends its answers one by one: an HTTP/2
+ * client may open 100 streams at once and read none of them, which would hold 100 files open, and read
+ * into memory, for each of its connections. A file's turn ends once it is read and closed, which a client
+ * that reads reaches at the pace it reads; a stream that goes while waiting leaves its place.
+ */
+export class FileTurns {
+  private readonly lines = new WeakMap<object, { busy: boolean; waiting: Set<() => void> }>();
+
+  /** Runs `send` when the connection has no other file open; `send` calls `done` once its file is closed. */
+  take(connection: object, res: ServerResponse, send: (done: () => void) => void): void {
+    let line = this.lines.get(connection);
+    if (!line) {
+      line = { busy: false, waiting: new Set() };
+      this.lines.set(connection, line);
+    }
+    const { waiting } = line;
+    const start = () => {
+      line.busy = true;
+      let ended = false;
+      send(() => {
+        if (ended) return;
+        ended = true;
+        line.busy = false;
+        const [next] = waiting;
+        if (next) {
+          waiting.delete(next);
+          next();
+        }
+      });
+    };
+    if (!line.busy) {
+      start();
+      return;
+    }
+    waiting.add(start);
+    res.once("close", () => waiting.delete(start));
+  }
+}
+
 /**
  * Serves the built app from one folder; nothing outside it is reachable, through ".." or links. Compressed
  * variants that the build wrote beside a file are sent to the clients that accept them, and are never
@@ -141,6 +188,7 @@ const etagOf = (info: Stats, suffix: string) =>
  */
 export class StaticFiles {
   private readonly root: string;
+  private readonly turns = new FileTurns();
 
   constructor(root: string) {
     this.root = resolve(root);
@@ -208,11 +256,15 @@ export class StaticFiles {
       res.end();
       return true;
     }
-    // A download that breaks off closes its file. So does a pipelined request still waiting for its turn
-    // when the client goes: its answer never closes, only the request does.
-    const stream = createReadStream(chosen.path);
-    req.once("close", () => stream.destroy());
-    pipeline(stream, res, () => {});
+    // A stream reset while its file was looked up has nothing left to send to.
+    const connection = connectionOf(req);
+    if (connection === null) return true;
+    // A download that breaks off closes its file.
+    this.turns.take(connection, res, (done) => {
+      const stream = createReadStream(chosen.path);
+      stream.once("close", done);
+      pipeline(stream, res, () => {});
+    });
     return true;
   }
 }

@@ -1,5 +1,6 @@
+import { once } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { connect as http2Connect } from "node:http2";
+import { connect as http2Connect, constants as http2Constants } from "node:http2";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -163,15 +164,21 @@ describe("HTTP/2 connections", () => {
   });
   afterAll(() => server.close());
 
-  /** Asks for `path` over a connection of its own; yields the ms from the answer's head until the server ended the connection. */
-  function msUntilEnded(path: string, read: boolean): Promise<number> {
+  /**
+   * Asks for `path` over a connection of its own; yields the ms from the answer's head until the server
+   * ended the connection. A client that pings keeps its connection busy without reading anything.
+   */
+  function msUntilEnded(path: string, read: boolean, ping = false): Promise<number> {
     return new Promise((resolve, reject) => {
       const session = http2Connect(server.url, { rejectUnauthorized: false });
       session.on("error", () => {});
       let answered = 0;
-      session.on("close", () =>
-        answered ? resolve(performance.now() - answered) : reject(new Error("no answer")),
-      );
+      const pings = ping ? setInterval(() => session.ping(() => {}), keepAliveTimeout / 5) : undefined;
+      session.on("close", () => {
+        clearInterval(pings);
+        if (answered) resolve(performance.now() - answered);
+        else reject(new Error("no answer"));
+      });
       const stream = session.request({ ":path": path });
       stream.on("error", () => {});
       stream.on("response", () => {
@@ -182,14 +189,57 @@ describe("HTTP/2 connections", () => {
     });
   }
 
+  it("reset a stream whose body is never sent whole, as a slow body is cut over HTTP/1.1", async () => {
+    const session = http2Connect(server.url, { rejectUnauthorized: false });
+    session.on("error", () => {});
+    try {
+      const stream = session.request({ ":method": "POST", ":path": "/rovinta", "content-length": "64" });
+      stream.on("error", () => {});
+      const started = performance.now();
+      stream.write(Buffer.alloc(10));
+      await once(stream, "close");
+      const ms = performance.now() - started;
+      expect(stream.rstCode).toBe(http2Constants.NGHTTP2_CANCEL);
+      expect(ms).toBeGreaterThanOrEqual(SHORT.requestTimeout - 10);
+      expect(ms).toBeLessThan(SHORT.requestTimeout + 500);
+    } finally {
+      session.destroy();
+    }
+  });
+
+  it("are not cut while the client reads, however slowly", async () => {
+    const session = http2Connect(server.url, { rejectUnauthorized: false });
+    try {
+      const stream = session.request({ ":path": "/big.bin" });
+      // A chunk at a time, each after a pause, so that the answer waits to drain most of the time.
+      let read = 0;
+      stream.on("data", (chunk: Buffer) => {
+        read += chunk.length;
+        stream.pause();
+        setTimeout(() => stream.resume(), 5);
+      });
+      const started = performance.now();
+      await new Promise((resolve, reject) => {
+        stream.on("end", resolve).on("error", reject);
+        session.on("close", () => reject(new Error(`cut after ${read} bytes`)));
+      });
+      expect(performance.now() - started).toBeGreaterThan(drainTimeoutMs * 2);
+    } finally {
+      session.destroy();
+    }
+  });
+
   it("are closed once idle for the keep-alive time-out, and cut once their answers wait past the drain time-out", async () => {
-    const [idle, stalled] = await Promise.all([
+    const [idle, stalled, pinging] = await Promise.all([
       msUntilEnded("/settings.json", true),
       msUntilEnded("/big.bin", false),
+      msUntilEnded("/big.bin", false, true),
     ]);
     expect(idle).toBeGreaterThanOrEqual(keepAliveTimeout - 10);
     expect(idle).toBeLessThan(keepAliveTimeout + 500);
-    expect(stalled).toBeGreaterThanOrEqual(drainTimeoutMs - 10);
-    expect(stalled).toBeLessThan(drainTimeoutMs + 1000);
+    for (const ms of [stalled, pinging]) {
+      expect(ms).toBeGreaterThanOrEqual(drainTimeoutMs - 10);
+      expect(ms).toBeLessThan(drainTimeoutMs + 1000);
+    }
   });
 });

@@ -88,6 +88,20 @@ describe("the marker above the court", () => {
     },
   );
 
+  it.each([
+    { edge: "left", side: -1 },
+    { edge: "right", side: 1 },
+  ])("stays whole on the court with the ball high above its $edge edge", async ({ side }) => {
+    const game = await startGame();
+    placeBall(game, side * (game.halfWidth - 0.2), -game.halfHeight - 40);
+    game.ball.body.setGravityScale(0);
+    await runFrames(game, 1, 60);
+    const { position, size } = game.marker;
+    expect(game.marker.visible).toBe(true);
+    expect(position.x - size.x / 2).toBeGreaterThanOrEqual(-game.halfWidth);
+    expect(position.x + size.x / 2).toBeLessThanOrEqual(game.halfWidth);
+  });
+
   it("is drawn right after the ball, so the two share the moving layer, also after the basket changes sides", async () => {
     const game = await startGame();
     const next = () => game.world.children[game.world.children.indexOf(game.ball) + 1];

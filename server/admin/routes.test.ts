@@ -167,6 +167,14 @@ describe("the operator's page", () => {
       }
       expect((await signIn(t, "wrong")).headers["cache-control"]).toBe("no-store");
       expect(policy).toContain("script-src 'self'");
+      // What holds no one's data may be kept, as the README says.
+      for (const [path, kept] of [
+        ["/admin/admin.css", "no-cache"],
+        ["/admin/anton.woff2", "public, max-age=86400"],
+      ]) {
+        const response = await get(t, path);
+        expect([response.status, response.headers["cache-control"]], path).toEqual([200, kept]);
+      }
     });
   });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
@@ -11,6 +11,9 @@ import { decrypt, encrypt } from "../../tests/support/envelope_crypto";
 import { type RunningServer, type ServerOptions, type ServerSeams, startServer } from "../server";
 import { DATABASE_FILE } from "../storage/sqlite_store";
 import { PostgresCluster } from "./postgres_cluster";
+
+/** Open descriptors of this process, where the tests' servers run (Linux). */
+export const openDescriptors = (): number => readdirSync("/proc/self/fd").length;
 
 export function makeTempDir(prefix = "server-test-"): string {
   return mkdtempSync(join(tmpdir(), prefix));

@@ -31,7 +31,9 @@ export class BallMarker extends SpriteComponent {
     this.height = Math.min(1, above / (top - BALL_RADIUS - this.game.ceiling));
     const k = 1 + GROWTH * this.height;
     this.size = { x: this._base.x * k, y: this._base.y * k };
-    this.position.x = p.x;
+    // Beside an edge (where the ball wraps round) it keeps to the court rather than being cut in half.
+    const reach = this.game.halfWidth - this.size.x / 2;
+    this.position.x = Math.min(reach, Math.max(-reach, p.x));
     this.position.y = top + MARGIN + this.size.y / 2;
   }
 

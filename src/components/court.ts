@@ -8,6 +8,8 @@ import type { SceneServices } from "../scene_services";
  * pieces see nothing else of it, so neither module's types depend on the other's.
  */
 export interface Court extends PhysicsGame {
+  /** Half the visible width of the court, in world units. */
+  readonly halfWidth: number;
   /** Half the visible height of the court, in world units. */
   readonly halfHeight: number;
   /** The highest the ball's centre may fly (a y, world units): a throw that would go higher tops out there. */

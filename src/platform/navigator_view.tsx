@@ -3,6 +3,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
+  type RefObject,
   useContext,
   useId,
   useLayoutEffect,
@@ -11,6 +12,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { AppNavigator, Route } from "./navigator";
+import { TapGuard } from "./tap_guard";
 
 export const NavigatorContext = createContext<AppNavigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
@@ -37,6 +39,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const { subscribeFn, getSnapshot } = navigator.routes;
   // Markup rendered outside a browser (tests place dialogs that way) shows the stack as it stands.
   const routes = useSyncExternalStore(subscribeFn, getSnapshot, getSnapshot);
+  useTapGuard(navigator);
   let lastPage = 0;
   routes.forEach((r, i) => {
     if (r.kind === "named" || r.kind === "page") lastPage = i;
@@ -52,6 +55,52 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   );
 }
 
+/**
+ * Keeps a thumb that taps on across a change of screen (a double tap on HOME, taps on a loading view)
+ * from pressing what the screen revealed has at that place: such a tap reaches nothing, neither a
+ * button's click nor the court. A route that opens counts only beside a dialog's box: the second tap
+ * of a double tap lands on what the first one opened, as a player's next tap would, but does not close
+ * a dialog it opened. Keys are never held back.
+ */
+function useTapGuard(navigator: AppNavigator): void {
+  useLayoutEffect(() => {
+    const guard = new TapGuard();
+    let before = navigator.routes.value;
+    const stopWatching = navigator.routes.subscribe(() => {
+      const now = navigator.routes.value;
+      const closed = before.some((route) => !now.includes(route));
+      const opened = now.filter((route) => !before.includes(route));
+      before = now;
+      if (closed || opened.some((route) => route.kind === "layer")) guard.screenChanged();
+      if (opened.some((route) => route.kind === "dialog")) guard.dialogOpened();
+    });
+    // A key is a gesture of its own: the thumb's taps begin afresh.
+    const afresh = () => guard.newGesture();
+    let held = false;
+    const onPointerDown = (e: PointerEvent) => {
+      const beside = e.target instanceof Element && e.target.classList.contains("dialog-barrier");
+      held = !guard.takes(e.clientX, e.clientY, e.timeStamp, beside);
+      if (held) e.stopPropagation();
+    };
+    const onClick = (e: globalThis.MouseEvent) => {
+      // A click the keyboard made (detail 0) is the key's, not the held tap's.
+      if (!held || e.detail === 0) return;
+      held = false;
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    document.addEventListener("pointerdown", onPointerDown, true);
+    document.addEventListener("click", onClick, true);
+    document.addEventListener("keydown", afresh, true);
+    return () => {
+      stopWatching();
+      document.removeEventListener("pointerdown", onPointerDown, true);
+      document.removeEventListener("click", onClick, true);
+      document.removeEventListener("keydown", afresh, true);
+    };
+  }, [navigator]);
+}
+
 function RouteLayer({
   route,
   hidden,
@@ -63,13 +112,7 @@ function RouteLayer({
 }) {
   // A layer's screen draws it.
   if (route.kind === "layer") return null;
-  if (route.kind !== "dialog") {
-    return (
-      <div className="route-page" style={hidden ? { visibility: "hidden" } : undefined} aria-hidden={hidden}>
-        {route.build()}
-      </div>
-    );
-  }
+  if (route.kind !== "dialog") return <PageLayer route={route} hidden={hidden} />;
   const onBarrier = (e: MouseEvent) => {
     if (e.target === e.currentTarget && route.barrierDismissible) navigator.popIfTop(route);
   };
@@ -82,6 +125,44 @@ function RouteLayer({
       </div>
     </ModalScope>
   );
+}
+
+/** A page, or the lobby: the focus it had when a page covered it comes back once that page has gone. */
+function PageLayer({ route, hidden }: { route: Route; hidden: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusBackWhenUncovered(ref, hidden);
+  return (
+    <div
+      ref={ref}
+      className="route-page"
+      style={hidden ? { visibility: "hidden" } : undefined}
+      aria-hidden={hidden}
+    >
+      {route.build()}
+    </div>
+  );
+}
+
+/**
+ * Notes the control inside `ref` that has the focus as a page covers it, and gives it the focus back
+ * when the page has gone, unless the focus has gone on somewhere else meanwhile: a page that closes
+ * (the game, a panel) leaves the keyboard on the button that opened it, not on the page's body.
+ */
+function useFocusBackWhenUncovered(ref: RefObject<HTMLElement | null>, hidden: boolean): void {
+  const beforeCover = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    const scope = ref.current!;
+    if (hidden) {
+      beforeCover.current = scope.contains(document.activeElement) ? document.activeElement : null;
+      return;
+    }
+    const back = beforeCover.current;
+    beforeCover.current = null;
+    const now = document.activeElement;
+    if (back instanceof HTMLElement && back.isConnected && (!now || now === document.body)) {
+      back.focus({ preventScroll: true });
+    }
+  }, [ref, hidden]);
 }
 
 const DialogTitleContext = createContext<string | undefined>(undefined);
@@ -157,18 +238,7 @@ export function ModalScope({
   }, [opener]);
   // A page pushed above the dialog (the privacy page from its consent line) takes the focus with it;
   // once it has gone, the focus comes back to where it was in the dialog.
-  const beforeCover = useRef<Element | null>(null);
-  useLayoutEffect(() => {
-    const scope = ref.current!;
-    if (hidden) {
-      beforeCover.current = scope.contains(document.activeElement) ? document.activeElement : null;
-      return;
-    }
-    const back = beforeCover.current;
-    beforeCover.current = null;
-    const now = document.activeElement;
-    if (back instanceof HTMLElement && (!now || now === document.body)) back.focus({ preventScroll: true });
-  }, [hidden]);
+  useFocusBackWhenUncovered(ref, hidden);
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== "Tab") return;
     const scope = ref.current!;

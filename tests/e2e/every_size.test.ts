@@ -9,6 +9,7 @@ import {
   openApp,
   PHONE,
   saveScreenshot,
+  thumbRests,
   waitForFrames,
   waitForLobby,
 } from "../support/browser";
@@ -107,6 +108,8 @@ describe("at every size, zoomed to 200 % included", () => {
     await page.getByRole("dialog", { name: "tip" }).waitFor();
     await lookEverywhere(page, "tip", problems);
     await page.getByLabel("OK").tap();
+    // On the smallest windows the consent line lies where the reminder's OK was.
+    await thumbRests(page);
     await page.getByRole("button", { name: "Privacy Policy Authorization" }).tap();
     await page.getByTestId("privacy-page").waitFor();
     // The frame shows another site; what the app draws around it is what is looked at.

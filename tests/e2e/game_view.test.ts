@@ -14,6 +14,7 @@ import {
   readScene,
   saveScreenshot,
   tapCanvas,
+  thumbRests,
   waitForFrames,
 } from "../support/browser";
 import { namesOf, recordSounds, soundsStarted } from "../support/sound_probe";
@@ -337,6 +338,8 @@ describe("the game view", () => {
     await page.goBack();
     await page.getByTestId("pause-dialog").waitFor();
     expect(await page.getByTestId("game-canvas").count()).toBe(1);
+    // Its play button stands where the last one did.
+    await thumbRests(page);
     await page.getByLabel("play").click();
     await expect.poll(async () => (await readScene(page))!.stepCount).toBeGreaterThan(paused.stepCount);
     expect(app.pageErrors).toEqual([]);

@@ -17,6 +17,7 @@ import {
   openDevice,
   PHONE,
   saveScreenshot,
+  thumbRests,
   waitForScene,
 } from "../support/browser";
 import { decrypt } from "../support/envelope_crypto";
@@ -209,7 +210,8 @@ describe("guest login", () => {
     await page.goForward();
     await expect.poll(() => historyDepth(page)).toBe(0);
     expect(await page.getByTestId("game-canvas").count()).toBe(0);
-    // Still in step: the next game opens, and Back closes it.
+    // Still in step: the next game opens, and Back closes it. START is tapped again where it was.
+    await thumbRests(page);
     await page.getByRole("button", { name: "START" }).tap();
     await waitForScene(page);
     await page.goBack();

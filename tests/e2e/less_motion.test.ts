@@ -6,6 +6,7 @@ import {
   holdPromotion,
   logInAsGuest,
   openApp,
+  thumbRests,
   waitForFrames,
   waitForLobby,
 } from "../support/browser";
@@ -111,6 +112,8 @@ describe("for a player who asked for less motion", () => {
     // The same switch still slides for everyone else: what the watch looks for does move.
     await page.getByText("CANCEL", { exact: true }).click();
     await page.getByLabel("home").click();
+    // The lobby's settings button stands where the panel's home button did.
+    await thumbRests(page);
     await page.getByLabel("settings", { exact: true }).click();
     await page.emulateMedia({ reducedMotion: "no-preference" });
     const slides = await movesDuring(page, () => track.click());

@@ -1,6 +1,13 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, closeApp, openApp, storedEvents, waitForLobby } from "../support/browser";
+import {
+  type AppSession,
+  closeApp,
+  logInAsGuest,
+  openApp,
+  storedEvents,
+  waitForLobby,
+} from "../support/browser";
 import { tabToNext } from "../support/reach";
 
 /** The name of the control that has the keyboard's focus, or null on the page's body. */
@@ -79,5 +86,26 @@ describe("the guest login for the keyboard", () => {
       rings[control ?? "nothing"] = ring;
     }
     expect(rings["Privacy Policy Authorization"]).toBe("3px solid rgb(240, 200, 101)");
+  });
+});
+
+describe("the lobby's pages for the keyboard", () => {
+  it("give the focus back to the button that opened them when they close", async () => {
+    app = await openApp();
+    const { page } = app;
+    await logInAsGuest(page);
+    for (const { opener, page: opened } of [
+      { opener: "SWITCH SKIN", page: "skin-panel" },
+      { opener: "settings", page: "settings-panel" },
+      // A first game leaves at the back key until its first tap.
+      { opener: "START", page: "game-canvas" },
+    ]) {
+      await page.getByRole("button", { name: opener, exact: true }).focus();
+      await page.keyboard.press("Enter");
+      await page.getByTestId(opened).waitFor();
+      await page.keyboard.press("Escape");
+      await page.getByTestId(opened).waitFor({ state: "detached" });
+      expect(await focused(page)).toBe(opener);
+    }
   });
 });

@@ -7,6 +7,7 @@ import {
   openGame,
   playUntilScored,
   saveScreenshot,
+  thumbRests,
   waitForFrames,
 } from "../support/browser";
 
@@ -82,6 +83,8 @@ describe.each(BROWSERS)("a browser that $name", ({ file, blockStorage }) => {
 
     // The hint's mark is kept for the page load: the next game shows none.
     await page.getByLabel("home").click();
+    // START stands where the end dialog's HOME did.
+    await thumbRests(page);
     await openGame(page);
     await waitForFrames(page, 5);
     expect(await hint.count()).toBe(0);

@@ -290,10 +290,11 @@ describe("the settings panel", () => {
       ),
     );
     expect(counts).toEqual([0, 0, 0]);
-    const stored = await page.evaluate(() => Object.keys(localStorage).sort());
-    for (const key of ["hoop.star", "hoop.skin", "hoop.unlocked_skins", "hoop.vibrate_enabled"]) {
-      expect(stored).not.toContain(key);
-    }
+    // The clearing is not waited for: its writes land once the store's lock is had, a moment later.
+    const erased = ["hoop.star", "hoop.skin", "hoop.unlocked_skins", "hoop.vibrate_enabled"];
+    await expect
+      .poll(() => page.evaluate((keys) => keys.filter((key) => localStorage.getItem(key) !== null), erased))
+      .toEqual([]);
 
     // A new login starts from the server's count, 0, on every counter: the old balance is gone.
     await page.keyboard.press("Escape");

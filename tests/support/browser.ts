@@ -8,6 +8,7 @@ import { type RunningServer, startServer } from "../../server/server";
 import { readDatabase } from "../../server/test_support/test_server";
 import { PHYSICS_STEP } from "../../src/engine/physics/physics_game";
 import { ENVELOPE_PATH, Opcode } from "../../src/network/protocol";
+import { TAP_CHAIN_MS } from "../../src/platform/tap_guard";
 import { decrypt, encrypt } from "./envelope_crypto";
 import { isExecutable } from "./executables";
 import { ScriptedShooter, SHOT_VIEW_SOURCE, type ShotView } from "./shooter";
@@ -281,6 +282,16 @@ export async function logInAsGuest(page: Page, from: "START" | "GUEST LOGIN" = "
       (JSON.parse(localStorage.getItem("hoop.user_id") ?? "null")?.v ?? 0) > 0 &&
       !document.querySelector(".route-dialog"),
   );
+}
+
+/**
+ * Waits, by the page's clock, until a tap at the place of the one just made is the player's again: the
+ * app takes no tap that follows another quickly at the same place once the screen there has changed
+ * (the second tap of a double tap on HOME), so a journey that means both taps lets the thumb rest.
+ */
+export async function thumbRests(page: Page): Promise<void> {
+  const until = await page.evaluate((ms) => performance.now() + ms, TAP_CHAIN_MS);
+  await page.waitForFunction((t) => performance.now() >= t, until, { polling: "raf" });
 }
 
 /** Saves a full-page screenshot under test-artifacts/ and returns its path. */

@@ -49,7 +49,10 @@ export class AppManager {
     return this._started;
   }
 
-  /** Forgets the player's stored data after the server deleted the account; memory keeps its values. */
+  /**
+   * Forgets the player's data after the server deleted the account: the stars, the skins and the best
+   * leave the screens as they leave the store; the switches keep theirs in memory until the next start.
+   */
   clear(): void {
     for (const manager of [this._settings, this._skins, this._stars, this._best]) {
       void manager.clear().catch(() => {

@@ -77,7 +77,7 @@ describe("skin catalogue start-up", () => {
     ]);
   });
 
-  it("stores a choice and forgets both keys on clear without changing what is in use", async () => {
+  it("stores a choice, and forgets both keys on clear with the ball in use back on the first skin", async () => {
     const { prefs: first, manager } = catalogue();
     await manager.init();
     await manager.setSkin(manager.skinList[2]);
@@ -86,7 +86,7 @@ describe("skin catalogue start-up", () => {
     await restarted.init();
     expect(restarted.skinNotifier.value.id).toBe("3");
     await restarted.clear();
-    expect(restarted.skinNotifier.value.id).toBe("3");
+    expect(restarted.skinNotifier.value.id).toBe("1");
     expect(prefs.containsKey("skin")).toBe(false);
     expect(prefs.containsKey("unlocked_skins")).toBe(false);
   });

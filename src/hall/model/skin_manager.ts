@@ -111,13 +111,25 @@ export class SkinManager {
     prefs.setString(KEY_SKIN, skin.id);
   }
 
+  /**
+   * Forgets the unlocked skins and the choice after the server deleted the account: in the store, and
+   * in the catalogue and the ball in use as the same step lands, so that no screen shows a skin the
+   * account no longer has and the next unlock does not hand it back to the server.
+   */
   async clear(): Promise<void> {
     const prefs = await this._store();
     prefs.remove(KEY_SKIN);
-    await prefs.update(LIST_KEYS, (v) => {
-      v.remove(KEY_UNLOCKED);
-      v.remove(KEY_UNLOCKED_PENDING);
-    });
+    await prefs.update(
+      LIST_KEYS,
+      (v) => {
+        v.remove(KEY_UNLOCKED);
+        v.remove(KEY_UNLOCKED_PENDING);
+      },
+      () => {
+        this._takeUnlocked(prefs);
+        this.skinNotifier.value = this._chosen(prefs);
+      },
+    );
   }
 
   /**
@@ -175,12 +187,17 @@ export class SkinManager {
     return serverList(await this._link.getData(["skin"]));
   }
 
-  /** The stored list, as `init` reads it: every piece, empty ones included; the entries it names are unlocked. */
+  /**
+   * The stored list, as `init` reads it: every piece, empty ones included. The entries it names are
+   * unlocked and the others that can be bought are locked, so a list another tab's deletion removed
+   * locks them here too; the free first skin and the ones still to come keep their status.
+   */
   private _takeUnlocked(prefs: Preferences): void {
     const unlocked = prefs.getString(KEY_UNLOCKED) ?? "";
     this.unlockedSkins = unlocked === "" ? [] : unlocked.split(",");
-    for (const skin of this.skinList) {
-      if (this.unlockedSkins.includes(skin.id)) skin.status = SkinItemStatus.UNLOCKED;
+    for (const [i, skin] of this.skinList.entries()) {
+      if (i === 0 || skin.status === SkinItemStatus.NOT_AVAILABLE) continue;
+      skin.status = this.unlockedSkins.includes(skin.id) ? SkinItemStatus.UNLOCKED : SkinItemStatus.LOCKED;
     }
     this.statusNotifier.value += 1;
   }

@@ -297,11 +297,11 @@ describe("an unlock the server has not acknowledged", () => {
   });
 });
 
-it("clear forgets the list, the choice and the pending mark", async () => {
+it("clear forgets the list, the choice and the pending mark, and locks the skin again", async () => {
   await seedStore({ star: 100 });
   const { skins } = await startApp(new RecordingLink({ setData: async () => ({ code: 500 }) }));
   await skins.unlock(entry(skins, "4"));
   await skins.clear();
   expect(await stored()).toMatchObject({ unlocked: undefined, skin: undefined, pending: false });
-  expect(skins.skinNotifier.value.id).toBe("4");
+  expect([skins.skinNotifier.value.id, statusOf(skins, "4")]).toEqual(["1", SkinItemStatus.LOCKED]);
 });

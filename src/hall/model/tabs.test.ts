@@ -87,6 +87,12 @@ describe("a tab follows what another stores", () => {
       expected: "2",
     },
     {
+      name: "the skins cleared with the account",
+      act: (a) => a.skins.clear(),
+      seen: (b) => entry(b, "2").status,
+      expected: SkinItemStatus.LOCKED,
+    },
+    {
       name: "the vibration switch",
       act: (a) => a.settings.changeVibrateEnabled(false),
       seen: (b) => b.settings.vibrateEnable.value,

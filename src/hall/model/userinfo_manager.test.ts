@@ -218,7 +218,7 @@ describe("log-out and clearing", () => {
     );
   });
 
-  it("clear removes exactly the wallet's, the skins' and the setting's keys; only the count on screen follows", async () => {
+  it("clear removes exactly the wallet's, the skins' and the setting's keys; the count and the ball on screen follow", async () => {
     await seed({ ...PLAYER, star_pending: true });
     const m = appManagers(
       new FakeLink({ getData: { code: 0, data: { star: "0" } }, setData: { code: 500 } }),
@@ -239,6 +239,6 @@ describe("log-out and clearing", () => {
       m.star.starNotifier.value,
       m.skins.skinNotifier.value.id,
       m.settings.vibrateEnable.value,
-    ]).toEqual([0, "3", false]);
+    ]).toEqual([0, "1", false]);
   });
 });

@@ -1,0 +1,116 @@
+import type { Locator, Page } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
+import { TAP_CHAIN_MS } from "../../src/platform/tap_guard";
+import {
+  type AppSession,
+  closeApp,
+  logInAsGuest,
+  openApp,
+  openGame,
+  tapCanvas,
+  thumbRests,
+} from "../support/browser";
+
+let app: AppSession | undefined;
+
+afterEach(async () => {
+  const problems = await closeApp(app);
+  app = undefined;
+  expect(problems).toEqual([]);
+});
+
+/** How far apart a quick thumb's taps come, by the page's clock. */
+const TAP_EVERY_MS = 150;
+
+/** The page notes, by its own clock, when each tap comes down, before anything of the app sees it. */
+async function noteTaps(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __downs: number[] };
+    w.__downs = [];
+    addEventListener("pointerdown", (e) => w.__downs.push(e.timeStamp), true);
+  });
+}
+
+/** The gaps between the taps the page saw, ms. */
+async function tapGaps(page: Page): Promise<number[]> {
+  const downs = await page.evaluate(() => (window as unknown as { __downs: number[] }).__downs);
+  return downs.slice(1).map((t, i) => Math.round(t - downs[i]));
+}
+
+/** A real tap at `at`, then one at the same place TAP_EVERY_MS later by the page's clock, until `done`. */
+async function tapOn(page: Page, at: { x: number; y: number }, done: () => Promise<boolean>) {
+  do {
+    const next = await page.evaluate((ms) => performance.now() + ms, TAP_EVERY_MS);
+    await page.touchscreen.tap(at.x, at.y);
+    await page.waitForFunction((t) => performance.now() >= t, next, { polling: "raf" });
+  } while (!(await done()));
+}
+
+async function centreOf(control: Locator): Promise<{ x: number; y: number }> {
+  const box = (await control.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * A double tap at the centre of `control`: its second tap lands on whatever the first one opened. Fails
+ * if the machine was too slow to tap as quickly as a thumb does.
+ */
+async function doubleTap(page: Page, control: Locator): Promise<void> {
+  let taps = 0;
+  await tapOn(page, await centreOf(control), async () => ++taps === 2);
+  const gap = (await tapGaps(page)).at(-1)!;
+  expect(gap, "the second tap's delay, ms").toBeLessThan(TAP_CHAIN_MS);
+}
+
+const pages = (page: Page) => page.locator(".route-page").count();
+
+it("keeps a thumb tapping on the loading view from opening the promotion that comes under it", async () => {
+  app = await openApp({ lobby: "as-opened", beforeOpen: noteTaps });
+  const { page } = app;
+  const viewport = page.viewportSize()!;
+  const centre = { x: viewport.width / 2, y: viewport.height / 2 };
+  await page.getByTestId("hall").waitFor();
+  // On through the layer's going and a moment after, where the promotion's picture now lies.
+  let goneAt: number | null = null;
+  await tapOn(page, centre, async () => {
+    const now = await page.evaluate(() =>
+      document.querySelector('[data-testid="hall-loading"]') ? null : performance.now(),
+    );
+    goneAt ??= now;
+    return goneAt !== null && now !== null && now - goneAt > 4 * TAP_EVERY_MS;
+  });
+  expect(Math.max(...(await tapGaps(page)))).toBeLessThan(TAP_CHAIN_MS);
+  expect([await pages(page), await page.getByTestId("hall-banner").isVisible()]).toEqual([1, true]);
+  // A tap once the thumb has rested is the player's: it opens the promotion.
+  await thumbRests(page);
+  await page.touchscreen.tap(centre.x, centre.y);
+  await expect.poll(() => pages(page)).toBe(2);
+  expect(app.pageErrors).toEqual([]);
+});
+
+it("takes a double tap for one: the dialog it opens stays, and no panel or game opens beneath a way home", async () => {
+  app = await openApp({ beforeOpen: noteTaps });
+  const { page } = app;
+  // Logged out, START opens the guest login; the second tap falls beside its box.
+  await doubleTap(page, page.getByRole("button", { name: "START", exact: true }));
+  await thumbRests(page);
+  expect(await page.getByRole("dialog", { name: "GUEST LOGIN" }).count()).toBe(1);
+  await page.keyboard.press("Escape");
+  await page.locator(".route-dialog").waitFor({ state: "detached" });
+  await logInAsGuest(page);
+
+  // The panels' home button stands where the lobby's settings button does.
+  await page.getByRole("button", { name: "SWITCH SKIN" }).tap();
+  await doubleTap(page, page.getByTestId("skin-panel").getByLabel("home"));
+  await thumbRests(page);
+  expect([await pages(page), await page.getByTestId("skin-panel").count()]).toEqual([1, 0]);
+
+  // The end dialog's HOME stands where START does.
+  await openGame(page);
+  await tapCanvas(page);
+  await page.locator("[data-testid=end-dialog][data-live=true]").waitFor({ timeout: 20_000 });
+  await doubleTap(page, page.getByLabel("home"));
+  await thumbRests(page);
+  expect([await pages(page), await page.getByTestId("game-canvas").count()]).toEqual([1, 0]);
+  expect(app.pageErrors).toEqual([]);
+}, 60_000);
