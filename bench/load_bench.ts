@@ -7,6 +7,7 @@ import {
   logInAsGuest,
   type OpenAppOptions,
   openApp,
+  throttleServiceWorkers,
   trustingCertificate,
 } from "../tests/support/browser";
 import { fmt, mark } from "./measure";
@@ -124,37 +125,11 @@ interface Marks {
 
 async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
-  await throttleWorkers(cdp);
+  await throttleServiceWorkers(cdp, NETWORK);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", { offline: false, ...NETWORK });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return cdp;
-}
-
-/**
- * The page's network conditions do not reach its service worker, whose own requests (the settings'
- * network-first fetch, its precaching) would otherwise cross loopback unthrottled, as no phone's do. Each
- * worker the page starts is held until it has the same network.
- */
-async function throttleWorkers(cdp: CDPSession): Promise<void> {
-  let id = 0;
-  cdp.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
-    const send = (method: string, params: object = {}) =>
-      cdp.send("Target.sendMessageToTarget", {
-        sessionId,
-        message: JSON.stringify({ id: ++id, method, params }),
-      });
-    void (async () => {
-      if (targetInfo.type === "service_worker") {
-        await send("Network.enable");
-        await send("Network.emulateNetworkConditions", { offline: false, ...NETWORK });
-      }
-      if (waitingForDebugger) await send("Runtime.runIfWaitingForDebugger");
-    })().catch(() => {
-      // A worker that has gone meanwhile needs no network.
-    });
-  });
-  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
 }
 
 /** Counts the pictures whose answer came over the network rather than from a cache or the worker. */

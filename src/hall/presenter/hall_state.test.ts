@@ -67,7 +67,11 @@ const FILE: ImageFileEvent = { kind: "file", file: new Blob(["png"], { type: "im
 const RECORD = { image: "https://promo.example/banner.png", href: "https://promo.example/" };
 
 function lobby(
-  options: { ref?: () => Promise<void>; serverAnswered?: boolean; promotionPicture?: Promise<void> } = {},
+  options: {
+    ref?: () => Promise<void>;
+    serverAnswered?: boolean | Promise<boolean>;
+    promotionPicture?: Promise<void>;
+  } = {},
 ) {
   const time = new FakeTime();
   const events: { name: EventName; time?: unknown }[] = [];
@@ -261,6 +265,33 @@ describe("the lobby's start-up", () => {
       expect(events[0]).toEqual({ name: "app_start" });
     },
   );
+
+  it("asks nothing of a server that the start has found not answering by the time the lobby starts", async () => {
+    const { state, time, asked, hiddenAt } = lobby({ serverAnswered: Promise.resolve(false) });
+    state.initState();
+    await flush();
+    await time.advance(LOADING_FADE_MS);
+    expect([asked, state.loadingHidden, hiddenAt()]).toEqual([[], true, time.now]);
+  });
+
+  it("ends its loading half a second after the start finds the server not answering, its requests still out", async () => {
+    const verdict = deferred<boolean>();
+    const { state, time, asked, hiddenAt } = lobby({ serverAnswered: verdict.promise });
+    state.initState();
+    await flush();
+    expect(asked).toEqual(["ref", "getActivity"]);
+    await time.advance(2_000);
+    expect(state.loadingEnding).toBe(false);
+    verdict.resolve(false);
+    await flush();
+    const found = time.now;
+    await time.advance(LOADING_FADE_MS);
+    expect([state.loadingHidden, hiddenAt(), state.bannerShown]).toEqual([
+      true,
+      found + LOADING_FADE_MS,
+      false,
+    ]);
+  });
 
   it("draws the loading view's picture only once the page's own download of the promotion's is over", async () => {
     const picture = deferred<void>();

@@ -35,9 +35,11 @@ export interface HallStateDeps<C> {
   /**
    * False when the app's start found the server not answering (its settings are the kept copy): the
    * promotion's requests then fail at once instead of waiting on the network again, and the loading
-   * phase ends as when they fail. The events still go, and fail or not on their own.
+   * phase ends as when they fail. The events still go, and fail or not on their own. A start that began
+   * from the kept copy learns it later: the requests go meanwhile, and a false ends the loading as their
+   * failure would, however long they would have waited.
    */
-  serverAnswered?: boolean;
+  serverAnswered?: boolean | Promise<boolean>;
   /** The account and the star count the top corner shows. */
   account: { readonly userInfoNoti: ObservableValue<UserInfo> };
   stars: { readonly starNotifier: ObservableValue<number> };
@@ -109,7 +111,7 @@ export class _HallWidgetState<C = unknown> {
   private _downloaded = 0;
   private _cancelStall: (() => void) | null = null;
   private readonly _onLoadingHidden: () => void;
-  private readonly _serverAnswered: boolean;
+  private readonly _serverAnswered: boolean | Promise<boolean>;
   private _pictureAhead: boolean;
 
   constructor(deps: HallStateDeps<C>) {
@@ -172,9 +174,17 @@ export class _HallWidgetState<C = unknown> {
   }
 
   async _loadData(): Promise<void> {
-    if (!this._serverAnswered) {
-      this._endWithoutBanner();
-      return;
+    const answered = this._serverAnswered;
+    if (answered !== true) {
+      // Raced with a value, a verdict that is in already wins: then no request goes.
+      const known = answered === false ? false : await Promise.race([answered, undefined]);
+      if (known === false) {
+        this._endWithoutBanner();
+        return;
+      }
+      void (answered as Promise<boolean>).then((yes) => {
+        if (!yes) this._endWithoutBanner();
+      });
     }
     let answer: JsonObject | null;
     try {

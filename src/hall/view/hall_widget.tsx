@@ -41,7 +41,7 @@ const url = (path: string) => `url("${path}")`;
 export function startHall(
   app: AppGraph,
   onLoadingHidden?: () => void,
-  serverAnswered = true,
+  serverAnswered: boolean | Promise<boolean> = true,
   promotionPicture: Promise<void> | null = null,
 ): HallState {
   const state = new _HallWidgetState<HallActions>({
