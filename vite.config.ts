@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { chunkTableElement, lazyChunkTable } from "./build/chunk_table";
 import { compressedVariants } from "./build/compress";
 import { PREACT_ALIASES } from "./build/preact_aliases";
 import { type PictureTable, resolvePicture } from "./src/platform/picture_table";
@@ -58,7 +59,8 @@ const THEME_FONT = "anton-latin-400-normal.woff2";
  * The first screen, as index.html gives it: the page names the theme's font file (which only the build
  * knows under its hashed name), and the app's style sheet comes after the first look as a print sheet,
  * so that the first look paints as soon as the page has arrived rather than once the sheet has too. The
- * app switches the sheet on and waits for it before it draws (src/platform/page_styles.ts).
+ * app switches the sheet on and waits for it before it draws (src/platform/page_styles.ts). The page
+ * also lists the files of each chunk fetched on demand, which only the build knows.
  */
 function firstScreen(): Plugin {
   return {
@@ -76,7 +78,9 @@ function firstScreen(): Plugin {
         const sheets = page.match(/\s*<link rel="stylesheet"[^>]*>/g) ?? [];
         for (const sheet of sheets) page = page.replace(sheet, "");
         const deferred = sheets.map((sheet) => sheet.replace(/>$/, ' media="print" data-app-styles>'));
-        return page.replace("</body>", `${deferred.join("")}\n  </body>`);
+        page = page.replace("</body>", `${deferred.join("")}\n  </body>`);
+        if (!ctx.bundle) return page;
+        return page.replace("</head>", `  ${chunkTableElement(lazyChunkTable(ctx.bundle))}\n  </head>`);
       },
     },
   };

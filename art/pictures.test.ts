@@ -6,9 +6,9 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { filesUnder } from "../build/files";
-import { SCENE_PICTURES } from "../src/ball_game";
 import { bitmapSizeOf } from "../src/engine/node_images";
 import { IMAGES_ROOT, type PictureTable } from "../src/platform/picture_table";
+import { SCENE_PICTURES } from "../src/scene_pictures";
 import { imageNameOf, PICTURES, sourceOf } from "./pictures";
 import {
   bitmapSize,
@@ -99,6 +99,7 @@ describe("built pictures", () => {
       }
       if (entry.pngOnly) expect(file, entry.out).toMatch(/\.png$/);
       if (entry.webpQuality !== undefined) expect(file, entry.out).toMatch(/\.webp$/);
+      if (entry.avifQuality !== undefined) expect(file, entry.out).toMatch(/\.avif$/);
     }
     expect(Object.keys(table).sort()).toEqual(listed.sort());
     expect(table["background.png"]).toMatchObject({ width: 1250, height: 2650, density: 1.25 });

@@ -16,6 +16,8 @@ export interface PictureEntry {
    * name of its own that cannot follow whichever format comes out smaller.
    */
   readonly webpQuality?: number;
+  /** Written as an AVIF of this quality, which the difference check holds like every other picture. */
+  readonly avifQuality?: number;
 }
 
 function images(density: number, ...names: string[]): PictureEntry[] {
@@ -75,9 +77,11 @@ export const PICTURES: readonly PictureEntry[] = [
   ...images(2, "hall/settings_mask.png"),
   // Full-screen backgrounds cover the screen; smooth shapes and gradients keep them small.
   ...images(1.5, "common/hall_background.png", "skin/skin_bg.png", "hall/settings_bg.png"),
-  // The promotion is the first thing a new player waits for, so it goes out in its lightest form; at
-  // quality 80 its flat shapes look as drawn, and it is a third of the size the strict check allows.
-  { out: "promo/banner.webp", source: "promo/banner.svg", density: 3, webpQuality: 80 },
+  // The promotion is the first thing a new player waits for, so it goes out in its lightest form: an AVIF
+  // at the lowest quality that passes the difference check (60 does not), 47 KB where the WebP that
+  // passed it by eye at quality 80 was 75 KB and further from the drawing. The server names it to the
+  // browsers of phones, which have all decoded AVIF since 2022.
+  { out: "promo/banner.avif", source: "promo/banner.svg", density: 3, avifQuality: 64 },
   // The home-screen icons at the pixel sizes an installed web app asks for (the drawing is 256 across;
   // the maskable one 512, its own drawing with the launcher's safe zone), and the browser tab's icon,
   // 16 logical pixels on a 3x screen.

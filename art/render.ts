@@ -152,7 +152,7 @@ export async function decodePixels(bytes: Buffer): Promise<{ data: Buffer; width
 }
 
 export interface Encoded {
-  format: "png" | "webp";
+  format: "png" | "webp" | "avif";
   bytes: Buffer;
   /** Which form won, for the build's log. */
   form: string;
@@ -163,7 +163,7 @@ export interface Encoded {
 /** One way of encoding a picture, named for the build's log. */
 interface Form {
   form: string;
-  format: "png" | "webp";
+  format: Encoded["format"];
   encode: (s: Sharp) => Sharp;
 }
 
@@ -205,15 +205,20 @@ const PALETTE_PNG: Form = {
 /**
  * Encodes a rendered picture in the smallest form that looks like it: an optimised PNG, a lossless
  * WebP, or a lossy WebP whose pixels pass the difference check. `pngOnly` keeps it a PNG;
- * `webpQuality` makes it a lossy WebP of that quality, unchecked.
+ * `webpQuality` makes it a lossy WebP of that quality, unchecked; `avifQuality` an AVIF of that quality.
  */
 export async function encodePicture(
   png: Buffer,
-  options: { pngOnly?: boolean; webpQuality?: number } = {},
+  options: { pngOnly?: boolean; webpQuality?: number; avifQuality?: number } = {},
 ): Promise<Encoded> {
   if (options.webpQuality !== undefined) {
     const { form, format, encode } = lossyWebp(options.webpQuality);
     return { format, bytes: await encode(sharp(png)).toBuffer(), form, difference: null };
+  }
+  if (options.avifQuality !== undefined) {
+    const quality = options.avifQuality;
+    const bytes = await sharp(png).avif({ quality, effort: 6 }).toBuffer();
+    return { format: "avif", bytes, form: `avif q${quality}`, difference: null };
   }
   const lossless = options.pngOnly ? LOSSLESS.slice(0, 1) : LOSSLESS;
   let best: Encoded | null = null;
@@ -308,8 +313,11 @@ async function renderOne(
     const png = await renderSvg(svg, nominal, entry.density);
     // A picture outside the table is fetched by its name, so it stays in the format that the name says.
     encoded = await encodePicture(png, {
-      pngOnly: entry.pngOnly || (name === null && entry.webpQuality === undefined),
+      pngOnly:
+        entry.pngOnly ||
+        (name === null && entry.webpQuality === undefined && entry.avifQuality === undefined),
       webpQuality: entry.webpQuality,
+      avifQuality: entry.avifQuality,
     });
   } catch (error) {
     throw new Error(`${entry.out}: ${shown} failed to render: ${(error as Error).message}`);

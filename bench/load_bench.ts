@@ -7,6 +7,7 @@ import {
   logInAsGuest,
   type OpenAppOptions,
   openApp,
+  throttleServiceWorkers,
   trustingCertificate,
 } from "../tests/support/browser";
 import { fmt, mark } from "./measure";
@@ -78,9 +79,15 @@ class CountingProxy {
   }
 }
 
+/** What the watch below writes on the console once the lobby takes taps. */
+const TAPPABLE_NOTE = "load-bench: the lobby takes taps";
+
 /**
  * Installed before the app's scripts: notes when START first takes a tap, when it is tapped and when
- * the game draws its first frame, all on the page's clock.
+ * the game draws its first frame, all on the page's clock. It says so on the console once the lobby
+ * takes taps, so that the bench needs nothing evaluated in the page while it starts: Playwright's own
+ * script for waiting on a condition costs a slowed phone's main thread some 25 ms, in the middle of the
+ * start-up being measured.
  */
 const WATCH_SCRIPT = `(() => {
   const marks = { tappable: -1, tapped: -1, frame: -1 };
@@ -98,7 +105,10 @@ const WATCH_SCRIPT = `(() => {
       if (button && !button.disabled) {
         const r = button.getBoundingClientRect();
         const hit = r.width > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        if (hit && button.contains(hit)) marks.tappable = performance.now();
+        if (hit && button.contains(hit)) {
+          marks.tappable = performance.now();
+          console.debug(${JSON.stringify(TAPPABLE_NOTE)});
+        }
       }
     }
     if (marks.tapped >= 0 && marks.frame < 0 && (window.__game?.loop.stats.costs.length ?? 0) > 0) marks.frame = performance.now();
@@ -115,6 +125,7 @@ interface Marks {
 
 async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
+  await throttleServiceWorkers(cdp, NETWORK);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", { offline: false, ...NETWORK });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -144,14 +155,12 @@ async function oneLoad(
   const cdp = await throttle(page);
   const pictures = countDownloadedPictures(cdp);
   proxy.down = 0;
+  const tappable = page.waitForEvent("console", {
+    predicate: (message) => message.text() === TAPPABLE_NOTE,
+    timeout: 60_000,
+  });
   await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { __loadMarks: Marks }).__loadMarks.tappable >= 0,
-    undefined,
-    {
-      timeout: 60_000,
-    },
-  );
+  await tappable;
   const bytesToTappable = proxy.down;
   const marks = () => page.evaluate(() => (window as unknown as { __loadMarks: Marks }).__loadMarks);
   const tappableMs = (await marks()).tappable;

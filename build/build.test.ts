@@ -89,6 +89,27 @@ describe("the production build", () => {
     expect(entryCode).toContain(game.slice("assets/".length));
   });
 
+  it("lists in the page each lazy screen's files beyond the first screen's, so that they can be fetched unrun", async () => {
+    const html = await readFile(join(out, "index.html"), "utf8");
+    const content = /<meta name="app-chunks" content="([^"]*)"/.exec(html)?.[1] ?? "";
+    const table = JSON.parse(content.replaceAll("&quot;", '"').replaceAll("&amp;", "&"));
+    const { entry } = await javaScriptWeight(out);
+    const game = (await filesUnder(out)).find((f) => /^assets\/game_view-.*\.js$/.test(f))!;
+    const imports = [...(await readFile(join(out, game), "utf8")).matchAll(/from"\.\/([\w-]+\.js)"/g)];
+    const beyondEntry = imports.map((m) => `assets/${m[1]}`).filter((file) => file !== entry);
+    expect(beyondEntry.length).toBeGreaterThan(0);
+    expect(table.game_view).toEqual([game, ...beyondEntry]);
+    // Every name a lazy screen gives its chunk is one the build listed.
+    const named: string[] = [];
+    for (const file of await filesUnder("src")) {
+      if (!/\.tsx?$/.test(file) || /\.test\.ts$/.test(file)) continue;
+      const code = await readFile(join("src", file), "utf8");
+      if (code.includes("lazyScreen(")) named.push(...[...code.matchAll(/chunk: "(\w+)"/g)].map((m) => m[1]));
+    }
+    expect(named.length).toBeGreaterThanOrEqual(4);
+    for (const name of named) expect(Object.keys(table), name).toContain(name);
+  });
+
   it("keeps the first screen's chunk within its budget", async () => {
     const { entry, entryGzipped } = await javaScriptWeight(out);
     expect(entry).toMatch(/^assets\/index-[\w-]+\.js$/);

@@ -30,8 +30,12 @@ async function serverWith(options: Omit<ServerOptions, "appDir"> = {}): Promise<
 
 const OPENING = { "Sec-Fetch-Dest": "document" };
 
-function preloads(html: string): string[] {
-  return [...html.matchAll(/<link rel="preload" as="image" href="([^"]*)"[^>]*>/g)].map((m) => m[1]);
+/** The pictures a page names for the app to preload, and those it preloads itself beside its code. */
+function pictures(html: string): { named: string[]; preloaded: string[] } {
+  return {
+    named: [...html.matchAll(/<meta name="promotion-picture" content="([^"]*)"[^>]*>/g)].map((m) => m[1]),
+    preloaded: [...html.matchAll(/<link rel="preload" as="image" href="([^"]*)"[^>]*>/g)].map((m) => m[1]),
+  };
 }
 
 describe("the app's page", () => {
@@ -40,7 +44,7 @@ describe("the app's page", () => {
       "our own banner, at the public address whatever Host the client wrote",
       { publicUrl: "https://hoops.example" },
       { Host: "elsewhere.example:8080" },
-      "https://hoops.example/promo/banner.webp",
+      "https://hoops.example/promo/banner.avif",
     ],
     [
       "the configured picture",
@@ -49,19 +53,21 @@ describe("the app's page", () => {
       "https://cdn.example/promo/a.webp?v=2&x=1",
     ],
     ["nothing, with the promotion off", { promoImageUrl: "off" }, {}, null],
-  ])("opened in a browser preloads %s", async (_, options, headers, picture) => {
+  ])("opened in a browser names %s, and preloads it beside nothing", async (_, options, headers, picture) => {
     const t = await serverWith(options);
     for (const path of ["/", "/index.html"]) {
       const response = await rawRequest(t.url, "GET", path, undefined, { ...OPENING, ...headers });
       expect(response.status).toBe(200);
       const html = response.body.toString();
-      expect(preloads(html)).toEqual(picture ? [picture.replace(/&/g, "&amp;")] : []);
-      expect(response.headers.link).toBe(
-        picture
-          ? `<${picture}>; rel=preload; as=image; crossorigin=anonymous; fetchpriority=high`
-          : undefined,
-      );
-      expect(html.replace(/\s*<link rel="preload"[^>]*>/, "").replace(/\n\s*<\/head>/, "</head>")).toBe(PAGE);
+      expect(pictures(html)).toEqual({
+        named: picture ? [picture.replace(/&/g, "&amp;")] : [],
+        preloaded: [],
+      });
+      // A preload in a header would start at once too, sharing a slow line with the page's code.
+      expect(response.headers.link).toBeUndefined();
+      expect(
+        html.replace(/\s*<meta name="promotion-picture"[^>]*>/, "").replace(/\n\s*<\/head>/, "</head>"),
+      ).toBe(PAGE);
     }
   });
 

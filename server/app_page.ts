@@ -49,16 +49,17 @@ const COMPRESSED_KEPT = 16;
 
 /**
  * index.html as the server sends it. A browser opening the app (a navigation, `Sec-Fetch-Dest:
- * document`) gets a preload of the promotion picture that getActivity will name, in the page and in a
- * `Link` header, so the picture downloads with the code instead of after the lobby's requests; the
+ * document`) gets the promotion picture that getActivity will name, in a meta element: the app starts
+ * its download as soon as its code runs, so the picture downloads during the lobby's requests instead of
+ * after them, and not beside the code, which a preload in the page would share a slow line with; the
  * lobby's image cache then takes it from the browser's cache. Anything else (the service worker keeping
  * its copy, a script) gets the built file as it is, so a kept copy never names a promotion that may
  * have changed since. Every answer's policy allows the page's own inline style, the first look that
  * paints before any script has run.
  *
  * Over HTTP/2, a page load is first answered with 103 Early Hints naming the first chunk, the style sheet
- * and the promotion picture, found in the built page whatever the build named them. Browsers take early
- * hints over HTTP/2 and later only; over HTTP/1.1 the `Link` header alone says it, as early as the page.
+ * and the promotion picture, found in the built page whatever the build named them: they are on their
+ * way before the page itself. Browsers take early hints over HTTP/2 and later only.
  */
 export class AppPage {
   private built: Promise<BuiltPage | null> | null = null;
@@ -97,11 +98,9 @@ export class AppPage {
     }
     if (picture === null) return false;
 
-    // The same request as the image cache's fetch (CORS, credentials only to our own origin), so that
-    // the browser's cache can answer that fetch with this download.
     const html = page.html.replace(
       "</head>",
-      `<link rel="preload" as="image" href="${escapeHtml(picture)}" crossorigin="anonymous" fetchpriority="high" />\n  </head>`,
+      `<meta name="promotion-picture" content="${escapeHtml(picture)}" />\n  </head>`,
     );
     const encoding = acceptedEncodings(req.headers["accept-encoding"])[0] ?? null;
     const body = encoding ? this.compress(html, encoding) : Buffer.from(html);
@@ -112,7 +111,6 @@ export class AppPage {
       ETag: `W/"${digest}${encoding ? `-${encoding}` : ""}"`,
       "Last-Modified": new Date(page.mtimeMs).toUTCString(),
       Vary: "Accept-Encoding, Sec-Fetch-Dest",
-      Link: pictureLink(picture),
     };
     if (matchesEtag(req.headers["if-none-match"], String(headers.ETag))) {
       res.writeHead(304, headers).end();
@@ -160,7 +158,7 @@ export class AppPage {
   }
 }
 
-/** The preload of the promotion picture, as the page's own link asks for it. */
+/** The preload of the promotion picture, as the app asks for it (src/platform/promotion_preload.ts). */
 const pictureLink = (picture: string) =>
   `<${picture}>; rel=preload; as=image; crossorigin=anonymous; fetchpriority=high`;
 

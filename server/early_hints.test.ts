@@ -64,7 +64,7 @@ describe("early hints", () => {
       "with our own banner",
       {},
       (url: string) => [
-        `<${url}/promo/banner.webp>; rel=preload; as=image; crossorigin=anonymous; fetchpriority=high`,
+        `<${url}/promo/banner.avif>; rel=preload; as=image; crossorigin=anonymous; fetchpriority=high`,
       ],
     ],
     ["with the promotion off", { promoImageUrl: "off" }, () => []],

@@ -40,6 +40,7 @@ function buildApp(root: string): string {
   file("assets/images/bg-Xy12ab34.png", Buffer.from([0x89, 0x50, 0x4e, 0x47, 2]));
   file("fonts/anton-latin-400-normal-Bq8Fgh12.woff2", "wOF2");
   file("promo/banner.png", Buffer.from([0x89, 0x50, 0x4e, 0x47, 1]));
+  file("promo/banner.avif", "\0\0\0\x1cftypavif");
   file("assets/leak-Zz12ab34.js", SCRIPT);
   writeFileSync(join(root, "secret.txt"), SECRET);
   symlinkSync(root, join(app, "link"));
@@ -83,6 +84,7 @@ describe("static files and pages", () => {
     ["/assets/images/bg-Xy12ab34.png", "br", null, "image/png", IMMUTABLE, false, "\x89PNG\x02"],
     ["/fonts/anton-latin-400-normal-Bq8Fgh12.woff2", "br", null, "font/woff2", IMMUTABLE, false, "wOF2"],
     ["/promo/banner.png", null, null, "image/png", "no-cache", false, "\x89PNG\x01"],
+    ["/promo/banner.avif", "br", null, "image/avif", "no-cache", false, "\0\0\0\x1cftypavif"],
     ["/assets/leak-Zz12ab34.js", "br", null, JS, IMMUTABLE, true, SCRIPT],
   ];
   it.each(files)(
@@ -165,7 +167,7 @@ describe("static files and pages", () => {
     }
     const promo = await rawRequest(t.url, "GET", "/promo/");
     expect(promo.status).toBe(200);
-    expect(promo.body.toString()).toContain("banner.webp");
+    expect(promo.body.toString()).toContain("banner.avif");
     const bare = await rawRequest(t.url, "GET", "/promo");
     expect([bare.status, bare.headers.location]).toEqual([301, "/promo/"]);
   });

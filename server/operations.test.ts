@@ -235,7 +235,7 @@ describe("promotion, referrer and events", () => {
     const answer = await t.post("TTBGET5465T", `m=${device}`, {}, { Host: "hoops.example:8443" });
     expect(answer).toEqual({
       code: 0,
-      data: { image: `${t.url}/promo/banner.webp`, href: `${t.url}/promo/` },
+      data: { image: `${t.url}/promo/banner.avif`, href: `${t.url}/promo/` },
     });
   });
 

@@ -20,6 +20,7 @@ import { PauseButton } from "./game/view/pause_button";
 import { ObservableValue } from "./platform/observable_value";
 import { prefersReducedMotion } from "./platform/reduced_motion";
 import type { SoundName } from "./platform/sound";
+import { SCENE_PICTURES } from "./scene_pictures";
 import { registeredSceneServices, type SceneServices } from "./scene_services";
 
 export const PIXELS_PER_UNIT = 10;
@@ -88,25 +89,6 @@ export const COURT_LAYOUT = {
 
 /** A tap throws the ball up, leaning this far sideways towards the basket per unit upwards. */
 export const TAP_LEAN = 0.1;
-
-/**
- * Every picture the scene draws but the ball's skin, both sides' baskets included: all are loaded before
- * the first frame, so that a round change needs no network.
- */
-export const SCENE_PICTURES: readonly string[] = [
-  "stand_right.png",
-  "basket_1_right.png",
-  "stand_left.png",
-  "basket_1_left.png",
-  "basket_2.png",
-  "basket.png",
-  "score_panel.png",
-  "countdown.png",
-  "countdown_particle.png",
-  "background.png",
-  "ground.png",
-  "ball_marker.png",
-];
 
 export const END_DIALOG = "end_dialog";
 export const PAUSE_BUTTON = "pause_button";

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { loadScene, RecordingSceneServices, runFrames, throwTo } from "../tests/support/game_harness";
-import { BallGame, SCENE_PICTURES } from "./ball_game";
+import { BallGame } from "./ball_game";
 import type { ImageLoader, Picture } from "./engine/images";
 import { nodeImageLoader } from "./engine/node_images";
+import { SCENE_PICTURES } from "./scene_pictures";
 
 /** The real pictures' sizes, asked afresh every time (no cache), with names that can be made to fail. */
 class FlakyLoader implements ImageLoader {

@@ -11,11 +11,18 @@ import { openPagePreferences } from "./platform/preferences/preferences";
 import { appSoundPlayer } from "./platform/sound";
 import { registerSceneServices } from "./scene_services";
 
+/** The app's graph, and the way newer settings than those it was built with reach it. */
+export interface ComposedApp {
+  readonly graph: AppGraph;
+  /** From now on the link seals and sends with these, and the screens read them. */
+  takeSettings(settings: AppSettings): void;
+}
+
 /**
  * The composition root: the store, the server link, the locks, the managers and the scene's services,
  * each built once and handed what it uses. `main` calls it once the runtime settings are in.
  */
-export function composeApp(settings: AppSettings, page: Window = window): AppGraph {
+export function composeApp(settings: AppSettings, page: Window = window): ComposedApp {
   const locks = deviceLocks();
   const prefs = openPagePreferences(page, locks);
   const store = async () => prefs;
@@ -25,8 +32,12 @@ export function composeApp(settings: AppSettings, page: Window = window): AppGra
   const { stars, skins, settingsManager, best } = managers;
   const sound = appSoundPlayer();
   const scene = appSceneServices({ skins, settings: settingsManager, stars, best, config, sound, link });
+  let current = settings;
   const graph: AppGraph = {
-    settings,
+    // The start's settings, or the newer ones the server gave after the start (`takeSettings`).
+    get settings() {
+      return current;
+    },
     store,
     locks,
     link,
@@ -48,5 +59,11 @@ export function composeApp(settings: AppSettings, page: Window = window): AppGra
     void stars.syncNow();
     void skins.syncNow();
   });
-  return graph;
+  return {
+    graph,
+    takeSettings(next) {
+      current = next;
+      link.takeSettings(next);
+    },
+  };
 }

@@ -5,11 +5,12 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { composeApp } from "./composition_root";
 import { HallWidget, startHall } from "./hall/view/hall_widget";
-import { type LoadedSettings, loadAppSettings } from "./platform/app_settings";
+import { type StartingSettings, startingSettings } from "./platform/app_settings";
 import { prefetchScreens, whenIdleAfterPaint } from "./platform/lazy_screen";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { applyPageStyles } from "./platform/page_styles";
+import { preloadNamedPicture } from "./platform/promotion_preload";
 import { reportErrors } from "./reports/error_report";
 import { reportStartup } from "./reports/startup_report";
 import { reportWebVitals } from "./reports/web_vitals";
@@ -25,17 +26,19 @@ declare global {
 
 /** The start: the runtime settings, the app's graph, one navigator and its one named route. */
 async function main(): Promise<void> {
+  const promotionPicture = preloadNamedPicture(document);
   const root = createRoot(document.getElementById("root")!);
   const styled = applyPageStyles();
-  let loaded: LoadedSettings;
+  let start: StartingSettings;
   try {
-    loaded = await loadAppSettings();
+    start = await startingSettings(new URL("settings.json", document.baseURI).href);
   } catch (e) {
     await styled;
     root.render(<StartupError message={e instanceof Error ? e.message : String(e)} />);
     return;
   }
-  const app = composeApp(loaded.settings);
+  const { graph: app, takeSettings } = composeApp(start.settings);
+  void start.newer.then((newer) => newer && takeSettings(newer));
   // The operator hears of what fails on players' pages, how the app started and how its first screen did.
   reportErrors(window);
   if (import.meta.env.MODE !== "production") window.__earn = (points) => app.scene.addStars(points);
@@ -48,7 +51,7 @@ async function main(): Promise<void> {
   reportWebVitals(navigator.routes);
   // The lobby's start-up (the managers, its events, the promotion's requests) begins now, before its first
   // drawing, so the server's answers are on their way while the screen is built; nothing waits for them.
-  const hall = startHall(app, lobbyReady, loaded.serverAnswered);
+  const hall = startHall(app, lobbyReady, start.serverAnswered, promotionPicture);
   navigator.setRoot(HALL_ROUTE, () => <HallWidget state={hall} />);
   navigator.attachToBrowser(window);
   await styled;

@@ -2,7 +2,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { NetworkFirst } from "workbox-strategies";
-import { KEPT_COPY_HEADER } from "./platform/app_settings";
+import { KEPT_COPY_HEADER, SETTINGS_CACHE } from "./platform/app_settings";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
 
@@ -16,9 +16,11 @@ const scope = new URL(self.registration.scope);
 const settingsUrl = new URL("settings.json", scope).href;
 
 // The runtime settings come from the server whenever it answers, and from the last answer otherwise. That
-// copy says so, so that the page starts offline instead of trying the same server again at once.
+// copy says so, so that the page starts offline instead of trying the same server again at once. The
+// page itself starts from the last answer, read straight from this cache, and takes this one when it
+// comes: what the server answers now is what the next start begins with.
 const settings = new NetworkFirst({
-  cacheName: "settings",
+  cacheName: SETTINGS_CACHE,
   networkTimeoutSeconds: 4,
   plugins: [
     {

@@ -5,7 +5,7 @@ import { exactObject } from "./validate";
 
 /** The picture's address for a client that reached us at `origin`; null while the promotion is off. */
 export function promotionPicture(promotion: Promotion, origin: string): string | null {
-  return promotion.off ? null : (promotion.image ?? `${origin}/promo/banner.webp`);
+  return promotion.off ? null : (promotion.image ?? `${origin}/promo/banner.avif`);
 }
 
 export const getActivity: Operation = async ({ que, bd }, context) => {

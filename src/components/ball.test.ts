@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { placeBall, RecordingSceneServices, runFrames, startGame } from "../../tests/support/game_harness";
 import type { BallGame } from "../ball_game";
 import { SpriteComponent } from "../engine/sprite_component";
-import { skinPictureName } from "./ball";
+import { skinPictureName } from "../scene_pictures";
 
 describe("wrap-around", () => {
   it.each([

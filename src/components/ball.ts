@@ -1,7 +1,7 @@
 import { Circle, type Contact, type Vec2Value } from "planck";
 import { BodyComponent, type ContactCallbacks } from "../engine/physics/body_component";
 import { SpriteComponent } from "../engine/sprite_component";
-import { IMAGES_ROOT } from "../platform/picture_table";
+import { skinPictureName } from "../scene_pictures";
 import { Backboard } from "./backboard";
 import { Basket } from "./basket";
 import type { Court } from "./court";
@@ -111,9 +111,4 @@ export class BouncingBall extends BodyComponent implements ContactCallbacks {
     }
     this.game.addScore(points);
   }
-}
-
-/** Skin images are asset paths; the game's loader wants names under its own root. */
-export function skinPictureName(image: string): string {
-  return image.startsWith(IMAGES_ROOT) ? image.slice(IMAGES_ROOT.length) : image;
 }

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { IMAGES_ROOT, type PictureTable } from "../platform/picture_table";
 import { CachingLoader, type ImageLoader } from "./images";
 
-/** Reads a PNG's or WebP's pixel size from its header. */
+/** Reads a PNG's, WebP's or AVIF's pixel size from its header. */
 export function bitmapSizeOf(bytes: Uint8Array): { width: number; height: number } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const ascii = (at: number, length: number) => String.fromCharCode(...bytes.subarray(at, at + length));
@@ -23,7 +23,13 @@ export function bitmapSizeOf(bytes: Uint8Array): { width: number; height: number
       return { width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff };
     }
   }
-  throw new Error("neither a PNG nor a WebP file");
+  // An AVIF states its size in the image's spatial extent box ("ispe"): flags, then width and height.
+  if (bytes.length >= 12 && ascii(4, 8) === "ftypavif") {
+    const at = Buffer.from(bytes).indexOf("ispe");
+    if (at >= 0 && at + 16 <= bytes.length)
+      return { width: view.getUint32(at + 8), height: view.getUint32(at + 12) };
+  }
+  throw new Error("neither a PNG, a WebP nor an AVIF file");
 }
 
 /**

@@ -340,3 +340,21 @@ describe("Network.ref", () => {
     expect(seen).toHaveLength(0);
   });
 });
+
+describe("Network.takeSettings", () => {
+  it("seals and sends every later request with the new settings; one under way keeps its own", async () => {
+    reply = () => ({ body: seal('{"code":0,"data":{"n":1}}') });
+    const first = link.post("first");
+    link.takeSettings({
+      apiServerUrl: elsewhereUrl,
+      envelopeKey: "ffffffffffffffff",
+      envelopeIv: "eeeeeeeeeeeeeeee",
+    });
+    const second = link.post("second");
+    expect(await first).toEqual({ code: 0, data: { n: 1 } });
+    expect(seen.map((s) => s.envelope.uri)).toEqual(["first"]);
+    // The other place seals with the old key, which the link no longer opens with.
+    expect(await second).toBeNull();
+    expect(seenElsewhere).toEqual(["POST /rovinta"]);
+  });
+});

@@ -54,7 +54,7 @@ export class Network {
   /** Analytics sequence number of this run; the first event carries 1. */
   seq = 0;
 
-  private readonly _settings: NetworkDeps["settings"];
+  private _settings: NetworkDeps["settings"];
   private readonly _records: DeviceRecords;
   private readonly _referrer: () => Promise<string | null>;
   private readonly _schedule: Schedule;
@@ -67,6 +67,23 @@ export class Network {
     this._records = records;
     this._referrer = referrer;
     this._schedule = schedule;
+  }
+
+  /** The settings the link seals and sends with now. */
+  get settings(): NetworkDeps["settings"] {
+    return this._settings;
+  }
+
+  /**
+   * Settings that reached the app after it started (the server's answer, newer than the kept copy it
+   * started from): every request sealed from now on goes with them; one already under way keeps its own,
+   * and a refusal of it by a server with a new key is a refusal like any other.
+   */
+  takeSettings(settings: NetworkDeps["settings"]): void {
+    const old = this._settings;
+    this._settings = settings;
+    if (settings.envelopeKey !== old.envelopeKey || settings.envelopeIv !== old.envelopeIv)
+      this._cipher = null;
   }
 
   /** Fixed at its first read, so every event of a run carries the time of the first one. */
@@ -85,10 +102,12 @@ export class Network {
     opcode: string,
     options: { query?: string; body?: Envelope["bd"] } = {},
   ): Promise<Answer | null> {
+    // One request keeps the settings it was sealed with, whatever the link takes meanwhile.
+    const settings = this._settings;
     const cipher = await this._connect();
     const sealed = await cipher.seal(envelopeText(opcode, options.query ?? "", options.body ?? {}));
-    const endpoint = this._settings.apiServerUrl + ENVELOPE_PATH;
-    const timeoutMs = this._settings.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    const endpoint = settings.apiServerUrl + ENVELOPE_PATH;
+    const timeoutMs = settings.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     const abort = new AbortController();
     const cancel = this._schedule(
       () => abort.abort(new RequestTimeout(`the server did not answer within ${timeoutMs} ms`)),

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { AppSettingsError, KEPT_COPY_HEADER, loadAppSettings } from "./app_settings";
+import {
+  type AppSettings,
+  AppSettingsError,
+  KEPT_COPY_HEADER,
+  keptAppSettings,
+  type LoadedSettings,
+  loadAppSettings,
+  SETTINGS_CACHE,
+  startingSettings,
+} from "./app_settings";
 
 const good = {
   apiServerUrl: "https://api.example.com/",
@@ -104,5 +113,92 @@ describe("loadAppSettings", () => {
       return new Response(JSON.stringify(good));
     }, "/app/settings.json");
     expect(asked).toEqual(["/app/settings.json"]);
+  });
+});
+
+describe("keptAppSettings", () => {
+  const AT = "https://app.example/settings.json";
+  const storage = (kept: Record<string, Response>) => ({
+    open: async (name: string) => ({
+      match: async (url: string) => (name === SETTINGS_CACHE ? kept[url] : undefined),
+    }),
+  });
+
+  it("reads the worker's copy of the settings at the settings' address", async () => {
+    const kept = await keptAppSettings(AT, storage({ [AT]: new Response(JSON.stringify(good)) }));
+    expect(kept).toEqual({ ...good, apiServerUrl: "https://api.example.com", requestTimeoutMs: 10_000 });
+  });
+
+  it.each([
+    ["no Cache Storage", undefined],
+    ["no copy", storage({})],
+    ["a copy that is not JSON", storage({ [AT]: new Response("{") })],
+    [
+      "a copy the checks refuse",
+      storage({ [AT]: new Response(JSON.stringify({ ...good, envelopeKey: "x" })) }),
+    ],
+  ])("gives nothing for %s", async (_, caches) => {
+    expect(await keptAppSettings(AT, caches)).toBeNull();
+  });
+});
+
+describe("startingSettings", () => {
+  const kept: AppSettings = { ...good, apiServerUrl: "https://api.example.com", requestTimeoutMs: 10_000 };
+  const newer: AppSettings = { ...kept, envelopeKey: "ffffffffffffffff" };
+  const held = () => {
+    let settle!: (answer: LoadedSettings | Error) => void;
+    const answer = new Promise<LoadedSettings>((resolve, reject) => {
+      settle = (value) => (value instanceof Error ? reject(value) : resolve(value));
+    });
+    return { answer, settle };
+  };
+
+  it("starts from the kept copy before the server answers, then hands on what it answered", async () => {
+    const { answer, settle } = held();
+    const start = await startingSettings(
+      "s",
+      () => answer,
+      async () => kept,
+    );
+    expect(start.settings).toBe(kept);
+    settle({ settings: newer, serverAnswered: true });
+    expect([await start.serverAnswered, await start.newer]).toEqual([true, newer]);
+  });
+
+  it.each([
+    [
+      "the worker's kept copy, for a server that did not answer",
+      { settings: kept, serverAnswered: false },
+      false,
+    ],
+    ["an answer it cannot use", new AppSettingsError("no"), true],
+  ])("keeps the kept copy in charge when the answer is %s", async (_, answer, serverAnswered) => {
+    const { answer: pending, settle } = held();
+    const start = await startingSettings(
+      "s",
+      () => pending,
+      async () => kept,
+    );
+    settle(answer);
+    expect([start.settings, await start.serverAnswered, await start.newer]).toEqual([
+      kept,
+      serverAnswered,
+      null,
+    ]);
+  });
+
+  it("waits for the server's answer without a kept copy, and fails with it", async () => {
+    const first = await startingSettings(
+      "s",
+      async () => ({ settings: newer, serverAnswered: true }),
+      async () => null,
+    );
+    expect([first.settings, first.serverAnswered, await first.newer]).toEqual([newer, true, null]);
+    const failing = startingSettings(
+      "s",
+      async () => Promise.reject(new AppSettingsError("no")),
+      async () => null,
+    );
+    await expect(failing).rejects.toThrow(AppSettingsError);
   });
 });

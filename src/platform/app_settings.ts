@@ -42,6 +42,31 @@ export interface LoadedSettings {
   readonly serverAnswered: boolean;
 }
 
+/** The cache in which the service worker keeps the settings' last answer. */
+export const SETTINGS_CACHE = "settings";
+
+/** The slice of the Cache Storage API the kept copy is read through, so that tests can hand in their own. */
+export interface SettingsCaches {
+  open(name: string): Promise<{ match(url: string): Promise<Response | undefined> }>;
+}
+
+/**
+ * The settings as the service worker last kept them, read from its cache at once rather than through
+ * the worker, which tries the network first; null where there is none (a first visit, a page without
+ * Cache Storage) or it is not usable, and the start then waits for `loadAppSettings` as ever.
+ */
+export async function keptAppSettings(
+  url: string,
+  storage: SettingsCaches | undefined = (globalThis as { caches?: SettingsCaches }).caches,
+): Promise<AppSettings | null> {
+  try {
+    const kept = await (await storage?.open(SETTINGS_CACHE))?.match(url);
+    return kept?.status === 200 ? parseAppSettings(JSON.parse(await kept.text())) : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function loadAppSettings(
   fetchImpl: FetchLike = (url) => fetch(url),
   url = "settings.json",
@@ -64,6 +89,45 @@ export async function loadAppSettings(
     throw new AppSettingsError(`The app's settings at ${url} are not valid JSON.`);
   }
   return { settings: parseAppSettings(raw), serverAnswered: !response.headers.has(KEPT_COPY_HEADER) };
+}
+
+/** What the app starts with, and what it learns of the server meanwhile. */
+export interface StartingSettings {
+  readonly settings: AppSettings;
+  /**
+   * Whether the server answered for the settings: known when the start waited for its answer, on its way
+   * when the start began from the kept copy (false: the worker gave the kept copy for want of one).
+   */
+  readonly serverAnswered: boolean | Promise<boolean>;
+  /** The server's own settings, when the start began from the kept copy and the server gave usable ones. */
+  readonly newer: Promise<AppSettings | null>;
+}
+
+/**
+ * The settings to start with. With a kept copy of the last answer the app starts from it at once,
+ * without waiting a round trip for the server's, which the worker fetches meanwhile: whatever the server
+ * answers now is the kept copy of the next start, and `newer` hands it to this one as soon as it comes,
+ * so that a new envelope key, or a new server, is used for every request sealed from then on. Without a
+ * kept copy (a first visit, a page without a worker) the start waits for the answer as ever.
+ */
+export async function startingSettings(
+  url: string,
+  load: (url: string) => Promise<LoadedSettings> = (at) => loadAppSettings(undefined, at),
+  kept: (url: string) => Promise<AppSettings | null> = keptAppSettings,
+): Promise<StartingSettings> {
+  const answer = load(url);
+  const copy = await kept(url);
+  if (!copy) {
+    const loaded = await answer;
+    return { settings: loaded.settings, serverAnswered: loaded.serverAnswered, newer: Promise.resolve(null) };
+  }
+  // An answer that cannot be used leaves the kept copy in charge of this start.
+  const verdict = answer.catch(() => null);
+  return {
+    settings: copy,
+    serverAnswered: verdict.then((loaded) => loaded?.serverAnswered ?? true),
+    newer: verdict.then((loaded) => (loaded?.serverAnswered ? loaded.settings : null)),
+  };
 }
 
 /** Checks a settings object; the error never repeats the key or IV, which are secret. */

@@ -120,12 +120,13 @@ export class ImageFileCache {
         return;
       }
       const file = await this._download(url, stream);
+      // The file is handed on before it is kept: the lobby waits on it, the next start on the copy.
+      stream.emit({ kind: "file", file });
       if (cache) {
         const headers = { "content-type": file.type, [STORED_AT]: String(this._now()) };
         // A full or refused cache costs the next start a download, nothing more.
         await cache.put(url, new Response(file, { headers })).catch(() => {});
       }
-      stream.emit({ kind: "file", file });
     } catch (error) {
       stream.emit({ kind: "error", error });
     }

@@ -1,16 +1,18 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
+import { fetchChunk } from "./chunk_files";
 
-/** What a screen's own chunk exports: the screen, and optionally what to warm before it is opened. */
+/** What a screen's own chunk exports: the screen. */
 export interface ScreenModule<P> {
   default: ComponentType<P>;
-  /** Fetches what the screen needs first (its pictures), while the player is still elsewhere. */
-  prefetch?: () => Promise<unknown>;
 }
 
 export interface LazyScreen<P> {
   /** The screen itself: its loading view until the chunk has arrived, its failure view if it never does. */
   readonly Screen: ComponentType<P>;
-  /** Fetches the chunk and runs its prefetch; at most once while it succeeds, again after a failure. */
+  /**
+   * Fetches the chunk's files, without running them, and warms what the screen needs first; at most once
+   * while it succeeds, again after a failure.
+   */
   prefetch(): Promise<void>;
 }
 
@@ -20,16 +22,25 @@ export interface LazyScreenViews {
   failed: () => ReactNode;
 }
 
+export interface LazyScreenOptions extends LazyScreenViews {
+  /** The chunk's name (its module's file name), under which the build lists its files in the page. */
+  chunk: string;
+  /** Fetches what the screen needs first (its pictures), while the player is still elsewhere. */
+  warm?: () => Promise<unknown>;
+}
+
 const everyScreen: LazyScreen<never>[] = [];
 
 /**
  * A screen whose code (and everything only it imports) is a chunk of its own, fetched when the app has
- * a quiet moment or when the screen is opened, whichever comes first. `load` is a dynamic import:
- * `lazyScreen(() => import("./game_view"), views)`.
+ * a quiet moment or when the screen is opened, whichever comes first, and run only when it is opened:
+ * code that runs before it is needed costs a slow phone its time, and a page that measures what its
+ * scripts left unused counts all of it. `load` is a dynamic import:
+ * `lazyScreen(() => import("./game_view"), { chunk: "game_view", ...views })`.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ScreenModule<P>>,
-  views: LazyScreenViews,
+  options: LazyScreenOptions,
 ): LazyScreen<P> {
   let loaded: ScreenModule<P> | null = null;
   let pending: Promise<ScreenModule<P>> | null = null;
@@ -48,15 +59,13 @@ export function lazyScreen<P extends object>(
   };
   let warmed: Promise<void> | null = null;
   const prefetch = (): Promise<void> => {
-    warmed ??= fetchModule()
-      .then((module) => module.prefetch?.())
-      .then(
-        () => {},
-        (error: unknown) => {
-          warmed = null;
-          throw error;
-        },
-      );
+    warmed ??= Promise.all([fetchChunk(options.chunk), options.warm?.()]).then(
+      () => {},
+      (error: unknown) => {
+        warmed = null;
+        throw error;
+      },
+    );
     return warmed;
   };
 
@@ -82,7 +91,7 @@ export function lazyScreen<P extends object>(
       const View = state.module.default;
       return <View {...props} />;
     }
-    return state.failed ? views.failed() : views.loading();
+    return state.failed ? options.failed() : options.loading();
   }
 
   const screen: LazyScreen<P> = { Screen, prefetch };

@@ -34,17 +34,16 @@ export function loadingBar(progress: number, width: number): LoadingBar {
 /**
  * The app's loading screen: the hall's background, a bar near the bottom with the percent in a bubble
  * at the end of its fill, and "Loading..." below it. Its rules are in index.html, whose first look (the
- * same without the picture, painted before any script has run) it replaces in place.
+ * same without the picture, painted before any script has run) it replaces in place. Without `picture`
+ * it keeps to the first look's ground and asks for no picture.
  */
-export function LoadingView({ progress }: { progress: number }) {
+export function LoadingView({ progress, picture = true }: { progress: number; picture?: boolean }) {
   const { width, height } = useWindowSize();
   const bar = loadingBar(progress, width);
   const barStyle: CSSProperties = { width: bar.length, height: BAR_HEIGHT, bottom: 0.1 * height };
+  const background = picture ? `url(${pictureUrl("assets/images/common/hall_background.png")})` : undefined;
   return (
-    <div
-      className="loading-view"
-      style={{ backgroundImage: `url(${pictureUrl("assets/images/common/hall_background.png")})` }}
-    >
+    <div className="loading-view" style={{ backgroundImage: background }}>
       <div
         className="loading-bar"
         style={barStyle}

@@ -7,5 +7,5 @@ import { LAZY_PAGE_VIEWS } from "./screen_failure";
  */
 export const PrivacyScreen = lazyScreen(
   () => import("./privacy_page").then((page) => ({ default: page.PrivacyPage })),
-  LAZY_PAGE_VIEWS,
+  { chunk: "privacy_page", ...LAZY_PAGE_VIEWS },
 );

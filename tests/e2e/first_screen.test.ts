@@ -3,7 +3,15 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/server";
 import { ENVELOPE_PATH } from "../../src/network/protocol";
-import { type AppSession, enterLobby, openApp, saveScreenshot, waitForLobby } from "../support/browser";
+import {
+  type AppSession,
+  enterLobby,
+  logInAsGuest,
+  openApp,
+  openGame,
+  saveScreenshot,
+  waitForLobby,
+} from "../support/browser";
 
 let app: AppSession | undefined;
 let ownServer: RunningServer | undefined;
@@ -34,20 +42,33 @@ async function bannerPicture(page: Page): Promise<{ url: string; width: number }
   });
 }
 
-/** Counts the promotion picture's answers that came over the network rather than from the browser's cache. */
-async function bannerLoads(page: Page): Promise<() => number> {
+/**
+ * Counts the promotion picture's answers that came over the network rather than from the browser's cache,
+ * and notes when its first request left and when the first chunk had arrived whole.
+ */
+async function bannerLoads(page: Page): Promise<{ count: () => number; asked: number[]; codeIn: number[] }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
   let count = 0;
-  cdp.on("Network.responseReceived", ({ response }) => {
-    if (response.url.endsWith("/promo/banner.webp") && !response.fromDiskCache) count++;
+  const asked: number[] = [];
+  const codeIn: number[] = [];
+  const code = new Set<string>();
+  cdp.on("Network.requestWillBeSent", ({ requestId, request, timestamp }) => {
+    if (request.url.endsWith("/promo/banner.avif")) asked.push(timestamp);
+    if (/\/assets\/index-[\w-]+\.js$/.test(request.url)) code.add(requestId);
   });
-  return () => count;
+  cdp.on("Network.loadingFinished", ({ requestId, timestamp }) => {
+    if (code.has(requestId)) codeIn.push(timestamp);
+  });
+  cdp.on("Network.responseReceived", ({ response }) => {
+    if (response.url.endsWith("/promo/banner.avif") && !response.fromDiskCache) count++;
+  });
+  return { count: () => count, asked, codeIn };
 }
 
 describe("the first screen", () => {
-  it("preloads the promotion's picture from the page, and the lobby's download takes it from the cache", async () => {
-    let loads: () => number = () => -1;
+  it("preloads the promotion's picture the page names once the code has come, and the lobby's download takes it from the cache", async () => {
+    let loads: Awaited<ReturnType<typeof bannerLoads>> | undefined;
     app = await openApp({
       serviceWorkers: "block",
       lobby: "as-opened",
@@ -57,21 +78,23 @@ describe("the first screen", () => {
     });
     const { page } = app;
     await waitForLobby(page);
-    const picture = `${app.server.url}/promo/banner.webp`;
+    const picture = `${app.server.url}/promo/banner.avif`;
     expect(await promotionPreloads(page)).toEqual([picture]);
     expect(await bannerPicture(page)).toMatchObject({ url: expect.stringMatching(/^blob:/) });
     // The preload downloaded it, and the lobby's image cache had it from the browser's cache.
-    expect(loads()).toBe(1);
+    expect(loads!.count()).toBe(1);
+    // Not beside the code, which it would slow on a slow line: only once the first chunk is in.
+    expect(loads!.asked.length).toBeGreaterThan(0);
+    expect(loads!.asked[0]).toBeGreaterThanOrEqual(loads!.codeIn[0]);
     const answer = await page.request.get(`${app.server.url}/`, {
       headers: { "Sec-Fetch-Dest": "document" },
     });
-    expect(answer.headers().link).toBe(
-      `<${picture}>; rel=preload; as=image; crossorigin=anonymous; fetchpriority=high`,
-    );
+    expect(answer.headers().link).toBeUndefined();
+    expect(await answer.text()).toContain(`<meta name="promotion-picture" content="${picture}" />`);
     expect(app.cspViolations).toEqual([]);
   });
 
-  it("asks for the lobby's own pictures only once the loading layer begins to go", async () => {
+  it("asks for the lobby's own pictures, and the loading view's, only once the promotion's is in", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -82,7 +105,7 @@ describe("the first screen", () => {
       lobby: "as-opened",
       beforeOpen: async (page) => {
         page.on("request", (request) => asked.push(new URL(request.url()).pathname));
-        await page.route("**/promo/banner.webp", async (route) => {
+        await page.route("**/promo/banner.avif", async (route) => {
           await held;
           await route.continue();
         });
@@ -90,12 +113,14 @@ describe("the first screen", () => {
     });
     const { page } = app;
     const lobbyPictures = () => asked.filter((path) => path.startsWith("/assets/images/hall/"));
+    const background = () => asked.filter((path) => path.startsWith("/assets/images/common/hall_background"));
     await page.getByTestId("hall-loading").waitFor();
     await expect.poll(() => asked.filter((path) => path.endsWith(ENVELOPE_PATH)).length).toBeGreaterThan(2);
-    expect(lobbyPictures()).toEqual([]);
+    expect([lobbyPictures(), background()]).toEqual([[], []]);
     release();
     await waitForLobby(page);
     expect(lobbyPictures().length).toBeGreaterThanOrEqual(3);
+    expect(background().length).toBe(1);
     await page.getByRole("button", { name: "close" }).tap();
     const logo = await page.evaluate(async () => {
       const img = document.querySelector<HTMLImageElement>(".hall-logo")!;
@@ -103,6 +128,27 @@ describe("the first screen", () => {
       return img.naturalWidth;
     });
     expect(logo).toBeGreaterThan(0);
+  });
+
+  it("fetches the game's code while the lobby shows and runs it only at START, which then needs no network", async () => {
+    app = await openApp({
+      serviceWorkers: "block",
+      beforeOpen: (page) => page.coverage.startJSCoverage({ resetOnNavigation: false }),
+    });
+    const { page } = app;
+    await logInAsGuest(page);
+    const game = /\/assets\/game_view-[\w-]+\.js$/;
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType("resource").map((entry) => entry.name)))
+      .toContainEqual(expect.stringMatching(game));
+    const ran = (await page.coverage.stopJSCoverage()).map((script) => script.url);
+    expect(ran.filter((url) => /\/assets\/index-/.test(url))).toHaveLength(1);
+    expect(ran.filter((url) => game.test(url))).toEqual([]);
+
+    // The browser's cache holds the code and the pictures: with the server gone, the game still starts.
+    await app.stopServer();
+    await openGame(page);
+    expect(app.pageErrors).toEqual([]);
   });
 
   it("names no promotion picture when the promotion is off", async () => {

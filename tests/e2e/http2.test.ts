@@ -62,7 +62,7 @@ describe("the game over TLS with HTTP/2", () => {
       ["early-hints", true],
     ]);
     // The page preloads the picture itself, and on this first visit finds it downloaded: by the hint.
-    expect(came.downloads["/promo/banner.webp"]).toEqual(["link", true]);
+    expect(came.downloads["/promo/banner.avif"]).toEqual(["link", true]);
 
     await logInAsGuest(page);
     await openGame(page);

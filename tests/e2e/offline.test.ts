@@ -1,7 +1,8 @@
 import type { Page, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { BallGame, SCENE_PICTURES } from "../../src/ball_game";
+import { BallGame } from "../../src/ball_game";
 import { ENVELOPE_PATH, Opcode } from "../../src/network/protocol";
+import { SCENE_PICTURES } from "../../src/scene_pictures";
 import {
   type AppSession,
   enterLobby,
@@ -62,8 +63,9 @@ describe("offline", () => {
     await logInAsGuest(page);
     await installed(page);
 
-    // The settings are the worker's kept copy, which tells that the server did not answer: the lobby does
-    // not ask it again for the promotion, and takes taps half a second later.
+    // The page starts from the worker's copy of the settings, and the worker's answer for them tells that
+    // the server did not answer: the lobby asks it for no promotion (a referrer report sent before that was
+    // known fails on its own) and takes taps half a second later.
     const { key, iv } = app.server;
     const asked: string[] = [];
     page.on("request", (request) => {
@@ -74,7 +76,7 @@ describe("offline", () => {
     await app.stopServer();
     await page.reload();
     await enterLobby(page);
-    expect(asked.filter((opcode) => opcode === Opcode.ref || opcode === Opcode.getActivity)).toEqual([]);
+    expect(asked.filter((opcode) => opcode === Opcode.getActivity)).toEqual([]);
     await openGame(page);
     const { score } = await playUntilScored(page);
     expect(await page.getByText("YOU GOT").isVisible()).toBe(true);

@@ -2,7 +2,7 @@ import { createHash, createPublicKey } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { ServerOptions } from "../../server/config";
 import { type RunningServer, startServer } from "../../server/server";
 import { readDatabase } from "../../server/test_support/test_server";
@@ -99,8 +99,8 @@ export interface AppSession extends Device {
   readonly dataDir: string;
   /** Stops the server, as an unreachable one would be; the page stays open. */
   stopServer(): Promise<void>;
-  /** Starts the server again on the same port with the same data folder. */
-  restartServer(): Promise<void>;
+  /** Starts the server again on the same port with the same data folder, and any settings changed. */
+  restartServer(changes?: OpenAppOptions["server"]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -161,9 +161,9 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
         server = null;
         await running?.close();
       },
-      async restartServer() {
+      async restartServer(changes = {}) {
         if (server) throw new Error("the server is still running");
-        server = await startServer({ ...serverOptions, port });
+        server = await startServer({ ...serverOptions, ...changes, port });
       },
       close,
     };
@@ -227,7 +227,7 @@ export function holdPromotion(): { beforeOpen: (page: Page) => Promise<void>; re
     release = resolve;
   });
   const beforeOpen = async (page: Page) => {
-    await page.route("**/promo/banner.webp", async (route) => {
+    await page.route("**/promo/banner.avif", async (route) => {
       await released;
       await route.continue();
     });
@@ -527,4 +527,33 @@ export async function askServer(
 /** The star count the server holds for the page's device. */
 export async function serverStars(app: AppSession): Promise<string> {
   return ((await askServer(app, Opcode.getData, ["star"])).data as { star: string }).star;
+}
+
+/**
+ * Gives every service worker the page starts these network conditions, before it runs: the page's own
+ * conditions do not reach its worker, whose requests (the settings' network-first fetch, its precaching)
+ * would otherwise cross loopback at once, as no phone's do. `cdp` is a session on the page.
+ */
+export async function throttleServiceWorkers(
+  cdp: CDPSession,
+  conditions: { latency: number; downloadThroughput: number; uploadThroughput: number },
+): Promise<void> {
+  let id = 0;
+  cdp.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+    const send = (method: string, params: object = {}) =>
+      cdp.send("Target.sendMessageToTarget", {
+        sessionId,
+        message: JSON.stringify({ id: ++id, method, params }),
+      });
+    void (async () => {
+      if (targetInfo.type === "service_worker") {
+        await send("Network.enable");
+        await send("Network.emulateNetworkConditions", { offline: false, ...conditions });
+      }
+      if (waitingForDebugger) await send("Runtime.runIfWaitingForDebugger");
+    })().catch(() => {
+      // A worker that has gone meanwhile needs no network.
+    });
+  });
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
 }

@@ -2,14 +2,6 @@ import { type CSSProperties, type Ref, useEffect, useRef } from "react";
 import { pictureUrl } from "../../platform/pictures";
 import { useReducedMotion } from "../../platform/reduced_motion";
 
-/** The hint's pictures, by the names the game's image loader knows them. */
-export const HINT_PICTURES = [
-  "hint_hand.png",
-  "hint/demo_court.png",
-  "hint/demo_net.png",
-  "hint/demo_trail.png",
-];
-
 /** One loop of the demonstration, in milliseconds. */
 const LOOP_MS = 1800;
 /** The little court is 200 x 160 nominal pixels; the ball 30 across, resting with its centre at y 117. */

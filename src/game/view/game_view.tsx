@@ -7,17 +7,14 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { BallGame, PIXELS_PER_UNIT, SCENE_PICTURES } from "../../ball_game";
-import { skinPictureName } from "../../components/ball";
+import { BallGame, PIXELS_PER_UNIT } from "../../ball_game";
 import { GameLoop } from "../../engine/game_loop";
 import { ProgressLoader, sharedImageLoader } from "../../engine/images";
 import { useNavigator, useRoute } from "../../platform/navigator_view";
 import { useObservable } from "../../platform/use_observable";
-import { registeredSceneServices } from "../../scene_services";
 import { LoadingView } from "../../widget/loading_view";
 import { type CourtSize, courtSize } from "./court_size";
 import { GameFailure } from "./game_failure";
-import { HINT_PICTURES } from "./game_hint";
 import { openPauseDialog } from "./pause_button";
 
 declare global {
@@ -29,17 +26,6 @@ declare global {
 
 /** Builds made for the journeys and benchmarks (and the development server) let them read the scene. */
 const EXPOSES_GAME = import.meta.env.MODE !== "production";
-
-/**
- * Fetches and decodes the scene's pictures ahead, while the first screen shows, so that START finds
- * them ready. Run by the lazy screen once this chunk has arrived.
- */
-export async function prefetch(): Promise<void> {
-  const loader = sharedImageLoader();
-  const skin = skinPictureName(registeredSceneServices().skinImage());
-  // The hint's pictures are drawn by the page, not the scene; fetched now, they show with its words.
-  await Promise.all([...SCENE_PICTURES, skin, ...HINT_PICTURES].map((name) => loader.load(name)));
-}
 
 /** Keys that throw as a tap does. */
 const THROW_KEYS = new Set([" ", "Enter"]);

@@ -66,7 +66,13 @@ class FakeStream implements HallImageStream {
 const FILE: ImageFileEvent = { kind: "file", file: new Blob(["png"], { type: "image/png" }) };
 const RECORD = { image: "https://promo.example/banner.png", href: "https://promo.example/" };
 
-function lobby(options: { ref?: () => Promise<void>; serverAnswered?: boolean } = {}) {
+function lobby(
+  options: {
+    ref?: () => Promise<void>;
+    serverAnswered?: boolean | Promise<boolean>;
+    promotionPicture?: Promise<void>;
+  } = {},
+) {
   const time = new FakeTime();
   const events: { name: EventName; time?: unknown }[] = [];
   const activity = deferred<JsonObject | null>();
@@ -114,6 +120,7 @@ function lobby(options: { ref?: () => Promise<void>; serverAnswered?: boolean } 
     stars: { starNotifier: new ObservableValue(0) },
     best: { bestScore: new ObservableValue(0) },
     serverAnswered: options.serverAnswered,
+    promotionPicture: options.promotionPicture,
   });
   return {
     asked,
@@ -258,6 +265,55 @@ describe("the lobby's start-up", () => {
       expect(events[0]).toEqual({ name: "app_start" });
     },
   );
+
+  it("asks nothing of a server that the start has found not answering by the time the lobby starts", async () => {
+    const { state, time, asked, hiddenAt } = lobby({ serverAnswered: Promise.resolve(false) });
+    state.initState();
+    await flush();
+    await time.advance(LOADING_FADE_MS);
+    expect([asked, state.loadingHidden, hiddenAt()]).toEqual([[], true, time.now]);
+  });
+
+  it("ends its loading half a second after the start finds the server not answering, its requests still out", async () => {
+    const verdict = deferred<boolean>();
+    const { state, time, asked, hiddenAt } = lobby({ serverAnswered: verdict.promise });
+    state.initState();
+    await flush();
+    expect(asked).toEqual(["ref", "getActivity"]);
+    await time.advance(2_000);
+    expect(state.loadingEnding).toBe(false);
+    verdict.resolve(false);
+    await flush();
+    const found = time.now;
+    await time.advance(LOADING_FADE_MS);
+    expect([state.loadingHidden, hiddenAt(), state.bannerShown]).toEqual([
+      true,
+      found + LOADING_FADE_MS,
+      false,
+    ]);
+  });
+
+  it("draws the loading view's picture only once the page's own download of the promotion's is over", async () => {
+    const picture = deferred<void>();
+    const { state } = lobby({ promotionPicture: picture.promise });
+    const drawn = () => [state.loadingPicture, state.redraws.value];
+    state.initState();
+    const before = state.redraws.value;
+    expect(drawn()).toEqual([false, before]);
+    picture.resolve();
+    await flush();
+    expect(drawn()).toEqual([true, before + 1]);
+    // Without such a download (the worker's kept page), it is drawn from the start.
+    expect(lobby().state.loadingPicture).toBe(true);
+  });
+
+  it("draws the loading view's picture once the loading ends, whatever the page's download does", async () => {
+    const { state, activity } = lobby({ promotionPicture: new Promise<void>(() => {}) });
+    state.initState();
+    activity.resolve(null);
+    await flush();
+    expect(state.loadingPicture).toBe(true);
+  });
 
   /** A hundred bytes more every 4 s until `until`: a line slow but never still for long. */
   const trickle = (until: number) =>

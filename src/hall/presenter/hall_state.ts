@@ -35,14 +35,22 @@ export interface HallStateDeps<C> {
   /**
    * False when the app's start found the server not answering (its settings are the kept copy): the
    * promotion's requests then fail at once instead of waiting on the network again, and the loading
-   * phase ends as when they fail. The events still go, and fail or not on their own.
+   * phase ends as when they fail. The events still go, and fail or not on their own. A start that began
+   * from the kept copy learns it later: the requests go meanwhile, and a false ends the loading as their
+   * failure would, however long they would have waited.
    */
-  serverAnswered?: boolean;
+  serverAnswered?: boolean | Promise<boolean>;
   /** The account and the star count the top corner shows. */
   account: { readonly userInfoNoti: ObservableValue<UserInfo> };
   stars: { readonly starNotifier: ObservableValue<number> };
   /** The best period score shown under the logo. */
   best: { readonly bestScore: ObservableValue<number> };
+  /**
+   * The page's own download of the promotion's picture, begun before the record named it; settles once
+   * it has arrived or failed. Until then the loading view keeps to its ground: its picture (the hall's,
+   * full-screen) would share a slow line with the one download the layer waits on.
+   */
+  promotionPicture?: Promise<void> | null;
 }
 
 /** The banner lies beneath the loading layer for this long before the layer goes. */
@@ -103,7 +111,8 @@ export class _HallWidgetState<C = unknown> {
   private _downloaded = 0;
   private _cancelStall: (() => void) | null = null;
   private readonly _onLoadingHidden: () => void;
-  private readonly _serverAnswered: boolean;
+  private readonly _serverAnswered: boolean | Promise<boolean>;
+  private _pictureAhead: boolean;
 
   constructor(deps: HallStateDeps<C>) {
     this._network = deps.network;
@@ -112,6 +121,11 @@ export class _HallWidgetState<C = unknown> {
     this._schedule = deps.schedule ?? realTimers;
     this._onLoadingHidden = deps.onLoadingHidden ?? (() => {});
     this._serverAnswered = deps.serverAnswered ?? true;
+    this._pictureAhead = deps.promotionPicture != null;
+    void deps.promotionPicture?.then(() => {
+      this._pictureAhead = false;
+      this._redraw();
+    });
     void deps.startApp().catch(() => {
       // A manager that cannot start leaves its initial value on screen; the lobby carries on.
     });
@@ -124,6 +138,11 @@ export class _HallWidgetState<C = unknown> {
   /** Whether the loading phase has begun to end (or has ended), with or without a banner. */
   get loadingEnding(): boolean {
     return this._ending || this.loadingHidden;
+  }
+
+  /** Whether the loading view draws its picture: not while the promotion's is still on its way. */
+  get loadingPicture(): boolean {
+    return !this._pictureAhead || this.loadingEnding;
   }
 
   /** Whether the banner is drawn: its picture has arrived in time and it was not closed. */
@@ -155,9 +174,17 @@ export class _HallWidgetState<C = unknown> {
   }
 
   async _loadData(): Promise<void> {
-    if (!this._serverAnswered) {
-      this._endWithoutBanner();
-      return;
+    const answered = this._serverAnswered;
+    if (answered !== true) {
+      // Raced with a value, a verdict that is in already wins: then no request goes.
+      const known = answered === false ? false : await Promise.race([answered, undefined]);
+      if (known === false) {
+        this._endWithoutBanner();
+        return;
+      }
+      void (answered as Promise<boolean>).then((yes) => {
+        if (!yes) this._endWithoutBanner();
+      });
     }
     let answer: JsonObject | null;
     try {

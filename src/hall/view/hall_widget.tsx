@@ -35,9 +35,15 @@ const url = (path: string) => `url("${path}")`;
  * The lobby's state over the app's graph with its start-up begun (the managers, the events, the
  * promotion's requests), for a caller that starts the lobby's work before its first drawing.
  * `onLoadingHidden` hears once when the loading layer has gone and the lobby takes taps;
- * `serverAnswered` is false when the start found the server not answering (see HallStateDeps).
+ * `serverAnswered` is false when the start found the server not answering, and `promotionPicture` the
+ * page's own download of the promotion's picture (see HallStateDeps).
  */
-export function startHall(app: AppGraph, onLoadingHidden?: () => void, serverAnswered = true): HallState {
+export function startHall(
+  app: AppGraph,
+  onLoadingHidden?: () => void,
+  serverAnswered: boolean | Promise<boolean> = true,
+  promotionPicture: Promise<void> | null = null,
+): HallState {
   const state = new _HallWidgetState<HallActions>({
     controller: new HallController({ account: app.account }),
     network: app.link,
@@ -48,6 +54,7 @@ export function startHall(app: AppGraph, onLoadingHidden?: () => void, serverAns
     best: app.best,
     onLoadingHidden,
     serverAnswered,
+    promotionPicture,
   });
   state.initState();
   return state;
@@ -82,7 +89,7 @@ function LoadingLayer({ state }: { state: HallState }) {
   }, [state, progress, width]);
   return (
     <div className="hall-layer" data-testid="hall-loading">
-      <LoadingView progress={progress} />
+      <LoadingView progress={progress} picture={state.loadingPicture} />
     </div>
   );
 }
