@@ -31,8 +31,7 @@ it("leaves the loading view within the time-out and a second when the server tak
     },
   });
   const { page } = app;
-  await page.getByTestId("hall-loading").waitFor({ state: "detached", timeout: REQUEST_TIMEOUT_MS * 2 });
-  const goneAt = await loadingLayerGoneAt(page);
+  const goneAt = await loadingLayerGoneAt(page, REQUEST_TIMEOUT_MS * 2);
   expect(firstSent).toBeGreaterThan(0);
   expect(goneAt - firstSent).toBeLessThan(REQUEST_TIMEOUT_MS + 1000);
   expect(await page.getByTestId("hall-banner").count()).toBe(0);

@@ -256,9 +256,15 @@ export async function stampLoadingLayerGone(page: Page): Promise<void> {
   });
 }
 
-/** When the lobby's loading layer went, in the page's milliseconds since the epoch (see stampLoadingLayerGone). */
-export function loadingLayerGoneAt(page: Page): Promise<number> {
-  return page.evaluate(() => (window as { layerGoneAt?: number }).layerGoneAt!);
+/**
+ * When the lobby's loading layer went, in the page's milliseconds since the epoch (see
+ * stampLoadingLayerGone), once it has: a layer not drawn yet is not a layer gone.
+ */
+export async function loadingLayerGoneAt(page: Page, timeout = 30_000): Promise<number> {
+  const stamp = await page.waitForFunction(() => (window as { layerGoneAt?: number }).layerGoneAt, null, {
+    timeout,
+  });
+  return (await stamp.jsonValue()) as number;
 }
 
 /** The lobby with its buttons taking taps: the loading layer gone and the promotion banner closed. */
