@@ -33,7 +33,7 @@ const page =
 export function createApp(deps: AppDeps): RequestListener {
   const { config, keys } = deps;
   const files = new StaticFiles(config.appDir);
-  const appPage = new AppPage(config.appDir, config.promotion);
+
   const deadlines = new Deadlines(config.requestDeadlineMs);
   const envelope = new EnvelopeRoute(deps, deadlines);
   const transport = transportHeaders(deps.https);
@@ -42,17 +42,21 @@ export function createApp(deps: AppDeps): RequestListener {
   const headers = () =>
     (security ??= Object.entries({ ...securityHeaders(config, deps.publicOrigin()), ...transport }));
 
-  const settings = (req: IncomingMessage, res: ServerResponse) => {
+  const settingsText = () => {
     const origin = deps.publicOrigin();
-    const text = JSON.stringify({
+    return JSON.stringify({
       apiServerUrl: origin,
       envelopeKey: keys.key,
       envelopeIv: keys.iv,
       privacyPolicyUrl: config.privacyPolicyUrl ?? `${origin}/privacy.html`,
       requestTimeoutMs: config.clientRequestTimeoutMs,
     });
-    send(req, res, 200, "application/json; charset=utf-8", text, { "Cache-Control": "no-cache, no-store" });
   };
+  const settings = (req: IncomingMessage, res: ServerResponse) =>
+    send(req, res, 200, "application/json; charset=utf-8", settingsText(), {
+      "Cache-Control": "no-cache, no-store",
+    });
+  const appPage = new AppPage(config.appDir, config.promotion, settingsText);
 
   const builtApp = async (req: IncomingMessage, res: ServerResponse, path: string) => {
     if (await appPage.serve(req, res, path, deps.publicOrigin())) return;

@@ -18,11 +18,11 @@ afterAll(async () => {
 });
 
 /** A server of a built app whose page has one inline style, and no compressed copy of it. */
-async function serverWith(options: Omit<ServerOptions, "appDir"> = {}): Promise<TestServer> {
+async function serverWith(options: Omit<ServerOptions, "appDir"> = {}, built = PAGE): Promise<TestServer> {
   const root = tempDir();
   const app = join(root, "dist");
   mkdirSync(app);
-  writeFileSync(join(app, "index.html"), PAGE);
+  writeFileSync(join(app, "index.html"), built);
   const server = await TestServer.start({ ...options, appDir: app }, join(root, "data"));
   servers.push(server);
   return server;
@@ -66,12 +66,31 @@ describe("the app's page", () => {
       // A preload in a header would start at once too, sharing a slow line with the page's code.
       expect(response.headers.link).toBeUndefined();
       expect(
-        html.replace(/\s*<meta name="promotion-picture"[^>]*>/, "").replace(/\n\s*<\/head>/, "</head>"),
+        html
+          .replace(/\s*<meta name="(promotion-picture|app-settings)"[^>]*>/g, "")
+          .replace(/\n\s*<\/head>/, "</head>"),
       ).toBe(PAGE);
     }
   });
 
-  it("names no promotion in a copy fetched by anything but a browser opening the app", async () => {
+  it("carries settings.json's own text, for the app to start without asking for it", async () => {
+    const preload = '<link rel="preload" href="settings.json" as="fetch" crossorigin="anonymous" />';
+    const t = await serverWith(
+      { privacyPolicyUrl: 'https://hoops.example/privacy?a=1&b="2"' },
+      PAGE.replace("<title>", `\n    ${preload}\n    <title>`),
+    );
+    const html = (await rawRequest(t.url, "GET", "/", undefined, OPENING)).body.toString();
+    // Fetched again beside the page, they would only take a connection from the page's own downloads.
+    expect(html).not.toContain("settings.json");
+    expect((await rawRequest(t.url, "GET", "/")).body.toString()).toContain(preload);
+    const named = [...html.matchAll(/<meta name="app-settings" content="([^"]*)" \/>/g)].map((m) => m[1]);
+    expect(named).toHaveLength(1);
+    const entities: Record<string, string> = { quot: '"', amp: "&", lt: "<", gt: ">", "#39": "'" };
+    const text = named[0].replace(/&(quot|amp|lt|gt|#39);/g, (_, e: string) => entities[e]);
+    expect(text).toBe((await rawRequest(t.url, "GET", "/settings.json")).body.toString());
+  });
+
+  it("names no promotion and no settings in a copy fetched by anything but a browser opening the app", async () => {
     const t = await serverWith();
     for (const dest of [{ "Sec-Fetch-Dest": "empty" }, {}] as Record<string, string>[]) {
       const response = await rawRequest(t.url, "GET", "/", undefined, dest);

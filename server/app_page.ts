@@ -3,6 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { PAGE_SETTINGS_META } from "../src/network/protocol";
 import type { Promotion } from "./config";
 import { promotionPicture } from "./operations/promotion";
 import { acceptedEncodings, matchesEtag } from "./static_files";
@@ -44,17 +45,23 @@ function withSources(policy: string, directive: string, sources: string[]): stri
   return parts.filter((part) => part !== "").join("; ");
 }
 
+/** The built page's preload of the settings, as index.html writes it. */
+const SETTINGS_PRELOAD = /\n?[ \t]*<link rel="preload" href="settings\.json"[^>]*>/;
+
 /** Pages compressed lately, by encoding and text; a page differs only with the origin it names. */
 const COMPRESSED_KEPT = 16;
 
 /**
  * index.html as the server sends it. A browser opening the app (a navigation, `Sec-Fetch-Dest:
- * document`) gets the promotion picture that getActivity will name, in a meta element: the app starts
+ * document`) gets the runtime settings in a meta element, which saves a first visit the round trip for
+ * settings.json before any request can be sealed (they are the same public text, and the page is never
+ * kept by a shared cache: `no-cache`, its tag taken from its text). It also gets the promotion picture
+ * that getActivity will name, in a meta element: the app starts
  * its download as soon as its code runs, so the picture downloads during the lobby's requests instead of
  * after them, and not beside the code, which a preload in the page would share a slow line with; the
  * lobby's image cache then takes it from the browser's cache. Anything else (the service worker keeping
- * its copy, a script) gets the built file as it is, so a kept copy never names a promotion that may
- * have changed since. Every answer's policy allows the page's own inline style, the first look that
+ * its copy, a script) gets the built file as it is, so a kept copy never names a promotion or settings
+ * that may have changed since. Every answer's policy allows the page's own inline style, the first look that
  * paints before any script has run.
  *
  * Over HTTP/2, a page load is first answered with 103 Early Hints naming the first chunk, the style sheet
@@ -68,6 +75,8 @@ export class AppPage {
   constructor(
     private readonly appDir: string,
     private readonly promotion: Promotion,
+    /** The runtime settings as settings.json answers them, written into the page a browser opens. */
+    private readonly settingsText: () => string,
   ) {}
 
   /**
@@ -96,12 +105,14 @@ export class AppPage {
       const link = picture === null ? page.hints : [...page.hints, pictureLink(picture)];
       if (link.length > 0) res.writeEarlyHints({ link });
     }
-    if (picture === null) return false;
+    if (!opening) return false;
 
-    const html = page.html.replace(
-      "</head>",
-      `<meta name="promotion-picture" content="${escapeHtml(picture)}" />\n  </head>`,
-    );
+    const metas = [`<meta name="${PAGE_SETTINGS_META}" content="${escapeHtml(this.settingsText())}" />`];
+    if (picture !== null) metas.push(`<meta name="promotion-picture" content="${escapeHtml(picture)}" />`);
+    // The page's own preload of settings.json serves the worker's copy of the page; this one has them.
+    const html = page.html
+      .replace(SETTINGS_PRELOAD, "")
+      .replace("</head>", `${metas.join("\n  ")}\n  </head>`);
     const encoding = acceptedEncodings(req.headers["accept-encoding"])[0] ?? null;
     const body = encoding ? this.compress(html, encoding) : Buffer.from(html);
     const digest = createHash("sha256").update(html).digest("base64url").slice(0, 22);

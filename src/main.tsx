@@ -5,7 +5,8 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { composeApp } from "./composition_root";
 import { HallWidget, startHall } from "./hall/view/hall_widget";
-import { type StartingSettings, startingSettings } from "./platform/app_settings";
+import { PAGE_SETTINGS_META } from "./network/protocol";
+import { pageAppSettings, type StartingSettings, startingSettings } from "./platform/app_settings";
 import { prefetchScreens, whenIdleAfterPaint } from "./platform/lazy_screen";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
@@ -31,7 +32,12 @@ async function main(): Promise<void> {
   const styled = applyPageStyles();
   let start: StartingSettings;
   try {
-    start = await startingSettings(new URL("settings.json", document.baseURI).href);
+    start = await startingSettings(
+      new URL("settings.json", document.baseURI).href,
+      undefined,
+      undefined,
+      pageAppSettings(document.querySelector<HTMLMetaElement>(`meta[name="${PAGE_SETTINGS_META}"]`)?.content),
+    );
   } catch (e) {
     await styled;
     root.render(<StartupError message={e instanceof Error ? e.message : String(e)} />);

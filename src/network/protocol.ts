@@ -6,6 +6,12 @@
 /** The envelope path under the API server's address. */
 export const ENVELOPE_PATH = "/rovinta";
 
+/**
+ * The meta element in which the server sends the runtime settings (settings.json's text) with the page a
+ * browser opens, so that a first visit can seal its first request without a round trip for them.
+ */
+export const PAGE_SETTINGS_META = "app-settings";
+
 export const Opcode = {
   getuuid: "KSQ6UUIDS",
   login: "KISNLOGINAQ",

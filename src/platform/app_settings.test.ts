@@ -6,6 +6,7 @@ import {
   keptAppSettings,
   type LoadedSettings,
   loadAppSettings,
+  pageAppSettings,
   SETTINGS_CACHE,
   startingSettings,
 } from "./app_settings";
@@ -200,5 +201,40 @@ describe("startingSettings", () => {
       async () => null,
     );
     await expect(failing).rejects.toThrow(AppSettingsError);
+  });
+
+  it("takes the settings the page came with, asking neither the server nor the kept copy", async () => {
+    const asked: string[] = [];
+    const start = await startingSettings(
+      "s",
+      async () => {
+        asked.push("server");
+        return { settings: kept, serverAnswered: true };
+      },
+      async () => {
+        asked.push("copy");
+        return kept;
+      },
+      newer,
+    );
+    expect([start.settings, start.serverAnswered, await start.newer, asked]).toEqual([newer, true, null, []]);
+  });
+});
+
+describe("pageAppSettings", () => {
+  it("reads what the server wrote into the page", () => {
+    expect(pageAppSettings(JSON.stringify(good))).toEqual({
+      ...good,
+      apiServerUrl: "https://api.example.com",
+      requestTimeoutMs: 10_000,
+    });
+  });
+
+  it.each([
+    ["a page without them", undefined],
+    ["text that is not JSON", "{"],
+    ["settings the checks refuse", JSON.stringify({ ...good, envelopeIv: "short" })],
+  ])("gives nothing for %s", (_, content) => {
+    expect(pageAppSettings(content)).toBeNull();
   });
 });

@@ -91,6 +91,21 @@ export async function loadAppSettings(
   return { settings: parseAppSettings(raw), serverAnswered: !response.headers.has(KEPT_COPY_HEADER) };
 }
 
+/**
+ * The settings the server wrote into the page it sent a browser opening the app (the text of the page's
+ * settings meta element), which saves a first visit the round trip for settings.json; null for every
+ * other copy of the page (the worker's, a development server's), which has none, or for settings that do
+ * not pass the checks: the start then reads them as ever.
+ */
+export function pageAppSettings(text: string | null | undefined): AppSettings | null {
+  if (!text) return null;
+  try {
+    return parseAppSettings(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
 /** What the app starts with, and what it learns of the server meanwhile. */
 export interface StartingSettings {
   readonly settings: AppSettings;
@@ -108,13 +123,18 @@ export interface StartingSettings {
  * without waiting a round trip for the server's, which the worker fetches meanwhile: whatever the server
  * answers now is the kept copy of the next start, and `newer` hands it to this one as soon as it comes,
  * so that a new envelope key, or a new server, is used for every request sealed from then on. Without a
- * kept copy (a first visit, a page without a worker) the start waits for the answer as ever.
+ * kept copy (a first visit, a page without a worker) the start waits for the answer as ever; settings
+ * that came in the page itself (`inPage`, see `pageAppSettings`) are the server's, and are taken as
+ * they stand.
  */
 export async function startingSettings(
   url: string,
   load: (url: string) => Promise<LoadedSettings> = (at) => loadAppSettings(undefined, at),
   kept: (url: string) => Promise<AppSettings | null> = keptAppSettings,
+  inPage: AppSettings | null = null,
 ): Promise<StartingSettings> {
+  // The server's own, sent with the page: nothing to wait for, nothing newer to come.
+  if (inPage) return { settings: inPage, serverAnswered: true, newer: Promise.resolve(null) };
   const answer = load(url);
   const copy = await kept(url);
   if (!copy) {

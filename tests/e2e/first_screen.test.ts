@@ -151,6 +151,20 @@ describe("the first screen", () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it("seals a first visit's first requests with the settings its page came with, never asking for them", async () => {
+    const asked: string[] = [];
+    app = await openApp({
+      serviceWorkers: "block",
+      beforeOpen: async (page) => {
+        page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+      },
+    });
+    await logInAsGuest(app.page);
+    expect(asked).toContain(ENVELOPE_PATH);
+    expect(asked).not.toContain("/settings.json");
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it("names no promotion picture when the promotion is off", async () => {
     app = await openApp({ serviceWorkers: "block", server: { promoImageUrl: "off" } });
     const answer = await app.page.reload();
