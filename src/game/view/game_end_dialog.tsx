@@ -41,11 +41,13 @@ export function GameEndDialog({
     <GameDialogFrame testId="end-dialog" dimmed guardMs={END_DIALOG_GUARD_MS}>
       {(b, titleId) => (
         <>
-          <div style={{ height: 30 * b }} />
-          <div id={titleId} className="game-dialog-text" style={{ fontSize: textSize(30, b) }}>
-            YOU GOT
-          </div>
+          <div style={{ height: 22 * b }} />
+          {/* The period's result and the balance are two blocks apart, so that the best line under the
+              points reads as part of the result, not as a heading of the balance. */}
           <div className="game-dialog-group" style={{ gap: 4 * b }}>
+            <div id={titleId} className="game-dialog-text" style={{ fontSize: textSize(30, b) }}>
+              YOU GOT
+            </div>
             <StarPlate
               image="assets/images/dialog/star_bg1.png"
               b={b}
@@ -54,10 +56,18 @@ export function GameEndDialog({
             />
             <BestLine b={b} newBest={newBest} services={services} />
           </div>
-          <div className="game-dialog-text" style={{ fontSize: textSize(30, b) }}>
-            NOW YOU HAVE
+          <div style={{ height: 8 * b }} />
+          <div className="game-dialog-group" style={{ gap: 4 * b }}>
+            <div className="game-dialog-text" style={{ fontSize: textSize(30, b) }}>
+              NOW YOU HAVE
+            </div>
+            <StarPlate
+              image="assets/images/dialog/star_bg2.png"
+              b={b}
+              figure={balance}
+              testId="star-balance"
+            />
           </div>
-          <StarPlate image="assets/images/dialog/star_bg2.png" b={b} figure={balance} testId="star-balance" />
           <Buttons b={b}>
             <PictureButton
               image="assets/images/dialog/refresh.png"
