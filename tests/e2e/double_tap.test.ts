@@ -4,6 +4,7 @@ import { TAP_CHAIN_MS } from "../../src/platform/tap_guard";
 import {
   type AppSession,
   closeApp,
+  holdPromotion,
   logInAsGuest,
   openApp,
   openGame,
@@ -65,20 +66,32 @@ async function doubleTap(page: Page, control: Locator): Promise<void> {
 const pages = (page: Page) => page.locator(".route-page").count();
 
 it("keeps a thumb tapping on the loading view from opening the promotion that comes under it", async () => {
-  app = await openApp({ lobby: "as-opened", beforeOpen: noteTaps });
+  // The picture is held until the thumb is tapping on the loading view: on a busy machine the layer
+  // could otherwise be gone before the first tap, which would then be a player's own.
+  const promotion = holdPromotion();
+  app = await openApp({
+    lobby: "as-opened",
+    beforeOpen: async (page) => {
+      await noteTaps(page);
+      await promotion.beforeOpen(page);
+    },
+  });
   const { page } = app;
   const viewport = page.viewportSize()!;
   const centre = { x: viewport.width / 2, y: viewport.height / 2 };
-  await page.getByTestId("hall").waitFor();
+  await page.getByTestId("hall-loading").waitFor();
   // On through the layer's going and a moment after, where the promotion's picture now lies.
+  let taps = 0;
   let goneAt: number | null = null;
   await tapOn(page, centre, async () => {
+    if (++taps === 3) promotion.release();
     const now = await page.evaluate(() =>
       document.querySelector('[data-testid="hall-loading"]') ? null : performance.now(),
     );
     goneAt ??= now;
     return goneAt !== null && now !== null && now - goneAt > 4 * TAP_EVERY_MS;
   });
+  expect(taps).toBeGreaterThan(3);
   expect(Math.max(...(await tapGaps(page)))).toBeLessThan(TAP_CHAIN_MS);
   expect([await pages(page), await page.getByTestId("hall-banner").isVisible()]).toEqual([1, true]);
   // A tap once the thumb has rested is the player's: it opens the promotion.
