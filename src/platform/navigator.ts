@@ -71,6 +71,8 @@ export class AppNavigator {
   private readonly _backGuards = new Map<number, () => boolean>();
   /** What each open layer's owner is told when the back action takes the layer away. */
   private readonly _layers = new Map<number, () => void>();
+  /** Who hears that a screen uncovered part of itself (see `uncovered`). */
+  private readonly _uncoverWatchers = new Set<() => void>();
 
   /** `schedule` runs the move's time-out; tests hand in one they fire by hand. */
   constructor({ schedule = realTimers }: { schedule?: Schedule } = {}) {
@@ -107,6 +109,20 @@ export class AppNavigator {
       if (!this._layers.delete(route.id)) return;
       this.popIfTop(route);
     };
+  }
+
+  /**
+   * A screen took away a cover of its own that no route stood for (the lobby's loading layer): what
+   * lay beneath now takes taps, as after a route closes.
+   */
+  uncovered(): void {
+    for (const watcher of [...this._uncoverWatchers]) watcher();
+  }
+
+  /** Hears every `uncovered` until the result is called. */
+  onUncovered(watcher: () => void): () => void {
+    this._uncoverWatchers.add(watcher);
+    return () => this._uncoverWatchers.delete(watcher);
   }
 
   get top(): Route | undefined {

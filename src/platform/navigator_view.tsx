@@ -56,8 +56,9 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
 }
 
 /**
- * Keeps a thumb that taps on across a change of screen (a double tap on HOME, taps on a loading view)
- * from pressing what the screen revealed has at that place: such a tap reaches nothing, neither a
+ * Keeps a thumb that taps on across a change of screen (a double tap on HOME, taps on a loading view
+ * as it goes: a route's change, or a screen's `uncovered`) from pressing what the screen revealed has
+ * at that place: such a tap reaches nothing, neither a
  * button's click nor the court. A route that opens counts only beside a dialog's box: the second tap
  * of a double tap lands on what the first one opened, as a player's next tap would, but does not close
  * a dialog it opened. Keys are never held back.
@@ -74,17 +75,24 @@ function useTapGuard(navigator: AppNavigator): void {
       if (closed || opened.some((route) => route.kind === "layer")) guard.screenChanged();
       if (opened.some((route) => route.kind === "dialog")) guard.dialogOpened();
     });
+    const stopHearing = navigator.onUncovered(() => guard.screenChanged());
     // A key is a gesture of its own: the thumb's taps begin afresh.
     const afresh = () => guard.newGesture();
     let held = false;
+    let pressed: EventTarget | null = null;
     const onPointerDown = (e: PointerEvent) => {
+      pressed = e.target;
       const beside = e.target instanceof Element && e.target.classList.contains("dialog-barrier");
       held = !guard.takes(e.clientX, e.clientY, e.timeStamp, beside);
       if (held) e.stopPropagation();
     };
     const onClick = (e: globalThis.MouseEvent) => {
       // A click the keyboard made (detail 0) is the key's, not the held tap's.
-      if (!held || e.detail === 0) return;
+      if (e.detail === 0) return;
+      // A tap that came down on what has gone meanwhile (a loading layer that went between the finger's
+      // press and its lift) ends on what took its place, which it was never meant for.
+      const lost = pressed instanceof Node && !pressed.isConnected;
+      if (!held && !lost) return;
       held = false;
       e.preventDefault();
       e.stopPropagation();
@@ -94,6 +102,7 @@ function useTapGuard(navigator: AppNavigator): void {
     document.addEventListener("keydown", afresh, true);
     return () => {
       stopWatching();
+      stopHearing();
       document.removeEventListener("pointerdown", onPointerDown, true);
       document.removeEventListener("click", onClick, true);
       document.removeEventListener("keydown", afresh, true);

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
+import { ENVELOPE_PATH } from "../../src/network/protocol";
 import { TAP_CHAIN_MS } from "../../src/platform/tap_guard";
 import {
   type AppSession,
@@ -10,6 +11,7 @@ import {
   openGame,
   tapCanvas,
   thumbRests,
+  waitForFrames,
 } from "../support/browser";
 
 let app: AppSession | undefined;
@@ -65,6 +67,26 @@ async function doubleTap(page: Page, control: Locator): Promise<void> {
 
 const pages = (page: Page) => page.locator(".route-page").count();
 
+/**
+ * Taps at `at` on the loading view, lets its wait end (`release`) once the thumb is tapping, and taps
+ * on through the layer's going and a moment after. Fails if the machine was too slow to tap as a thumb.
+ */
+async function tapThroughLoading(page: Page, at: { x: number; y: number }, release: () => void) {
+  await page.getByTestId("hall-loading").waitFor();
+  let taps = 0;
+  let goneAt: number | null = null;
+  await tapOn(page, at, async () => {
+    if (++taps === 3) release();
+    const now = await page.evaluate(() =>
+      document.querySelector('[data-testid="hall-loading"]') ? null : performance.now(),
+    );
+    goneAt ??= now;
+    return goneAt !== null && now !== null && now - goneAt > 4 * TAP_EVERY_MS;
+  });
+  expect(taps).toBeGreaterThan(3);
+  expect(Math.max(...(await tapGaps(page)))).toBeLessThan(TAP_CHAIN_MS);
+}
+
 it("keeps a thumb tapping on the loading view from opening the promotion that comes under it", async () => {
   // The picture is held until the thumb is tapping on the loading view: on a busy machine the layer
   // could otherwise be gone before the first tap, which would then be a player's own.
@@ -79,26 +101,59 @@ it("keeps a thumb tapping on the loading view from opening the promotion that co
   const { page } = app;
   const viewport = page.viewportSize()!;
   const centre = { x: viewport.width / 2, y: viewport.height / 2 };
-  await page.getByTestId("hall-loading").waitFor();
-  // On through the layer's going and a moment after, where the promotion's picture now lies.
-  let taps = 0;
-  let goneAt: number | null = null;
-  await tapOn(page, centre, async () => {
-    if (++taps === 3) promotion.release();
-    const now = await page.evaluate(() =>
-      document.querySelector('[data-testid="hall-loading"]') ? null : performance.now(),
-    );
-    goneAt ??= now;
-    return goneAt !== null && now !== null && now - goneAt > 4 * TAP_EVERY_MS;
-  });
-  expect(taps).toBeGreaterThan(3);
-  expect(Math.max(...(await tapGaps(page)))).toBeLessThan(TAP_CHAIN_MS);
+  await tapThroughLoading(page, centre, promotion.release);
   expect([await pages(page), await page.getByTestId("hall-banner").isVisible()]).toEqual([1, true]);
   // A tap once the thumb has rested is the player's: it opens the promotion.
   await thumbRests(page);
   await page.touchscreen.tap(centre.x, centre.y);
   await expect.poll(() => pages(page)).toBe(2);
   expect(app.pageErrors).toEqual([]);
+});
+
+it("keeps a thumb tapping on the loading view from pressing START when no promotion comes", async () => {
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  app = await openApp({
+    lobby: "as-opened",
+    server: { promoImageUrl: "off" },
+    beforeOpen: async (page) => {
+      await noteTaps(page);
+      // The server's answers wait until the thumb is tapping, as on a slow line.
+      await page.route(`**${ENVELOPE_PATH}`, async (route) => {
+        await answered;
+        await route.continue();
+      });
+    },
+  });
+  const { page } = app;
+  const start = page.getByRole("button", { name: "START", exact: true });
+  await tapThroughLoading(page, await centreOf(start), answer);
+  expect(await page.locator(".route-dialog").count()).toBe(0);
+  // Once the thumb has rested, START is the player's.
+  await thumbRests(page);
+  await start.tap();
+  await page.getByRole("dialog", { name: "GUEST LOGIN" }).waitFor();
+});
+
+it("takes nothing from a tap that came down on the loading view and lifted once it had gone", async () => {
+  const promotion = holdPromotion();
+  app = await openApp({ lobby: "as-opened", beforeOpen: promotion.beforeOpen });
+  const { page } = app;
+  await page.getByTestId("hall-loading").waitFor();
+  const viewport = page.viewportSize()!;
+  const touch = await page.context().newCDPSession(page);
+  await touch.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: viewport.width / 2, y: viewport.height / 2 }],
+  });
+  promotion.release();
+  await page.getByTestId("hall-loading").waitFor({ state: "detached" });
+  await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  // The lift's click would have opened the promotion's page by the next frames.
+  await waitForFrames(page, 10);
+  expect([await pages(page), await page.getByTestId("hall-banner").isVisible()]).toEqual([1, true]);
 });
 
 it("takes a double tap for one: the dialog it opens stays, and no panel or game opens beneath a way home", async () => {

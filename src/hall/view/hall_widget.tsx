@@ -74,14 +74,17 @@ export function HallWidget({ state }: { state: HallState }) {
       {state.bannerShown && (
         <ActivityBanner state={state} navigator={navigator} onTop={state.loadingHidden} />
       )}
-      {!state.loadingHidden && <LoadingLayer state={state} />}
+      {!state.loadingHidden && <LoadingLayer state={state} navigator={navigator} />}
     </div>
   );
 }
 
-function LoadingLayer({ state }: { state: HallState }) {
+function LoadingLayer({ state, navigator }: { state: HallState; navigator: AppNavigator }) {
   // The loading view measures the whole window, and so does this.
   const { width } = useWindowSize();
+  // In the commit that takes the layer away, before any tap can reach what it covered: a thumb that
+  // taps on through its going does not press START or the promotion beneath.
+  useLayoutEffect(() => () => navigator.uncovered(), [navigator]);
   const progress = state.progress;
   // Once drawn, the floor and the bubble's minimum are kept, so a redraw without news shows what was shown.
   useEffect(() => {
