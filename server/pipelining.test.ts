@@ -62,12 +62,22 @@ describe("a client that asks for many downloads at once and reads none", () => {
       // Room for every stream's window, so that the paused streams never hold up the first one.
       session.setLocalWindowSize(32 * MiB);
       const streams = Array.from({ length: 100 }, () => session.request({ ":path": "/big.bin" }));
-      for (const stream of streams.slice(1)) {
-        stream.on("error", () => {});
-        stream.pause();
-      }
+      // The file whose turn came first is read whole, whichever stream it is: the streams' files are
+      // looked up side by side, and the first found takes the turn.
+      const served = await new Promise<(typeof streams)[number]>((resolve) => {
+        for (const stream of streams) {
+          stream.on("error", () => {});
+          stream.pause();
+          stream.once("readable", () => resolve(stream));
+        }
+      });
+      for (const stream of streams) stream.removeAllListeners("readable");
       await new Promise((resolve, reject) => {
-        streams[0].on("error", reject).on("end", resolve).resume();
+        served
+          .on("error", reject)
+          .on("end", resolve)
+          .on("data", () => {});
+        served.resume();
       });
       // The session's socket, the client's and the file of the stream now in turn.
       expect(openDescriptors() - before).toBeLessThanOrEqual(3);
