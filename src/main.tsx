@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import { composeApp } from "./composition_root";
 import { HallWidget, startHall } from "./hall/view/hall_widget";
 import { PAGE_SETTINGS_META } from "./network/protocol";
-import { pageAppSettings, type StartingSettings, startingSettings } from "./platform/app_settings";
+import { appSettingsFromText, type StartingSettings, startingSettings } from "./platform/app_settings";
 import { prefetchScreens, whenIdleAfterPaint } from "./platform/lazy_screen";
 import { AppNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
@@ -32,12 +32,10 @@ async function main(): Promise<void> {
   const styled = applyPageStyles();
   let start: StartingSettings;
   try {
-    start = await startingSettings(
-      new URL("settings.json", document.baseURI).href,
-      undefined,
-      undefined,
-      pageAppSettings(document.querySelector<HTMLMetaElement>(`meta[name="${PAGE_SETTINGS_META}"]`)?.content),
-    );
+    const inPage = document.querySelector<HTMLMetaElement>(`meta[name="${PAGE_SETTINGS_META}"]`)?.content;
+    start = await startingSettings(new URL("settings.json", document.baseURI).href, {
+      inPage: appSettingsFromText(inPage),
+    });
   } catch (e) {
     await styled;
     root.render(<StartupError message={e instanceof Error ? e.message : String(e)} />);

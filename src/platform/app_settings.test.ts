@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import {
   type AppSettings,
   AppSettingsError,
+  appSettingsFromText,
   KEPT_COPY_HEADER,
   keptAppSettings,
   type LoadedSettings,
   loadAppSettings,
-  pageAppSettings,
   SETTINGS_CACHE,
   startingSettings,
 } from "./app_settings";
@@ -156,11 +156,7 @@ describe("startingSettings", () => {
 
   it("starts from the kept copy before the server answers, then hands on what it answered", async () => {
     const { answer, settle } = held();
-    const start = await startingSettings(
-      "s",
-      () => answer,
-      async () => kept,
-    );
+    const start = await startingSettings("s", { load: () => answer, kept: async () => kept });
     expect(start.settings).toBe(kept);
     settle({ settings: newer, serverAnswered: true });
     expect([await start.serverAnswered, await start.newer]).toEqual([true, newer]);
@@ -175,11 +171,7 @@ describe("startingSettings", () => {
     ["an answer it cannot use", new AppSettingsError("no"), true],
   ])("keeps the kept copy in charge when the answer is %s", async (_, answer, serverAnswered) => {
     const { answer: pending, settle } = held();
-    const start = await startingSettings(
-      "s",
-      () => pending,
-      async () => kept,
-    );
+    const start = await startingSettings("s", { load: () => pending, kept: async () => kept });
     settle(answer);
     expect([start.settings, await start.serverAnswered, await start.newer]).toEqual([
       kept,
@@ -189,41 +181,38 @@ describe("startingSettings", () => {
   });
 
   it("waits for the server's answer without a kept copy, and fails with it", async () => {
-    const first = await startingSettings(
-      "s",
-      async () => ({ settings: newer, serverAnswered: true }),
-      async () => null,
-    );
+    const first = await startingSettings("s", {
+      load: async () => ({ settings: newer, serverAnswered: true }),
+      kept: async () => null,
+    });
     expect([first.settings, first.serverAnswered, await first.newer]).toEqual([newer, true, null]);
-    const failing = startingSettings(
-      "s",
-      async () => Promise.reject(new AppSettingsError("no")),
-      async () => null,
-    );
+    const failing = startingSettings("s", {
+      load: async () => Promise.reject(new AppSettingsError("no")),
+      kept: async () => null,
+    });
     await expect(failing).rejects.toThrow(AppSettingsError);
   });
 
   it("takes the settings the page came with, asking neither the server nor the kept copy", async () => {
     const asked: string[] = [];
-    const start = await startingSettings(
-      "s",
-      async () => {
+    const start = await startingSettings("s", {
+      load: async () => {
         asked.push("server");
         return { settings: kept, serverAnswered: true };
       },
-      async () => {
+      kept: async () => {
         asked.push("copy");
         return kept;
       },
-      newer,
-    );
+      inPage: newer,
+    });
     expect([start.settings, start.serverAnswered, await start.newer, asked]).toEqual([newer, true, null, []]);
   });
 });
 
-describe("pageAppSettings", () => {
+describe("appSettingsFromText", () => {
   it("reads what the server wrote into the page", () => {
-    expect(pageAppSettings(JSON.stringify(good))).toEqual({
+    expect(appSettingsFromText(JSON.stringify(good))).toEqual({
       ...good,
       apiServerUrl: "https://api.example.com",
       requestTimeoutMs: 10_000,
@@ -235,6 +224,6 @@ describe("pageAppSettings", () => {
     ["text that is not JSON", "{"],
     ["settings the checks refuse", JSON.stringify({ ...good, envelopeIv: "short" })],
   ])("gives nothing for %s", (_, content) => {
-    expect(pageAppSettings(content)).toBeNull();
+    expect(appSettingsFromText(content)).toBeNull();
   });
 });

@@ -61,7 +61,7 @@ export async function keptAppSettings(
 ): Promise<AppSettings | null> {
   try {
     const kept = await (await storage?.open(SETTINGS_CACHE))?.match(url);
-    return kept?.status === 200 ? parseAppSettings(JSON.parse(await kept.text())) : null;
+    return kept?.status === 200 ? appSettingsFromText(await kept.text()) : null;
   } catch {
     return null;
   }
@@ -92,12 +92,12 @@ export async function loadAppSettings(
 }
 
 /**
- * The settings the server wrote into the page it sent a browser opening the app (the text of the page's
- * settings meta element), which saves a first visit the round trip for settings.json; null for every
- * other copy of the page (the worker's, a development server's), which has none, or for settings that do
- * not pass the checks: the start then reads them as ever.
+ * Settings from a text that may hold them: the one the server wrote into the page it sent a browser
+ * opening the app (its settings meta element), or the worker's kept copy. Null for no text (every other
+ * copy of the page, the worker's or a development server's, has none), or for a text that is not JSON or
+ * that the checks refuse: the start then reads the settings another way.
  */
-export function pageAppSettings(text: string | null | undefined): AppSettings | null {
+export function appSettingsFromText(text: string | null | undefined): AppSettings | null {
   if (!text) return null;
   try {
     return parseAppSettings(JSON.parse(text));
@@ -124,14 +124,20 @@ export interface StartingSettings {
  * answers now is the kept copy of the next start, and `newer` hands it to this one as soon as it comes,
  * so that a new envelope key, or a new server, is used for every request sealed from then on. Without a
  * kept copy (a first visit, a page without a worker) the start waits for the answer as ever; settings
- * that came in the page itself (`inPage`, see `pageAppSettings`) are the server's, and are taken as
+ * that came in the page itself (`inPage`, see `appSettingsFromText`) are the server's, and are taken as
  * they stand.
  */
 export async function startingSettings(
   url: string,
-  load: (url: string) => Promise<LoadedSettings> = (at) => loadAppSettings(undefined, at),
-  kept: (url: string) => Promise<AppSettings | null> = keptAppSettings,
-  inPage: AppSettings | null = null,
+  {
+    load = (at) => loadAppSettings(undefined, at),
+    kept = keptAppSettings,
+    inPage = null,
+  }: {
+    load?: (url: string) => Promise<LoadedSettings>;
+    kept?: (url: string) => Promise<AppSettings | null>;
+    inPage?: AppSettings | null;
+  } = {},
 ): Promise<StartingSettings> {
   // The server's own, sent with the page: nothing to wait for, nothing newer to come.
   if (inPage) return { settings: inPage, serverAnswered: true, newer: Promise.resolve(null) };
