@@ -3,7 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { PAGE_SETTINGS_META } from "../src/network/protocol";
+import { PAGE_SETTINGS_META, PROMOTION_PICTURE_META } from "../src/network/protocol";
 import type { Promotion } from "./config";
 import { promotionPicture } from "./operations/promotion";
 import { acceptedEncodings, matchesEtag } from "./static_files";
@@ -48,8 +48,15 @@ function withSources(policy: string, directive: string, sources: string[]): stri
 /** The built page's preload of the settings, as index.html writes it. */
 const SETTINGS_PRELOAD = /\n?[ \t]*<link rel="preload" href="settings\.json"[^>]*>/;
 
-/** Pages compressed lately, by encoding and text; a page differs only with the origin it names. */
-const COMPRESSED_KEPT = 16;
+/** Opened pages kept made, by what they name; they differ only with the settings and the picture. */
+const OPENED_KEPT = 16;
+
+/** The page a browser opening the app gets, made once for what it names, with its tag and encodings. */
+interface OpenedPage {
+  readonly html: string;
+  readonly digest: string;
+  readonly encoded: Map<"br" | "gzip", Buffer>;
+}
 
 /**
  * index.html as the server sends it. A browser opening the app (a navigation, `Sec-Fetch-Dest:
@@ -70,7 +77,7 @@ const COMPRESSED_KEPT = 16;
  */
 export class AppPage {
   private built: Promise<BuiltPage | null> | null = null;
-  private readonly compressedPages = new Map<string, Buffer>();
+  private readonly openedPages = new Map<string, OpenedPage>();
 
   constructor(
     private readonly appDir: string,
@@ -107,15 +114,9 @@ export class AppPage {
     }
     if (!opening) return false;
 
-    const metas = [`<meta name="${PAGE_SETTINGS_META}" content="${escapeHtml(this.settingsText())}" />`];
-    if (picture !== null) metas.push(`<meta name="promotion-picture" content="${escapeHtml(picture)}" />`);
-    // The page's own preload of settings.json serves the worker's copy of the page; this one has them.
-    const html = page.html
-      .replace(SETTINGS_PRELOAD, "")
-      .replace("</head>", `${metas.join("\n  ")}\n  </head>`);
+    const { html, digest, encoded } = this.opened(page, picture);
     const encoding = acceptedEncodings(req.headers["accept-encoding"])[0] ?? null;
-    const body = encoding ? this.compress(html, encoding) : Buffer.from(html);
-    const digest = createHash("sha256").update(html).digest("base64url").slice(0, 22);
+    const body = encoding ? this.compress(html, encoded, encoding) : Buffer.from(html);
     const headers: Record<string, string | number> = {
       "Content-Type": "text/html; charset=utf-8",
       "Cache-Control": "no-cache",
@@ -150,20 +151,40 @@ export class AppPage {
       }),
       () => null,
     );
-    this.compressedPages.clear();
+    this.openedPages.clear();
     return this.built;
   }
 
-  private compress(html: string, encoding: "br" | "gzip"): Buffer {
-    const key = `${encoding}\n${html}`;
-    let body = this.compressedPages.get(key);
+  /** The opened page naming these settings and this picture, made at its first request. */
+  private opened(page: BuiltPage, picture: string | null): OpenedPage {
+    const settings = this.settingsText();
+    const key = `${settings}\n${picture ?? ""}`;
+    let made = this.openedPages.get(key);
+    if (!made) {
+      const metas = [`<meta name="${PAGE_SETTINGS_META}" content="${escapeHtml(settings)}" />`];
+      if (picture !== null) {
+        metas.push(`<meta name="${PROMOTION_PICTURE_META}" content="${escapeHtml(picture)}" />`);
+      }
+      // The page's own preload of settings.json serves the worker's copy of the page; this one has them.
+      const html = page.html
+        .replace(SETTINGS_PRELOAD, "")
+        .replace("</head>", `${metas.join("\n  ")}\n  </head>`);
+      const digest = createHash("sha256").update(html).digest("base64url").slice(0, 22);
+      made = { html, digest, encoded: new Map() };
+      if (this.openedPages.size >= OPENED_KEPT) this.openedPages.clear();
+      this.openedPages.set(key, made);
+    }
+    return made;
+  }
+
+  private compress(html: string, encoded: OpenedPage["encoded"], encoding: "br" | "gzip"): Buffer {
+    let body = encoded.get(encoding);
     if (!body) {
       body =
         encoding === "br"
           ? brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
           : gzipSync(html, { level: 9 });
-      if (this.compressedPages.size >= COMPRESSED_KEPT) this.compressedPages.clear();
-      this.compressedPages.set(key, body);
+      encoded.set(encoding, body);
     }
     return body;
   }

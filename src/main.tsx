@@ -5,7 +5,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { composeApp } from "./composition_root";
 import { HallWidget, startHall } from "./hall/view/hall_widget";
-import { PAGE_SETTINGS_META } from "./network/protocol";
+import { PAGE_SETTINGS_META, PROMOTION_PICTURE_META } from "./network/protocol";
 import { appSettingsFromText, type StartingSettings, startingSettings } from "./platform/app_settings";
 import { prefetchScreens, whenIdleAfterPaint } from "./platform/lazy_screen";
 import { AppNavigator } from "./platform/navigator";
@@ -27,14 +27,14 @@ declare global {
 
 /** The start: the runtime settings, the app's graph, one navigator and its one named route. */
 async function main(): Promise<void> {
-  const promotionPicture = preloadNamedPicture(document);
+  const meta = (name: string) => document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content;
+  const promotionPicture = preloadNamedPicture(document, meta(PROMOTION_PICTURE_META));
   const root = createRoot(document.getElementById("root")!);
   const styled = applyPageStyles();
   let start: StartingSettings;
   try {
-    const inPage = document.querySelector<HTMLMetaElement>(`meta[name="${PAGE_SETTINGS_META}"]`)?.content;
     start = await startingSettings(new URL("settings.json", document.baseURI).href, {
-      inPage: appSettingsFromText(inPage),
+      inPage: appSettingsFromText(meta(PAGE_SETTINGS_META)),
     });
   } catch (e) {
     await styled;

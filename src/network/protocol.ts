@@ -12,6 +12,12 @@ export const ENVELOPE_PATH = "/rovinta";
  */
 export const PAGE_SETTINGS_META = "app-settings";
 
+/**
+ * The meta element in which the server names, in the page a browser opens, the promotion picture that
+ * getActivity will hand out, so that the app can start its download as soon as its code runs.
+ */
+export const PROMOTION_PICTURE_META = "promotion-picture";
+
 export const Opcode = {
   getuuid: "KSQ6UUIDS",
   login: "KISNLOGINAQ",
