@@ -126,9 +126,11 @@ export class BallGame extends PhysicsGame implements Court {
    * drop, or a ball that a turned window put into the new basket, scores nothing.
    */
   private _inPlay = false;
-  /** This game showed the first game's hint: its first period is the player's first on the device. */
-  private _firstGame = false;
-  private _periodsEnded = 0;
+  /**
+   * This game showed the first game's hint and its first period has not ended yet: that period is the
+   * player's first on the device.
+   */
+  private _firstPeriod = false;
   /** The current period's taps, and its baskets by points (1, 2, 3). */
   private _period = { taps: 0, baskets: [0, 0, 0] };
   /** Set when a picture could not be loaded: the scene stops, and its host offers the way home. */
@@ -182,7 +184,7 @@ export class BallGame extends PhysicsGame implements Court {
     await this.showBackground();
     this.showButton();
     if (!(await this.services.hintSeen())) {
-      this._firstGame = true;
+      this._firstPeriod = true;
       this.showHint();
     }
   }
@@ -472,8 +474,8 @@ export class BallGame extends PhysicsGame implements Court {
   /** The operator hears how the period went; whatever becomes of the report, the period's end goes on. */
   private _reportPeriod(points: number): void {
     const [b1, b2, b3] = this._period.baskets;
-    const first = this._firstGame && this._periodsEnded === 0;
-    this._periodsEnded++;
+    const first = this._firstPeriod;
+    this._firstPeriod = false;
     try {
       this.services.reportPeriodEnd({ points, b1, b2, b3, taps: this._period.taps, first });
     } catch {
