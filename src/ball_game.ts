@@ -47,7 +47,7 @@ const NAVY = "#1B2A4A";
  * Each score's words in the framework's white 24 px Arial, traced in navy so that they read over the
  * sky, the crowd and the floor alike: a streak's in gold, a touched basket's a lighter, smaller +1.
  */
-export const SCORING_TEXTS: Record<number, { text: string; style: TextStyle }> = {
+const SCORING_TEXTS: Record<number, { text: string; style: TextStyle }> = {
   1: { text: "+1", style: { ...DEFAULT_TEXT_STYLE, fontSize: 18, outline: { color: NAVY, width: 4 } } },
   2: { text: "SWISH! \u00d72", style: { ...DEFAULT_TEXT_STYLE, outline: { color: NAVY, width: 5 } } },
   3: {
@@ -512,7 +512,7 @@ export class BallGame extends PhysicsGame implements Court {
    * The scoring text pops in where the layout puts it (or, for less motion, fades in there) and goes 3 s
    * later.
    */
-  showScoringText(text: string, style: TextStyle = SCORING_TEXTS[2].style): void {
+  showScoringText(text: string, style: TextStyle): void {
     const label = new ScoringText(
       this._courtPlaces().scoringText,
       { x: 0.1, y: 0.1 },
