@@ -98,7 +98,6 @@ describe("built pictures", () => {
         listed.push(name);
       }
       if (entry.pngOnly) expect(file, entry.out).toMatch(/\.png$/);
-      if (entry.webpQuality !== undefined) expect(file, entry.out).toMatch(/\.webp$/);
       if (entry.avifQuality !== undefined) expect(file, entry.out).toMatch(/\.avif$/);
     }
     expect(Object.keys(table).sort()).toEqual(listed.sort());
@@ -110,8 +109,7 @@ describe("built pictures", () => {
   it("keeps every picture within the unseen difference of its drawing", async () => {
     const table = await readTable();
     let lossy = 0;
-    // A picture given its own quality was judged by eye instead.
-    for (const entry of PICTURES.filter((e) => e.webpQuality === undefined)) {
+    for (const entry of PICTURES) {
       const svg = await readFile(join(ART, sourceOf(entry)), "utf8");
       const drawn = await decodePixels(await renderSvg(svg, nominalSize(svg), entry.density));
       const stored = await decodePixels(await readFile(join(GENERATED, fileOf(table, entry.out))));

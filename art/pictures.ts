@@ -11,11 +11,6 @@ export interface PictureEntry {
   readonly source?: string;
   /** Kept as PNG whatever would be smaller: what a browser or launcher reads outside the app's own drawing. */
   readonly pngOnly?: boolean;
-  /**
-   * Written as a lossy WebP of this quality, chosen by eye: for a picture outside the table, fetched by a
-   * name of its own that cannot follow whichever format comes out smaller.
-   */
-  readonly webpQuality?: number;
   /** Written as an AVIF of this quality, which the difference check holds like every other picture. */
   readonly avifQuality?: number;
 }

@@ -185,6 +185,11 @@ function lossyWebp(quality: number): Form {
   };
 }
 
+/** An AVIF of the given quality. */
+function lossyAvif(quality: number): Form {
+  return { form: `avif q${quality}`, format: "avif", encode: (s) => s.avif({ quality, effort: 6 }) };
+}
+
 /** Smallest first: the first one smaller than the best lossless form that passes the check is taken. */
 const LOSSY: readonly Form[] = [
   ...[70, 80, 90, 95].map(lossyWebp),
@@ -205,20 +210,15 @@ const PALETTE_PNG: Form = {
 /**
  * Encodes a rendered picture in the smallest form that looks like it: an optimised PNG, a lossless
  * WebP, or a lossy WebP whose pixels pass the difference check. `pngOnly` keeps it a PNG;
- * `webpQuality` makes it a lossy WebP of that quality, unchecked; `avifQuality` an AVIF of that quality.
+ * `avifQuality` makes it an AVIF of that quality.
  */
 export async function encodePicture(
   png: Buffer,
-  options: { pngOnly?: boolean; webpQuality?: number; avifQuality?: number } = {},
+  options: { pngOnly?: boolean; avifQuality?: number } = {},
 ): Promise<Encoded> {
-  if (options.webpQuality !== undefined) {
-    const { form, format, encode } = lossyWebp(options.webpQuality);
-    return { format, bytes: await encode(sharp(png)).toBuffer(), form, difference: null };
-  }
   if (options.avifQuality !== undefined) {
-    const quality = options.avifQuality;
-    const bytes = await sharp(png).avif({ quality, effort: 6 }).toBuffer();
-    return { format: "avif", bytes, form: `avif q${quality}`, difference: null };
+    const { form, format, encode } = lossyAvif(options.avifQuality);
+    return { format, bytes: await encode(sharp(png)).toBuffer(), form, difference: null };
   }
   const lossless = options.pngOnly ? LOSSLESS.slice(0, 1) : LOSSLESS;
   let best: Encoded | null = null;
@@ -313,10 +313,7 @@ async function renderOne(
     const png = await renderSvg(svg, nominal, entry.density);
     // A picture outside the table is fetched by its name, so it stays in the format that the name says.
     encoded = await encodePicture(png, {
-      pngOnly:
-        entry.pngOnly ||
-        (name === null && entry.webpQuality === undefined && entry.avifQuality === undefined),
-      webpQuality: entry.webpQuality,
+      pngOnly: entry.pngOnly || (name === null && entry.avifQuality === undefined),
       avifQuality: entry.avifQuality,
     });
   } catch (error) {

@@ -47,7 +47,7 @@ const NAVY = "#1B2A4A";
  * Each score's words in the framework's white 24 px Arial, traced in navy so that they read over the
  * sky, the crowd and the floor alike: a streak's in gold, a touched basket's a lighter, smaller +1.
  */
-export const SCORING_TEXTS: Record<number, { text: string; style: TextStyle }> = {
+const SCORING_TEXTS: Record<number, { text: string; style: TextStyle }> = {
   1: { text: "+1", style: { ...DEFAULT_TEXT_STYLE, fontSize: 18, outline: { color: NAVY, width: 4 } } },
   2: { text: "SWISH! \u00d72", style: { ...DEFAULT_TEXT_STYLE, outline: { color: NAVY, width: 5 } } },
   3: {
@@ -126,9 +126,11 @@ export class BallGame extends PhysicsGame implements Court {
    * drop, or a ball that a turned window put into the new basket, scores nothing.
    */
   private _inPlay = false;
-  /** This game showed the first game's hint: its first period is the player's first on the device. */
-  private _firstGame = false;
-  private _periodsEnded = 0;
+  /**
+   * This game showed the first game's hint and its first period has not ended yet: that period is the
+   * player's first on the device.
+   */
+  private _firstPeriod = false;
   /** The current period's taps, and its baskets by points (1, 2, 3). */
   private _period = { taps: 0, baskets: [0, 0, 0] };
   /** Set when a picture could not be loaded: the scene stops, and its host offers the way home. */
@@ -182,7 +184,7 @@ export class BallGame extends PhysicsGame implements Court {
     await this.showBackground();
     this.showButton();
     if (!(await this.services.hintSeen())) {
-      this._firstGame = true;
+      this._firstPeriod = true;
       this.showHint();
     }
   }
@@ -472,8 +474,8 @@ export class BallGame extends PhysicsGame implements Court {
   /** The operator hears how the period went; whatever becomes of the report, the period's end goes on. */
   private _reportPeriod(points: number): void {
     const [b1, b2, b3] = this._period.baskets;
-    const first = this._firstGame && this._periodsEnded === 0;
-    this._periodsEnded++;
+    const first = this._firstPeriod;
+    this._firstPeriod = false;
     try {
       this.services.reportPeriodEnd({ points, b1, b2, b3, taps: this._period.taps, first });
     } catch {
@@ -510,7 +512,7 @@ export class BallGame extends PhysicsGame implements Court {
    * The scoring text pops in where the layout puts it (or, for less motion, fades in there) and goes 3 s
    * later.
    */
-  showScoringText(text: string, style: TextStyle = SCORING_TEXTS[2].style): void {
+  showScoringText(text: string, style: TextStyle): void {
     const label = new ScoringText(
       this._courtPlaces().scoringText,
       { x: 0.1, y: 0.1 },

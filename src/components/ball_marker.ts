@@ -18,9 +18,6 @@ export class BallMarker extends SpriteComponent {
   /** Its size with the ball just out of sight. */
   private readonly _base = { ...this.size };
 
-  /** How far up the ball is: 0 just out of sight, 1 at the ceiling. */
-  height = 0;
-
   override update(_dt: number): void {
     const ball = this.game.ball;
     const top = -this.game.halfHeight;
@@ -28,8 +25,9 @@ export class BallMarker extends SpriteComponent {
     this.visible = p.y + BALL_RADIUS < top;
     if (!this.visible) return;
     const above = top - (p.y + BALL_RADIUS);
-    this.height = Math.min(1, above / (top - BALL_RADIUS - this.game.ceiling));
-    const k = 1 + GROWTH * this.height;
+    // How far up the ball is: 0 just out of sight, 1 at the ceiling.
+    const height = Math.min(1, above / (top - BALL_RADIUS - this.game.ceiling));
+    const k = 1 + GROWTH * height;
     this.size = { x: this._base.x * k, y: this._base.y * k };
     // Beside an edge (where the ball wraps round) it keeps to the court rather than being cut in half.
     const reach = this.game.halfWidth - this.size.x / 2;

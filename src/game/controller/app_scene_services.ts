@@ -5,7 +5,7 @@ import type { SkinManager } from "../../hall/model/skin_manager";
 import type { StarManager } from "../../hall/model/star_manager";
 import type { Network } from "../../network/network";
 import { vibrateOnce } from "../../platform/haptics";
-import { playSound, type SoundPlayer } from "../../platform/sound";
+import type { SoundPlayer } from "../../platform/sound";
 import { HALL_ROUTE } from "../../routes";
 import type { SceneServices } from "../../scene_services";
 
@@ -15,7 +15,7 @@ export interface AppSceneServicesDeps {
   stars: Pick<StarManager, "addStar" | "starNotifier">;
   best: Pick<BestScoreManager, "bestScore" | "offer">;
   config: Pick<AppConfig, "getHintSeen" | "setHintSeen">;
-  sound: Pick<SoundPlayer, "stopAll">;
+  sound: Pick<SoundPlayer, "play" | "stopAll">;
   link: Pick<Network, "setDataMD">;
 }
 
@@ -38,7 +38,7 @@ export function appSceneServices({
     changeVibrateEnabled: (value) => settings.changeVibrateEnabled(value),
     vibrate: vibrateOnce,
     soundEnable: settings.soundEnable,
-    playSound,
+    playSound: (name) => sound.play(name),
     stopSounds: () => sound.stopAll(),
     addStars: (points) => {
       void stars.addStar(points);

@@ -81,25 +81,30 @@ function useLiveAfter(ms: number): boolean {
     const shownAt = performance.now();
     let lastPress = Number.NEGATIVE_INFINITY;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const wait = () => {
-      clearTimeout(timer);
-      const due = Math.max(shownAt + ms, lastPress + QUIET_MS);
-      timer = setTimeout(
-        () => (performance.now() >= due - 1 ? setLive(true) : wait()),
-        due - performance.now(),
-      );
-    };
     const onPress = () => {
       lastPress = performance.now();
       wait();
+    };
+    const unlisten = () => {
+      removeEventListener("pointerdown", onPress, true);
+      removeEventListener("keydown", onPress, true);
+    };
+    const wait = () => {
+      clearTimeout(timer);
+      const due = Math.max(shownAt + ms, lastPress + QUIET_MS);
+      timer = setTimeout(() => {
+        if (performance.now() < due - 1) return wait();
+        // Live for good: a later press has nothing left to put off.
+        unlisten();
+        setLive(true);
+      }, due - performance.now());
     };
     wait();
     addEventListener("pointerdown", onPress, true);
     addEventListener("keydown", onPress, true);
     return () => {
       clearTimeout(timer);
-      removeEventListener("pointerdown", onPress, true);
-      removeEventListener("keydown", onPress, true);
+      unlisten();
     };
   }, [ms]);
   return live;

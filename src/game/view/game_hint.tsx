@@ -1,6 +1,7 @@
 import { type CSSProperties, type Ref, useEffect, useRef } from "react";
 import { pictureUrl } from "../../platform/pictures";
 import { useReducedMotion } from "../../platform/reduced_motion";
+import { HINT_COURT, HINT_HAND, HINT_NET, HINT_TRAIL } from "./hint_pictures";
 
 /** One loop of the demonstration, in milliseconds. */
 const LOOP_MS = 1800;
@@ -128,8 +129,8 @@ export function GameHint({ ball }: { ball: string }) {
   return (
     <div className="game-hint" data-testid="game-hint" data-still={still}>
       <div className="game-hint-court" role="img" aria-label="Tap to bounce the ball into the hoop">
-        <CourtPicture src={picture("hint/demo_court.png")} box={[0, 0, 200, 160]} />
-        {still && <CourtPicture src={picture("hint/demo_trail.png")} box={[0, 0, 200, 160]} />}
+        <CourtPicture src={picture(HINT_COURT)} box={[0, 0, 200, 160]} />
+        {still && <CourtPicture src={picture(HINT_TRAIL)} box={[0, 0, 200, 160]} />}
         <CourtPicture
           pictureRef={ballRef}
           src={pictureUrl(ball)}
@@ -139,13 +140,13 @@ export function GameHint({ ball }: { ball: string }) {
         <CourtPicture
           pictureRef={netRef}
           className="game-hint-net"
-          src={picture("hint/demo_net.png")}
+          src={picture(HINT_NET)}
           box={[110, 56, 56, 44]}
         />
         <CourtPicture
           pictureRef={handRef}
           className="game-hint-hand"
-          src={picture("hint_hand.png")}
+          src={picture(HINT_HAND)}
           box={[6, 100, 52, 52]}
         />
       </div>
