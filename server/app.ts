@@ -35,8 +35,8 @@ export function createApp(deps: AppDeps): RequestListener {
   const files = new StaticFiles(config.appDir);
 
   const deadlines = new Deadlines(config.requestDeadlineMs);
-  const envelope = new EnvelopeRoute(deps, deadlines);
   const transport = transportHeaders(deps.https);
+  const envelope = new EnvelopeRoute(deps, deadlines, transport);
   // The policy names the public origin, which is known once the server listens.
   let security: [string, string][] | null = null;
   const headers = () =>
