@@ -24,10 +24,8 @@ function hostsNamed(req: IncomingMessage): number {
 }
 
 /** A page of ours, the same for everyone. */
-const page =
-  (type: string, body: string, headers: Record<string, string> = { "Cache-Control": "no-cache" }) =>
-  (req: IncomingMessage, res: ServerResponse) =>
-    send(req, res, 200, type, body, headers);
+const page = (type: string, body: string) => (req: IncomingMessage, res: ServerResponse) =>
+  send(req, res, 200, type, body, { "Cache-Control": "no-cache" });
 
 /** The app's routes, the operator's when they are on, and the built app's files for every other path. */
 export function createApp(deps: AppDeps): RequestListener {
