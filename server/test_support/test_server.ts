@@ -236,6 +236,11 @@ export class TestServer {
     });
   }
 
+  /** The rows of one table, read straight from the database file, as objects in dump()'s order. */
+  rows(table: string) {
+    return this.dump()[table].map((row) => JSON.parse(String(row)));
+  }
+
   async close(why?: string): Promise<void> {
     await this.server.close(why);
     if (this.ownsDataDir) removeDir(this.dataDir);
