@@ -86,6 +86,9 @@ export const dayOf = (time: number): number => Math.floor(time / DAY_MS);
 /** The events whose "time" parameter (whole seconds) is read as a start-up time. */
 export const TIMED_EVENTS = ["home_api", "home_image"] as const;
 
+/** The timed events, named in SQL; the names are ours, never outside input. */
+export const TIMED = TIMED_EVENTS.map((name) => `'${name}'`).join(", ");
+
 /** The events whose parameters are read by day_measures.ts, named in SQL. */
 export const DETAILED = DETAILED_EVENTS.map((name) => `'${name}'`).join(", ");
 

@@ -12,14 +12,11 @@ import {
   type Metrics,
   starBucketSql,
   starBuckets,
-  TIMED_EVENTS,
+  TIMED,
 } from "./admin_store";
 
 /** A named statement, prepared once per connection (as the store's own). */
 const statement = (name: string, text: string) => (values: unknown[]) => ({ name, text, values });
-
-/** The event names are ours, never outside input, so they may stand in the statement's text. */
-const TIMED = TIMED_EVENTS.map((name) => `'${name}'`).join(", ");
 
 /**
  * A NUL, which parameters may carry as JSON's \u0000, is the one text jsonb cannot hold: casting such a row

@@ -12,12 +12,9 @@ import {
   type Metrics,
   starBucketSql,
   starBuckets,
-  TIMED_EVENTS,
+  TIMED,
 } from "./admin_store";
 import type { SqliteReader } from "./sqlite_reader";
-
-/** The event names are ours, never outside input, so they may stand in the statement's text. */
-const TIMED = TIMED_EVENTS.map((name) => `'${name}'`).join(", ");
 
 /** How the store lets others write: queued into its next group commit. */
 export interface StoreWrites {
