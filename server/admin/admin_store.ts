@@ -78,9 +78,6 @@ export interface AdminStore {
   economy(): Promise<Economy>;
 }
 
-/** Shared by the operator's queries, which count by day. */
-export { DAY_MS };
-
 export const dayOf = (time: number): number => Math.floor(time / DAY_MS);
 
 /** The events whose "time" parameter (whole seconds) is read as a start-up time. */

@@ -1,9 +1,9 @@
 import type Database from "better-sqlite3";
 import type { Budget } from "../storage/store";
+import { DAY_MS } from "../time";
 import {
   type AdminStore,
   type CampaignGroup,
-  DAY_MS,
   DETAILED,
   dayMetrics,
   type Economy,
