@@ -24,10 +24,8 @@ function hostsNamed(req: IncomingMessage): number {
 }
 
 /** A page of ours, the same for everyone. */
-const page =
-  (type: string, body: string, headers: Record<string, string> = { "Cache-Control": "no-cache" }) =>
-  (req: IncomingMessage, res: ServerResponse) =>
-    send(req, res, 200, type, body, headers);
+const page = (type: string, body: string) => (req: IncomingMessage, res: ServerResponse) =>
+  send(req, res, 200, type, body, { "Cache-Control": "no-cache" });
 
 /** The app's routes, the operator's when they are on, and the built app's files for every other path. */
 export function createApp(deps: AppDeps): RequestListener {
@@ -35,8 +33,8 @@ export function createApp(deps: AppDeps): RequestListener {
   const files = new StaticFiles(config.appDir);
 
   const deadlines = new Deadlines(config.requestDeadlineMs);
-  const envelope = new EnvelopeRoute(deps, deadlines);
   const transport = transportHeaders(deps.https);
+  const envelope = new EnvelopeRoute(deps, deadlines, transport);
   // The policy names the public origin, which is known once the server listens.
   let security: [string, string][] | null = null;
   const headers = () =>

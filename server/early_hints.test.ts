@@ -1,9 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
-import { connect as http2Connect } from "node:http2";
 import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEST_TLS, TestServer, tempDirs } from "./test_support/test_server";
+import { http2Request, TEST_TLS, TestServer, tempDirs } from "./test_support/test_server";
 
 const tempDir = tempDirs();
 
@@ -15,32 +14,6 @@ const PAGE = `<!doctype html><html><head>
 </head><body><div id="root"></div>
 <link rel="stylesheet" crossorigin href="./assets/entry-Ab12Cd34.css" media="print" data-app-styles>
 </body></html>`;
-
-interface Exchange {
-  /** The headers of each informational answer before the final one. */
-  hints: Record<string, unknown>[];
-  status: number;
-  protocol: string;
-}
-
-/** Asks for a path over HTTP/2, as a browser opening it would. */
-function overHttp2(url: string, path: string, headers: Record<string, string>): Promise<Exchange> {
-  return new Promise((resolve, reject) => {
-    const client = http2Connect(url, { rejectUnauthorized: false });
-    client.on("error", reject);
-    const stream = client.request({ ":path": path, ...headers });
-    const hints: Record<string, unknown>[] = [];
-    stream.on("headers", (informational) => hints.push(informational));
-    stream.on("response", (final) => {
-      stream.resume();
-      stream.on("end", () => {
-        client.close();
-        resolve({ hints, status: Number(final[":status"]), protocol: client.alpnProtocol ?? "" });
-      });
-    });
-    stream.end();
-  });
-}
 
 describe("early hints", () => {
   const servers: TestServer[] = [];
@@ -72,7 +45,7 @@ describe("early hints", () => {
     "come over HTTP/2 before a page load, naming the first chunk, the style sheet and the picture %s",
     async (_name, options, picture) => {
       const t = await start(options);
-      const exchange = await overHttp2(t.url, "/", { "sec-fetch-dest": "document" });
+      const exchange = await http2Request(t.url, "GET", "/", { "sec-fetch-dest": "document" });
       expect(exchange).toMatchObject({ protocol: "h2", status: 200 });
       expect(exchange.hints.map((hint) => [hint[":status"], hint.link])).toEqual([
         [103, [CHUNK, STYLES, ...picture(t.url)].join(", ")],
@@ -82,8 +55,10 @@ describe("early hints", () => {
 
   it("come for a page load only, and never over HTTP/1.1", async () => {
     const t = await start();
-    expect((await overHttp2(t.url, "/", {})).hints).toEqual([]);
-    expect((await overHttp2(t.url, "/settings.json", { "sec-fetch-dest": "document" })).hints).toEqual([]);
+    expect((await http2Request(t.url, "GET", "/", {})).hints).toEqual([]);
+    expect(
+      (await http2Request(t.url, "GET", "/settings.json", { "sec-fetch-dest": "document" })).hints,
+    ).toEqual([]);
     // The same server over HTTP/1.1, which older clients read a 103 in as the whole answer.
     const informational: number[] = [];
     const { hostname, port } = new URL(t.url);

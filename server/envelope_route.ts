@@ -10,7 +10,6 @@ import { operationName, runOperation } from "./operations";
 import { type Answer, Code, type OperationContext, outcomeOf } from "./operations/context";
 import { KnownDevices } from "./operations/known_devices";
 import { readBody } from "./read_body";
-import { transportHeaders } from "./security_headers";
 import type { Store } from "./storage/store";
 
 export const MAX_ENVELOPE_BYTES = 16 * 1024;
@@ -131,14 +130,14 @@ class Reply {
 export class EnvelopeRoute {
   readonly answers: AnswerQueue;
   readonly devices: KnownDevices;
-  private readonly transport: Record<string, string>;
 
   constructor(
     readonly deps: AppDeps,
     /** How long an operation may take before the request is answered as if storage had failed. */
     readonly deadlines: Deadlines,
+    /** The transport's headers (transportHeaders), which every answer carries. */
+    private readonly transport: Record<string, string>,
   ) {
-    this.transport = transportHeaders(deps.https);
     this.answers = sealedAnswers(this.transport);
     this.devices = new KnownDevices(deps.store, deps.storageFailed);
   }

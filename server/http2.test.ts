@@ -1,9 +1,15 @@
 import { mkdirSync, writeFileSync } from "node:fs";
-import { connect as http2Connect } from "node:http2";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decrypt } from "../tests/support/envelope_crypto";
-import { type RawResponse, rawRequest, TEST_TLS, TestServer, tempDirs } from "./test_support/test_server";
+import {
+  http2Request,
+  type RawResponse,
+  rawRequest,
+  TEST_TLS,
+  TestServer,
+  tempDirs,
+} from "./test_support/test_server";
 
 const tempDir = tempDirs();
 const TOKEN = "a-long-enough-operator-token";
@@ -26,35 +32,6 @@ const compared = (headers: RawResponse["headers"]) =>
   Object.fromEntries(
     COMPARED.filter((name) => headers[name] !== undefined).map((name) => [name, headers[name]]),
   );
-
-function overHttp2(
-  url: string,
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  body?: Buffer,
-) {
-  return new Promise<RawResponse>((resolve, reject) => {
-    const client = http2Connect(url, { rejectUnauthorized: false });
-    client.on("error", reject);
-    const lower = Object.fromEntries(
-      Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]),
-    );
-    const stream = client.request({ ":method": method, ":path": path, ...lower }, { endStream: !body });
-    const chunks: Buffer[] = [];
-    let head: RawResponse["headers"] = {};
-    stream.on("response", (response) => {
-      head = response as RawResponse["headers"];
-    });
-    stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-    stream.on("end", () => {
-      client.close();
-      resolve({ status: Number(head[":status"]), headers: head, body: Buffer.concat(chunks) });
-    });
-    stream.on("error", reject);
-    stream.end(body);
-  });
-}
 
 describe("HTTP/2 and HTTP/1.1 over TLS", () => {
   let t: TestServer;
@@ -92,7 +69,7 @@ describe("HTTP/2 and HTTP/1.1 over TLS", () => {
     const sent = body?.();
     const [one, two] = [
       await rawRequest(t.url, method, path, sent, headers),
-      await overHttp2(t.url, method, path, headers, sent),
+      await http2Request(t.url, method, path, headers, sent),
     ];
     expect({ status: two.status, ...compared(two.headers) }).toEqual({
       status: one.status,

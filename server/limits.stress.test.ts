@@ -4,8 +4,6 @@ import { decrypt } from "../tests/support/envelope_crypto";
 import { LIMIT_DEFAULTS } from "./limits";
 import { type Answer, NO_LIMITS, readDatabase, TestServer } from "./test_support/test_server";
 
-const rowsOf = (t: TestServer, table: string) => t.dump()[table].map((row) => JSON.parse(String(row)));
-
 describe("a flood", () => {
   // A thousand requests, each on a connection of its own and most ending in a synced commit: about
   // 5 s on an idle machine, more with the browser journeys running beside it.
@@ -20,7 +18,7 @@ describe("a flood", () => {
         const [answer] = await Promise.all([write, ...flood]);
         expect(answer.code).toBe(0);
       }
-      expect(rowsOf(t, "referrers")).toEqual([
+      expect(t.rows("referrers")).toEqual([
         expect.objectContaining({ referrer: "utm_source=flood", count: 1000 }),
       ]);
       expect((await t.post("MSFXGETSWCS", `m=${player}`, ["star"])).data).toEqual({ star: "19" });

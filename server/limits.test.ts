@@ -17,7 +17,6 @@ const event = (sds: string) => ({
   dsi: 0,
   nn: "1700000000",
 });
-const rowsOf = (t: TestServer, table: string) => t.dump()[table].map((row) => JSON.parse(String(row)));
 
 async function withServer<T>(
   options: Parameters<typeof TestServer.start>[0],
@@ -42,7 +41,7 @@ describe("a flood", () => {
       expect(answers.filter((answer) => answer.code !== 0).every((answer) => answer.data === undefined)).toBe(
         true,
       );
-      const stored = rowsOf(t, "referrers");
+      const stored = t.rows("referrers");
       expect(stored).toHaveLength(20);
       const before = t.dump();
       expect((await t.post("JSUYEHREFFS", "", { f: null })).code).not.toBe(0);
@@ -96,7 +95,7 @@ describe("a flood", () => {
       for (let seq = 1; seq <= 5; seq++) codes.push((await send(device, seq)).code);
       expect(codes.map((code) => code === 0)).toEqual([true, true, true, false, false]);
       expect((await send(other, 1)).code).toBe(0);
-      expect(rowsOf(t, "events").filter((row) => row.device_id === device)).toHaveLength(3);
+      expect(t.rows("events").filter((row) => row.device_id === device)).toHaveLength(3);
     });
     await withServer({ ...NO_LIMITS, eventsPerDevice: 2 }, async (t) => {
       const device = await t.newDevice();
@@ -245,10 +244,7 @@ describe("retention", () => {
     try {
       // Each kind of row goes in a commit of its own: wait for the sweep to have done both.
       await expect
-        .poll(() => [
-          rowsOf(t, "events").map((row) => row.seq),
-          rowsOf(t, "referrers").map((row) => row.referrer),
-        ])
+        .poll(() => [t.rows("events").map((row) => row.seq), t.rows("referrers").map((row) => row.referrer)])
         .toEqual([[2], ["recent"]]);
     } finally {
       await t.close();
@@ -280,14 +276,16 @@ describe("retention", () => {
     try {
       await expect
         .poll(() =>
-          rowsOf(second, "devices")
+          second
+            .rows("devices")
             .map((row) => row.id)
             .sort(),
         )
         .toEqual([used, player].sort());
       expect(await second.post("MSFXGETSWCS", `m=${idle}`, ["star"])).toEqual({ code: 401 });
       expect(
-        rowsOf(second, "player_fields")
+        second
+          .rows("player_fields")
           .map((row) => row.device_id)
           .sort(),
       ).toEqual([used, player].sort());
@@ -319,19 +317,20 @@ describe("retention", () => {
 
     clock = start + 400 * DAY_MS;
     const devices = (t: TestServer) =>
-      rowsOf(t, "devices")
+      t
+        .rows("devices")
         .map((row) => row.id)
         .sort();
     const keeping = await TestServer.start({ ...NO_LIMITS, accountExpiryDays: 0 }, dataDir, seams);
     // Kept however long. The sweep soon after the start removes the windows that ended first; a server
     // that closes lets its sweep finish.
-    await expect.poll(() => rowsOf(keeping, "window_counts")).toEqual([]);
+    await expect.poll(() => keeping.rows("window_counts")).toEqual([]);
     await keeping.close();
     expect(readDatabase(dataDir, (db) => db.prepare("SELECT count(*) FROM accounts").pluck().get())).toBe(2);
     const expiring = await TestServer.start(NO_LIMITS, dataDir, seams);
     try {
       await expect.poll(() => devices(expiring)).toEqual([playing]);
-      expect(rowsOf(expiring, "accounts").map((row) => row.device_id)).toEqual([playing]);
+      expect(expiring.rows("accounts").map((row) => row.device_id)).toEqual([playing]);
       expect(await expiring.post("MSFXGETSWCS", `m=${gone}`, ["star"])).toEqual({ code: 401 });
       expect((await expiring.post("MSFXGETSWCS", `m=${playing}`, ["star"])).data).toEqual({ star: "7" });
     } finally {

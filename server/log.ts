@@ -10,13 +10,10 @@ export type { Logger } from "pino";
  * when the server is quiet. In a terminal (`readable`) they are written for a person to read instead
  * (log_format.ts). Nothing secret is ever handed to it: see `settingsForLog`.
  */
-export function createLogger(
-  quiet: boolean,
-  sink?: (line: string) => void,
-  readable = process.stderr.isTTY === true,
-): Logger {
+export function createLogger(quiet: boolean, sink?: (line: string) => void): Logger {
   if (sink) return pino({ base: null }, { write: sink });
   const level = quiet ? "silent" : "info";
+  const readable = process.stderr.isTTY === true;
   // Synchronous: the server logs rarely, and a line written just before the process ends must not be lost.
   if (readable) {
     const colour = !process.env.NO_COLOR;

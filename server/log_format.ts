@@ -37,7 +37,7 @@ export function readableLine(line: string, colour: boolean): string {
   } catch {
     return line.endsWith("\n") ? line : `${line}\n`;
   }
-  const { time, level, msg, err, pid: _, hostname: __, ...rest } = record;
+  const { time, level, msg, err, ...rest } = record;
   const known = LEVELS[level as number] ?? { name: String(level), colour: "0" };
   const name = known.name.padEnd(5);
   const lines = [

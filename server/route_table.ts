@@ -79,15 +79,17 @@ export interface RouteTableDeps {
  */
 export class RouteTable {
   private readonly whole = new Map<string, Route[]>();
-  private readonly patterns: Route[] = [];
+  /** Pattern routes grouped by their pattern, in the order each pattern first appears. */
+  private readonly patterns = new Map<string, Route[]>();
 
   constructor(
     routes: readonly Route[],
     private readonly deps: RouteTableDeps,
   ) {
     for (const route of routes) {
-      if (typeof route.path !== "string") this.patterns.push(route);
-      else this.whole.set(route.path, [...(this.whole.get(route.path) ?? []), route]);
+      const table = typeof route.path === "string" ? this.whole : this.patterns;
+      const key = String(route.path);
+      table.set(key, [...(table.get(key) ?? []), route]);
     }
   }
 
@@ -95,16 +97,9 @@ export class RouteTable {
   find(method: string, path: string): Found {
     const samePath = this.whole.get(path);
     if (samePath) return choose(samePath, method, null);
-    for (const route of this.patterns) {
-      const match = (route.path as RegExp).exec(path);
-      if (match) {
-        const pattern = String(route.path);
-        return choose(
-          this.patterns.filter((other) => String(other.path) === pattern),
-          method,
-          match,
-        );
-      }
+    for (const group of this.patterns.values()) {
+      const match = (group[0].path as RegExp).exec(path);
+      if (match) return choose(group, method, match);
     }
     return null;
   }

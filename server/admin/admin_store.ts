@@ -1,7 +1,7 @@
 import { EVENTS } from "../../src/network/protocol";
 import type { Budget } from "../storage/store";
 import { DAY_MS } from "../time";
-import { DETAIL_METRICS, DETAILED_EVENTS } from "./day_measures";
+import { DETAIL_METRICS, DETAILED_EVENTS, detailMetrics } from "./day_measures";
 
 /**
  * A day's figures under their names (see `measureDay`): every name in `METRICS`, and those of `timeMetric`
@@ -78,24 +78,19 @@ export interface AdminStore {
   economy(): Promise<Economy>;
 }
 
-/** Shared by the operator's queries, which count by day. */
-export { DAY_MS };
-
 export const dayOf = (time: number): number => Math.floor(time / DAY_MS);
 
 /** The events whose "time" parameter (whole seconds) is read as a start-up time. */
 export const TIMED_EVENTS = ["home_api", "home_image"] as const;
 
+/** The timed events, named in SQL; the names are ours, never outside input. */
+export const TIMED = TIMED_EVENTS.map((name) => `'${name}'`).join(", ");
+
 /** The events whose parameters are read by day_measures.ts, named in SQL. */
 export const DETAILED = DETAILED_EVENTS.map((name) => `'${name}'`).join(", ");
 
-/**
- * The counts every measured day has, zero or not (each event by its name; "back1" and "back7" are the
- * devices first seen 1 and 7 days before that were seen again that day; "sessions" the runs of the app
- * that sent anything, and "error_sessions" those that reported an error); a day kept by this version holds
- * all of them.
- */
-export const METRICS: readonly string[] = [
+/** The names of METRICS that the counting queries give; day_measures.ts gives the rest. */
+const COUNTED: readonly string[] = [
   "devices",
   "active",
   ...EVENTS,
@@ -103,11 +98,51 @@ export const METRICS: readonly string[] = [
   "back7",
   "sessions",
   "error_sessions",
-  ...DETAIL_METRICS,
 ];
+
+/**
+ * The counts every measured day has, zero or not (each event by its name; "back1" and "back7" are the
+ * devices first seen 1 and 7 days before that were seen again that day; "sessions" the runs of the app
+ * that sent anything, and "error_sessions" those that reported an error); a day kept by this version holds
+ * all of them.
+ */
+export const METRICS: readonly string[] = [...COUNTED, ...DETAIL_METRICS];
 
 /** How many events of `event` reported a time of `seconds`. */
 export const timeMetric = (event: string, seconds: number): string => `time:${event}:${seconds}`;
+
+/** What a store's queries for a day's figures found, as numbers (see `measureDay`). */
+export interface DayCounts {
+  devices: number;
+  /** Events by name. */
+  counts: Iterable<readonly [string, number]>;
+  active: number;
+  /** Timed events by name and reported seconds. */
+  times: Iterable<readonly [string, number, number]>;
+  back1: number;
+  back7: number;
+  sessions: number;
+  errorSessions: number;
+  /** The detailed events' names and parameters, for day_measures.ts. */
+  details: readonly [string, string][];
+}
+
+/** A day's figures from what the store's queries found: every name in METRICS, zero where none counted. */
+export function dayMetrics(day: DayCounts): Metrics {
+  const metrics: Metrics = new Map([
+    ...COUNTED.map((name): [string, number] => [name, 0]),
+    ...detailMetrics(day.details),
+  ]);
+  metrics.set("devices", day.devices);
+  for (const [name, count] of day.counts) if (metrics.has(name)) metrics.set(name, count);
+  metrics.set("active", day.active);
+  for (const [name, seconds, count] of day.times) metrics.set(timeMetric(name, seconds), count);
+  metrics.set("back1", day.back1);
+  metrics.set("back7", day.back7);
+  metrics.set("sessions", day.sessions);
+  metrics.set("error_sessions", day.errorSessions);
+  return metrics;
+}
 
 /** Skin lists and their holders -> holders per skin, each player counted once per skin. */
 export function holdersPerSkin(lists: readonly { value: string; holders: number }[]): Economy["skins"] {

@@ -1,4 +1,5 @@
-import { DAY_MS, type Metrics } from "./admin_store";
+import { DAY_MS } from "../time";
+import type { Metrics } from "./admin_store";
 import type { DayFigures } from "./figures";
 
 /**

@@ -51,7 +51,7 @@ const isCount = (value: unknown, most: number): value is number =>
   Number.isInteger(value) && (value as number) >= 0 && (value as number) <= most;
 
 /** The nearest-rank percentile of sorted values: the smallest that at least `p` % of them do not exceed. */
-export function nearestRank(sorted: readonly number[], p: number): number {
+function nearestRank(sorted: readonly number[], p: number): number {
   return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 

@@ -1,5 +1,5 @@
 import type { ErrorCount } from "./admin_store";
-import { count, dayRows, metric, type Table, text } from "./cells";
+import { count, dayRows, metric, share, type Table, text } from "./cells";
 import { type DayFigures, ERROR_DAYS, TOP_ERRORS } from "./figures";
 
 export function sessionsTable(days: readonly DayFigures[]): Table {
@@ -11,11 +11,7 @@ export function sessionsTable(days: readonly DayFigures[]): Table {
     rows: dayRows(days, ({ metrics }) => {
       const sessions = metric(metrics, "sessions");
       const failed = metric(metrics, "error_sessions");
-      return [
-        count(sessions),
-        count(failed),
-        { kind: "share", value: sessions === 0 ? null : (sessions - failed) / sessions },
-      ];
+      return [count(sessions), count(failed), share(sessions - failed, sessions)];
     }),
   };
 }

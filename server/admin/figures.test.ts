@@ -4,7 +4,8 @@ import { SqliteStore } from "../storage/sqlite_store";
 import type { Store } from "../storage/store";
 import { FREE_BUDGET, FREE_EVENTS, FREE_SLOTS } from "../test_support/free_limits";
 import { postgresForTests, tempDirs } from "../test_support/test_server";
-import { DAY_MS, dayOf } from "./admin_store";
+import { DAY_MS } from "../time";
+import { dayOf } from "./admin_store";
 import { type Figures, readFigures } from "./figures";
 import { tablesOf } from "./tables";
 

@@ -1,12 +1,5 @@
-import {
-  type AdminStore,
-  DAY_MS,
-  dayOf,
-  type Economy,
-  type ErrorCount,
-  METRICS,
-  type Metrics,
-} from "./admin_store";
+import { DAY_MS } from "../time";
+import { type AdminStore, dayOf, type Economy, type ErrorCount, METRICS, type Metrics } from "./admin_store";
 import { type CampaignRow, campaignRows } from "./campaigns";
 
 /** The days the page shows: today so far and the 29 before it. */

@@ -1,27 +1,22 @@
 import type pg from "pg";
 import type { Budget } from "../storage/store";
+import { DAY_MS } from "../time";
 import {
   type AdminStore,
   type CampaignGroup,
-  DAY_MS,
   DETAILED,
+  dayMetrics,
   type Economy,
   type ErrorCount,
   holdersPerSkin,
-  METRICS,
   type Metrics,
   starBucketSql,
   starBuckets,
-  TIMED_EVENTS,
-  timeMetric,
+  TIMED,
 } from "./admin_store";
-import { detailMetrics } from "./day_measures";
 
 /** A named statement, prepared once per connection (as the store's own). */
 const statement = (name: string, text: string) => (values: unknown[]) => ({ name, text, values });
-
-/** The event names are ours, never outside input, so they may stand in the statement's text. */
-const TIMED = TIMED_EVENTS.map((name) => `'${name}'`).join(", ");
 
 /**
  * A NUL, which parameters may carry as JSON's \u0000, is the one text jsonb cannot hold: casting such a row
@@ -179,19 +174,21 @@ export class PostgresAdmin implements AdminStore {
         this.pool.query(SQL.errorSessions([start, end])),
         this.pool.query({ ...SQL.details([start, end]), rowMode: "array" }),
       ]);
-    const metrics: Metrics = new Map([
-      ...METRICS.map((name): [string, number] => [name, 0]),
-      ...detailMetrics(details.rows as [string, string][]),
-    ]);
-    metrics.set("devices", Number(devices.rows[0].n));
-    for (const row of counts.rows) if (metrics.has(row.name)) metrics.set(row.name, Number(row.n));
-    metrics.set("active", Number(active.rows[0].n));
-    for (const row of times.rows) metrics.set(timeMetric(row.name, Number(row.seconds)), Number(row.n));
-    metrics.set("back1", Number(back1.rows[0].n));
-    metrics.set("back7", Number(back7.rows[0].n));
-    metrics.set("sessions", Number(sessions.rows[0].n));
-    metrics.set("error_sessions", Number(errorSessions.rows[0].n));
-    return metrics;
+    return dayMetrics({
+      devices: Number(devices.rows[0].n),
+      counts: counts.rows.map((row): [string, number] => [row.name, Number(row.n)]),
+      active: Number(active.rows[0].n),
+      times: times.rows.map((row): [string, number, number] => [
+        row.name,
+        Number(row.seconds),
+        Number(row.n),
+      ]),
+      back1: Number(back1.rows[0].n),
+      back7: Number(back7.rows[0].n),
+      sessions: Number(sessions.rows[0].n),
+      errorSessions: Number(errorSessions.rows[0].n),
+      details: details.rows as [string, string][],
+    });
   }
 
   async keptDays(first: number, last: number): Promise<Map<number, Metrics>> {

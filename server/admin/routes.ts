@@ -9,6 +9,7 @@ import { readBody } from "../read_body";
 import { fromStore, type Route } from "../route_table";
 import { digestOf } from "../text_safety";
 import { dayOf } from "./admin_store";
+import { dateOf } from "./cells";
 import { tableCsv } from "./csv";
 import { readFigures } from "./figures";
 import {
@@ -21,7 +22,7 @@ import {
   signInPage,
 } from "./page";
 import { clearedCookie, isToken, newSecret, sessionCookie, sessionSecret } from "./session";
-import { dateOf, tablesOf } from "./tables";
+import { tablesOf } from "./tables";
 
 /** Failed sign-ins per client address: ten at once, then one every two minutes. */
 const SIGN_IN_BUDGET = { burst: 10, perHour: 30 };

@@ -1,25 +1,20 @@
 import type Database from "better-sqlite3";
 import type { Budget } from "../storage/store";
+import { DAY_MS } from "../time";
 import {
   type AdminStore,
   type CampaignGroup,
-  DAY_MS,
   DETAILED,
+  dayMetrics,
   type Economy,
   type ErrorCount,
   holdersPerSkin,
-  METRICS,
   type Metrics,
   starBucketSql,
   starBuckets,
-  TIMED_EVENTS,
-  timeMetric,
+  TIMED,
 } from "./admin_store";
-import { detailMetrics } from "./day_measures";
 import type { SqliteReader } from "./sqlite_reader";
-
-/** The event names are ours, never outside input, so they may stand in the statement's text. */
-const TIMED = TIMED_EVENTS.map((name) => `'${name}'`).join(", ");
 
 /** How the store lets others write: queued into its next group commit. */
 export interface StoreWrites {
@@ -150,19 +145,7 @@ export class SqliteAdmin implements AdminStore {
         single(read.rows(READS.errorSessions, start, end)),
         read.rows<[string, string]>(READS.details, start, end),
       ]);
-    const metrics: Metrics = new Map([
-      ...METRICS.map((name): [string, number] => [name, 0]),
-      ...detailMetrics(details),
-    ]);
-    metrics.set("devices", devices);
-    for (const [name, count] of counts) if (metrics.has(name)) metrics.set(name, count);
-    metrics.set("active", active);
-    for (const [name, seconds, count] of times) metrics.set(timeMetric(name, seconds), count);
-    metrics.set("back1", back1);
-    metrics.set("back7", back7);
-    metrics.set("sessions", sessions);
-    metrics.set("error_sessions", errorSessions);
-    return metrics;
+    return dayMetrics({ devices, counts, active, times, back1, back7, sessions, errorSessions, details });
   }
 
   async keptDays(first: number, last: number): Promise<Map<number, Metrics>> {

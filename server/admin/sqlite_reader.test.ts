@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { DATABASE_FILE, SqliteStore } from "../storage/sqlite_store";
 import { FREE_EVENTS } from "../test_support/free_limits";
 import { tempDirs } from "../test_support/test_server";
-import { DAY_MS } from "./admin_store";
+import { DAY_MS } from "../time";
 
 const tempDir = tempDirs();
 const PLAYERS = 150_000;

@@ -6,8 +6,6 @@ import type { DayFigures, Figures } from "./figures";
 import { periodsTable, pointsTable } from "./play_tables";
 import { launchTable, vitalsTable, waitsTable } from "./startup_tables";
 
-export { dateOf } from "./cells";
-
 function playersTable(days: readonly DayFigures[]): Table {
   return {
     id: "players",

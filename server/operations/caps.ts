@@ -23,7 +23,7 @@ export const perDay = (name: string, max: number, label: string): WindowCap => (
 });
 
 /** The name a client address's caps are counted under: an IPv6 client as its /64. */
-export const addressName = (what: string, clientAddress: string): string =>
+const addressName = (what: string, clientAddress: string): string =>
   `address-${what}:${addressGroup(clientAddress)}`;
 
 /**

@@ -24,7 +24,8 @@ export function privateIfPresent(path: string): void {
   }
 }
 
-const isBusy = (error: unknown): boolean =>
+/** SQLite found the database locked (SQLITE_BUSY, or one of its extended codes). */
+export const isBusy = (error: unknown): boolean =>
   ((error as { code?: string }).code ?? "").startsWith("SQLITE_BUSY");
 
 /**

@@ -317,23 +317,19 @@ export class PostgresStore implements Store {
       async (limit: number) =>
         (await this.pool.query(expire([...values, limit]))).rowCount ?? 0;
     /** Removes the devices `find` names, locked, with their accounts, fields and events. */
-    const devicesOf =
-      (find: (values: unknown[]) => pg.QueryConfig, since: number) => async (limit: number) => {
-        let removed = 0;
-        await this.transaction(async (client) => {
-          const { rows } = await client.query(find([since, limit]));
-          const ids = rows.map((row) => row.id as string);
-          if (ids.length > 0) {
-            await client.query(SQL.deleteFieldsOf([ids]));
-            await client.query(SQL.deleteEventsOf([ids]));
-            await client.query(SQL.deleteAccountsOf([ids]));
-            await client.query(SQL.deleteDevices([ids]));
-          }
-          removed = ids.length;
-          return true;
-        });
-        return removed;
-      };
+    const devicesOf = (find: (values: unknown[]) => pg.QueryConfig, since: number) => (limit: number) =>
+      // A count is no refusal, so the transaction commits.
+      this.transaction(async (client) => {
+        const { rows } = await client.query(find([since, limit]));
+        const ids = rows.map((row) => row.id as string);
+        if (ids.length > 0) {
+          await client.query(SQL.deleteFieldsOf([ids]));
+          await client.query(SQL.deleteEventsOf([ids]));
+          await client.query(SQL.deleteAccountsOf([ids]));
+          await client.query(SQL.deleteDevices([ids]));
+        }
+        return ids.length;
+      });
     return removeInBatches([
       run(SQL.expireEvents, before),
       run(SQL.expireReferrers, before),

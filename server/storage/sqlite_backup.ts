@@ -3,15 +3,12 @@ import { basename, dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { ensureDataDir } from "../envelope_keys";
 import { ConfigError } from "../settings_checks";
-import { privateFile } from "./data_folder";
+import { isBusy, privateFile } from "./data_folder";
 import { MIGRATIONS } from "./sqlite_migrations";
 import { DATABASE_FILE } from "./sqlite_store";
 
 /** Pages per step past the first: every page, so that the copy is taken within one read. */
 const ALL_PAGES = 0x7fffffff;
-
-const isBusy = (error: unknown): boolean =>
-  ((error as { code?: string }).code ?? "").startsWith("SQLITE_BUSY");
 
 /** Makes what was written to the file, or to a folder's entries, survive a power cut. */
 function flushToDisk(path: string): void {

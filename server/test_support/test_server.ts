@@ -1,5 +1,6 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect as http2Connect } from "node:http2";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -83,6 +84,52 @@ export function rawRequest(
     });
     req.on("error", reject);
     req.end(body);
+  });
+}
+
+export interface Http2Response extends RawResponse {
+  /** The headers of each informational answer before the final one. */
+  hints: Record<string, unknown>[];
+  /** The protocol the connection agreed on (ALPN). */
+  protocol: string;
+}
+
+/** A request over HTTP/2 on a connection of its own, its header names lowercased; trusts any certificate. */
+export function http2Request(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+): Promise<Http2Response> {
+  return new Promise((resolve, reject) => {
+    const client = http2Connect(url, { rejectUnauthorized: false });
+    client.on("error", reject);
+    const lower = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]),
+    );
+    const stream = client.request({ ":method": method, ":path": path, ...lower }, { endStream: !body });
+    const hints: Record<string, unknown>[] = [];
+    const chunks: Buffer[] = [];
+    let head: RawResponse["headers"] = {};
+    stream.on("headers", (informational) => hints.push(informational));
+    stream.on("response", (response) => {
+      head = response as RawResponse["headers"];
+    });
+    stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    stream.on("end", () => {
+      const protocol = client.alpnProtocol ?? "";
+      client.close();
+      resolve({
+        status: Number(head[":status"]),
+        headers: head,
+        body: Buffer.concat(chunks),
+        hints,
+        protocol,
+      });
+    });
+    stream.on("error", reject);
+    stream.end(body);
   });
 }
 
@@ -187,6 +234,11 @@ export class TestServer {
       }
       return dump;
     });
+  }
+
+  /** The rows of one table, read straight from the database file, as objects in dump()'s order. */
+  rows(table: string) {
+    return this.dump()[table].map((row) => JSON.parse(String(row)));
   }
 
   async close(why?: string): Promise<void> {
