@@ -1,4 +1,3 @@
-import type { AppConfig } from "./config/client_config";
 import type { AppManager } from "./hall/model/app_manager";
 import type { BestScoreManager } from "./hall/model/best_score_manager";
 import type { SettingsManager } from "./hall/model/settings_manager";
@@ -8,19 +7,16 @@ import type { UserInfoManager } from "./hall/model/userinfo_manager";
 import type { Network } from "./network/network";
 import type { AppSettings } from "./platform/app_settings";
 import type { ImageFileCache } from "./platform/image_cache";
-import type { Exclusive } from "./platform/locks";
-import type { StoreGetter } from "./platform/preferences/preferences";
 import type { SoundPlayer } from "./platform/sound";
 import type { SceneServices } from "./scene_services";
 
-/** Everything the app builds once per page load, each piece handed the pieces it uses. */
+/**
+ * What the app builds once per page load and reads through the graph, each piece handed the pieces it
+ * uses. The store, the locks and the device records go only to the pieces built with them.
+ */
 export interface AppGraph {
   readonly settings: AppSettings;
-  readonly store: StoreGetter;
-  /** Shared with the app's other tabs on the device. */
-  readonly locks: Exclusive;
   readonly link: Network;
-  readonly config: AppConfig;
   readonly account: UserInfoManager;
   readonly settingsManager: SettingsManager;
   /** The best period score on this device. */

@@ -38,10 +38,7 @@ export function composeApp(settings: AppSettings, page: Window = window): Compos
     get settings() {
       return current;
     },
-    store,
-    locks,
     link,
-    config,
     ...managers,
     images: new ImageFileCache(),
     sound,

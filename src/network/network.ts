@@ -69,11 +69,6 @@ export class Network {
     this._schedule = schedule;
   }
 
-  /** The settings the link seals and sends with now. */
-  get settings(): NetworkDeps["settings"] {
-    return this._settings;
-  }
-
   /**
    * Settings that reached the app after it started (the server's answer, newer than the kept copy it
    * started from): every request sealed from now on goes with them; one already under way keeps its own,

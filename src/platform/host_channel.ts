@@ -32,8 +32,8 @@ function pageEnvironment(): HostEnvironment {
 
 export class HostChannel {
   /** The injected channel or null; other features (such as haptics) may call it too. */
-  static bridge(env: HostEnvironment = pageEnvironment()): HostBridge | null {
-    return env.bridge;
+  static bridge(): HostBridge | null {
+    return pageEnvironment().bridge;
   }
 
   /** The install referrer. A host's failure is passed on: the caller must not report a guess. */

@@ -4,7 +4,7 @@
  */
 export const TAP_CHAIN_MS = 400;
 /** How far from the last tap (CSS px) another still counts as the same place: a fingertip's width. */
-export const TAP_CHAIN_REACH = 48;
+const TAP_CHAIN_REACH = 48;
 
 /**
  * Tells apart a tap meant for the screen that shows from one that only continues the taps made on the
@@ -21,11 +21,6 @@ export class TapGuard {
   private _revealed = false;
   /** Since the thumb last rested or moved, a dialog opened. */
   private _opened = false;
-
-  constructor(
-    private readonly _chainMs = TAP_CHAIN_MS,
-    private readonly _reach = TAP_CHAIN_REACH,
-  ) {}
 
   /** What the taps land on has changed under them: a screen closed, or one drew a layer over itself. */
   screenChanged(): void {
@@ -50,7 +45,7 @@ export class TapGuard {
     const last = this._last;
     this._last = { x, y, at };
     const tappingOn =
-      last !== null && at - last.at < this._chainMs && Math.hypot(x - last.x, y - last.y) <= this._reach;
+      last !== null && at - last.at < TAP_CHAIN_MS && Math.hypot(x - last.x, y - last.y) <= TAP_CHAIN_REACH;
     if (!tappingOn) {
       this._revealed = false;
       this._opened = false;

@@ -81,7 +81,7 @@ export class PrivacyPageState {
  * own pages first (the browser's history holds them); the close button leaves the page at once, for a
  * player on a device without a back key.
  */
-export function PrivacyPage({ url }: { url: string }) {
+export default function PrivacyPage({ url }: { url: string }) {
   const navigator = useNavigator();
   const route = useRoute();
   const online = useOnline();

@@ -6,7 +6,6 @@ import { realTimers, type Schedule } from "../../platform/schedule";
 import { LoadingDialog } from "../dialog/loading";
 import { TipDialog } from "../dialog/tip_dialog";
 import type { UserInfo } from "../model/user_model";
-import { UserInfoManager } from "../model/userinfo_manager";
 import { GuestLoginDialog, GuestLoginDialogView } from "../view/guest_login_dialog";
 import { SettingsScreen, SkinScreen } from "../view/panel_screens";
 import { behindBusyBox } from "./busy_box";
@@ -18,7 +17,7 @@ export interface HallAccount {
 }
 
 export interface HallControllerDeps {
-  account?: HallAccount;
+  account: HallAccount;
   /** The toast's timer. */
   schedule?: Schedule;
 }
@@ -34,8 +33,8 @@ export class HallController {
   private readonly _account: HallAccount;
   private readonly _schedule: Schedule;
 
-  constructor({ account, schedule = realTimers }: HallControllerDeps = {}) {
-    this._account = account ?? UserInfoManager.instance;
+  constructor({ account, schedule = realTimers }: HallControllerDeps) {
+    this._account = account;
     this._schedule = schedule;
   }
 

@@ -32,23 +32,21 @@ export interface SettingsControllerDeps {
 
 /** The settings panel's actions on the vibration and sound switches and the account. */
 export class SettingsController {
+  private readonly _account: SettingsAccount;
+  private readonly _settings: SettingsSwitches;
+  private readonly _clear: () => void;
+
   constructor(
     readonly userInfoNoti: ObservableValue<UserInfo>,
-    private readonly _deps: SettingsControllerDeps = {},
-  ) {}
-
-  // The app's managers are looked up when the panel first needs them, not when the lobby builds it.
-  private get _account(): SettingsAccount {
-    return this._deps.account ?? UserInfoManager.instance;
-  }
-
-  private get _settings(): SettingsSwitches {
-    return this._deps.settings ?? SettingsManager.instance;
-  }
-
-  private _clear(): void {
-    if (this._deps.clear) this._deps.clear();
-    else AppManager.instance.clear();
+    { account, settings, clear }: SettingsControllerDeps = {},
+  ) {
+    this._account = account ?? UserInfoManager.instance;
+    this._settings = settings ?? SettingsManager.instance;
+    if (clear) this._clear = clear;
+    else {
+      const app = AppManager.instance;
+      this._clear = () => app.clear();
+    }
   }
 
   /** The switch shows this and is rebuilt when it changes. */

@@ -12,7 +12,7 @@ export function fitToHeight(boxHeight: number, screenHeight: number): number {
 }
 
 /** The narrowest phone the boxes are drawn for; a box is never narrower than it is there. */
-const NARROWEST_PHONE = 320;
+export const NARROWEST_PHONE = 320;
 /** What a box leaves of the window at each side, on a window narrower than that phone. */
 const SIDE_ROOM = 8;
 

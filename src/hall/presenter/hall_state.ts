@@ -1,4 +1,5 @@
 import type { EventName, JsonObject, JsonValue } from "../../network/protocol";
+import { REQUEST_TIMEOUT_MS } from "../../platform/app_settings";
 import type { ImageFileEvent, ImageFileStream } from "../../platform/image_cache";
 import { ObservableValue } from "../../platform/observable_value";
 import { realTimers, type Schedule } from "../../platform/schedule";
@@ -58,9 +59,10 @@ export const LOADING_FADE_MS = 500;
 /**
  * A download that has brought nothing new for this long has stalled and is given up. Only a stall ends
  * a download: one that keeps bringing bytes runs as long as it takes, so a slow line (1.5 MB at
- * 400 kbit/s takes half a minute) still shows the promotion it is fetching.
+ * 400 kbit/s takes half a minute) still shows the promotion it is fetching. The same wait as a
+ * request's, so that no wait of the app is shorter than another's for the same silence.
  */
-export const STALL_MS = 10_000;
+export const STALL_MS = REQUEST_TIMEOUT_MS;
 
 /** A member of the record as an absolute http(s) address, or null: the server's text is not trusted as it stands. */
 function httpAddress(value: JsonValue | undefined): string | null {

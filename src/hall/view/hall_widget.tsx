@@ -40,9 +40,9 @@ const url = (path: string) => `url("${path}")`;
  */
 export function startHall(
   app: AppGraph,
-  onLoadingHidden?: () => void,
-  serverAnswered: boolean | Promise<boolean> = true,
-  promotionPicture: Promise<void> | null = null,
+  onLoadingHidden: () => void,
+  serverAnswered: boolean | Promise<boolean>,
+  promotionPicture: Promise<void> | null,
 ): HallState {
   const state = new _HallWidgetState<HallActions>({
     controller: new HallController({ account: app.account }),

@@ -86,7 +86,7 @@ function Item({
  * the account and logging out for a logged-in guest. It follows the account as it changes, so a
  * log-out shows at once.
  */
-export function SettingsWidget({ controller }: { controller: SettingsController }) {
+function SettingsWidget({ controller }: { controller: SettingsController }) {
   const navigator = useNavigator();
   const route = useRoute();
   const screen = useScreenSize();

@@ -1,6 +1,7 @@
 /** Where the settings panel puts its plates, vines and mask for a screen `width` wide. */
 
 import { textSize } from "../../widget/text_size";
+import { boxWidth, NARROWEST_PHONE, narrowing } from "../dialog/dialog_box";
 
 /** The space between two plates. */
 export const PLATE_GAP = 10;
@@ -18,14 +19,12 @@ export const TITLE_LINE = 1.15;
 export const LABEL_LINE = 1.2;
 
 /**
- * The narrowest phone the panel is drawn for. A narrower window (a phone zoomed to 200 %) gets that
- * phone's plates as far as it allows, everything in them scaled with them down to the smallest text,
- * and the title below the home button, which it would otherwise run into.
+ * The plates are a box this share of the width (see boxWidth). A window narrower than the narrowest
+ * phone (a phone zoomed to 200 %) gets that phone's plates as far as it allows, everything in them
+ * scaled with them down to the smallest text, and the title below the home button, which it would
+ * otherwise run into.
  */
-const NARROWEST_PHONE = 320;
-const NARROWEST_PLATE = 0.75 * NARROWEST_PHONE;
-/** What the plates leave of a narrow window at each side. */
-const SIDE_ROOM = 8;
+const PLATE_SHARE = 0.75;
 /** Between the home button and a title below it, and between the guest line and the rail above the plates. */
 const HOME_GAP = 4;
 const RAIL_GAP = 2;
@@ -65,12 +64,10 @@ export interface SettingsLayout {
  */
 export function settingsLayout(width: number, loggedIn: boolean): SettingsLayout {
   const narrow = width < NARROWEST_PHONE;
-  const plateWidth = narrow
-    ? Math.max(0.75 * width, Math.min(NARROWEST_PLATE, width - 2 * SIDE_ROOM))
-    : 0.75 * width;
+  const plateWidth = boxWidth(PLATE_SHARE, width);
   const plateHeight = 0.28 * plateWidth;
   // What the plates' contents are multiplied by: 1 from the narrowest phone up.
-  const f = Math.min(1, plateWidth / NARROWEST_PLATE);
+  const f = narrowing(PLATE_SHARE, plateWidth);
   const titleSize = textSize(50, f);
   const guestSize = textSize(22, f);
   const titleTop = narrow ? HOME_TOP + HOME_SIZE + HOME_GAP : TITLE_TOP;

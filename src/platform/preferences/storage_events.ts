@@ -5,14 +5,14 @@ import type { MemoryCopy } from "./typed_store";
 /**
  * Brings another tab's changes into this tab's memory as the backend reports them (the browser's
  * storage event), and tells the watchers. A key the area holds is read again from there, in an update:
- * the backend's copy may lag behind it. Returns the unsubscribe function.
+ * the backend's copy may lag behind it.
  */
 export function followOtherTabs(
   backend: PreferencesBackend,
   memory: MemoryCopy,
   updates: CrossTabUpdates,
-): () => void {
-  const unsubscribe = backend.subscribe?.((fullKey) => {
+): void {
+  backend.subscribe?.((fullKey) => {
     const keys =
       fullKey === null
         ? [...new Set([...memory.keys(), ...updates.keys()])]
@@ -28,5 +28,4 @@ export function followOtherTabs(
     memory.tell(changed);
     if (fromArea.length > 0) void updates.refresh(fromArea).catch(() => {});
   });
-  return unsubscribe ?? (() => {});
 }
