@@ -515,6 +515,15 @@ export async function storedEvents(app: AppSession): Promise<{ name: string; par
   );
 }
 
+/** The events of a name the server stored for the page's device, oldest first, their parameters parsed. */
+export async function storedReports<T = Record<string, unknown>>(
+  app: AppSession,
+  name: string,
+): Promise<T[]> {
+  const events = await storedEvents(app);
+  return events.filter((e) => e.name === name).map((e) => JSON.parse(e.params) as T);
+}
+
 /** One envelope to the server for the page's device, sealed with the server's own key. */
 export async function askServer(
   app: AppSession,
