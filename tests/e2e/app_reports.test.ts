@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   type AppSession,
   logInAsGuest,
@@ -36,8 +36,9 @@ async function signIn(app: AppSession): Promise<Page> {
 describe("what a player's page tells the operator", () => {
   let app: AppSession | undefined;
 
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.close();
+    app = undefined;
   });
 
   it("shows on the operator's page: how it started, how its first screen did, and an error it threw", async () => {
