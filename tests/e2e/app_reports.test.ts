@@ -8,6 +8,7 @@ import {
   playPeriod,
   readScene,
   saveScreenshot,
+  signInOperator,
   storedReports,
 } from "../support/browser";
 
@@ -26,9 +27,7 @@ function tableRows(page: Page, caption: string): Promise<string[][]> {
 /** Signs the operator in on a page of its own and waits for the dashboard. */
 async function signIn(app: AppSession): Promise<Page> {
   const operator = await app.browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await operator.goto(`${app.server.url}/admin`);
-  await operator.getByLabel("Admin token").fill(TOKEN);
-  await operator.getByRole("button", { name: "SIGN IN" }).click();
+  await signInOperator(operator, app.server.url, TOKEN);
   await operator.getByRole("heading", { name: "Periods played" }).waitFor();
   return operator;
 }

@@ -524,6 +524,17 @@ export async function storedReports<T = Record<string, unknown>>(
   return events.filter((e) => e.name === name).map((e) => JSON.parse(e.params) as T);
 }
 
+/**
+ * Signs the operator in on `page` with `token`, from the server at `url`, as an operator does, and waits
+ * until the server has answered: with the form again and why, or with the dashboard.
+ */
+export async function signInOperator(page: Page, url: string, token: string): Promise<void> {
+  await page.goto(`${url}/admin`);
+  await page.getByLabel("Admin token").fill(token);
+  await page.getByRole("button", { name: "SIGN IN" }).click();
+  await page.locator("body.sign-in [role=alert], body.dashboard").waitFor();
+}
+
 /** One envelope to the server for the page's device, sealed with the server's own key. */
 export async function askServer(
   app: AppSession,
