@@ -7,9 +7,12 @@ import {
   closeApp,
   holdPromotion,
   logInAsGuest,
+  noteTaps,
   openApp,
   openGame,
+  pageWait,
   tapCanvas,
+  tapGaps,
   thumbRests,
   waitForFrames,
 } from "../support/browser";
@@ -25,27 +28,10 @@ afterEach(async () => {
 /** How far apart a quick thumb's taps come, by the page's clock. */
 const TAP_EVERY_MS = 150;
 
-/** The page notes, by its own clock, when each tap comes down, before anything of the app sees it. */
-async function noteTaps(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __downs: number[] };
-    w.__downs = [];
-    addEventListener("pointerdown", (e) => w.__downs.push(e.timeStamp), true);
-  });
-}
-
-/** The gaps between the taps the page saw, ms. */
-async function tapGaps(page: Page): Promise<number[]> {
-  const downs = await page.evaluate(() => (window as unknown as { __downs: number[] }).__downs);
-  return downs.slice(1).map((t, i) => Math.round(t - downs[i]));
-}
-
 /** A real tap at `at`, then one at the same place TAP_EVERY_MS later by the page's clock, until `done`. */
 async function tapOn(page: Page, at: { x: number; y: number }, done: () => Promise<boolean>) {
   do {
-    const next = await page.evaluate((ms) => performance.now() + ms, TAP_EVERY_MS);
-    await page.touchscreen.tap(at.x, at.y);
-    await page.waitForFunction((t) => performance.now() >= t, next, { polling: "raf" });
+    await pageWait(page, TAP_EVERY_MS, () => page.touchscreen.tap(at.x, at.y));
   } while (!(await done()));
 }
 
