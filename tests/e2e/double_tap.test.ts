@@ -1,11 +1,11 @@
 import type { Locator, Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
-import { ENVELOPE_PATH } from "../../src/network/protocol";
 import { TAP_CHAIN_MS } from "../../src/platform/tap_guard";
 import {
   type AppSession,
   closeApp,
   holdPromotion,
+  holdServer,
   logInAsGuest,
   noteTaps,
   openApp,
@@ -97,25 +97,23 @@ it("keeps a thumb tapping on the loading view from opening the promotion that co
 });
 
 it("keeps a thumb tapping on the loading view from pressing START when no promotion comes", async () => {
-  let answer!: () => void;
-  const answered = new Promise<void>((resolve) => {
-    answer = resolve;
-  });
+  let answer!: () => Promise<void>;
   app = await openApp({
     lobby: "as-opened",
     server: { promoImageUrl: "off" },
     beforeOpen: async (page) => {
       await noteTaps(page);
       // The server's answers wait until the thumb is tapping, as on a slow line.
-      await page.route(`**${ENVELOPE_PATH}`, async (route) => {
-        await answered;
-        await route.continue();
-      });
+      answer = await holdServer(page);
     },
   });
   const { page } = app;
   const start = page.getByRole("button", { name: "START", exact: true });
-  await tapThroughLoading(page, await centreOf(start), answer);
+  let answered: Promise<void> | undefined;
+  await tapThroughLoading(page, await centreOf(start), () => {
+    answered = answer();
+  });
+  await answered;
   expect(await page.locator(".route-dialog").count()).toBe(0);
   // Once the thumb has rested, START is the player's.
   await thumbRests(page);

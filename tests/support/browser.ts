@@ -559,6 +559,37 @@ export async function storedReports<T = Record<string, unknown>>(
   return events.filter((e) => e.name === name).map((e) => JSON.parse(e.params) as T);
 }
 
+/** The opcodes of every envelope the page sends from now on, read with the server's key. */
+export function sentOpcodes(page: Page, server: { key: string; iv: string }): string[] {
+  const { key, iv } = server;
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    const body = request.postDataBuffer();
+    if (!request.url().endsWith(ENVELOPE_PATH) || !body) return;
+    sent.push((decrypt(key, iv, body) as { uri: string }).uri);
+  });
+  return sent;
+}
+
+/** Holds the answers of the server, from now until the returned function is called. */
+export async function holdServer(page: Page): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const held: Promise<void>[] = [];
+  await page.route(`**${ENVELOPE_PATH}`, (route) => {
+    const passed = released.then(() => route.continue());
+    held.push(passed);
+    return passed;
+  });
+  return async () => {
+    release();
+    await Promise.all(held);
+    await page.unroute(`**${ENVELOPE_PATH}`);
+  };
+}
+
 /**
  * Signs the operator in on `page` with `token`, from the server at `url`, as an operator does, and waits
  * until the server has answered: with the form again and why, or with the dashboard.
