@@ -3,15 +3,18 @@
  * look at the page, and with ten operators looking at once, again and again. The server runs in a process
  * of its own, as an operator starts it, so that the load and the looks never share its event loop.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import {
+  PROCESS_IV,
+  PROCESS_KEY,
+  postTo,
+  serverProcess,
+  stopServer,
+} from "../server/test_support/server_process";
 import { ENVELOPE_PATH, Opcode } from "../src/network/protocol";
-import { decrypt, encrypt } from "../tests/support/envelope_crypto";
+import { encrypt } from "../tests/support/envelope_crypto";
 import { fmt, mark } from "./measure";
 
-const KEY = "looks-key-16-chr";
-const IV = "looks-iv-16-char";
 const PLAYERS = 32;
 /** Requests a second from all players together: a busy game, well below what the server can take. */
 const RATE = 800;
@@ -21,50 +24,7 @@ const SLICES = 4;
 /** How much later the players may be answered while the page is looked at. */
 const TARGET_MS = 10;
 
-const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
-
-const seal = (value: unknown): Buffer => encrypt(KEY, IV, JSON.stringify(value));
-
-interface Started {
-  child: ChildProcess;
-  url: string;
-}
-
-function startProcess(server: { dataDir: string; databaseUrl?: string }, token: string): Promise<Started> {
-  const child = spawn(
-    process.execPath,
-    ["--import", import.meta.resolve("tsx"), MAIN, "--port", "0", "--quiet", "--data-dir", server.dataDir],
-    {
-      env: {
-        ...process.env,
-        ENVELOPE_KEY: KEY,
-        ENVELOPE_IV: IV,
-        ADMIN_TOKEN: token,
-        DEVICE_ID_BURST: "1000",
-        APP_DIR: server.dataDir,
-        ...(server.databaseUrl ? { DATABASE_URL: server.databaseUrl } : {}),
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Open (\S+)\/ in a browser/.exec(out);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-}
-
-async function post(url: string, uri: string, que: string, bd: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(url + ENVELOPE_PATH, {
-    method: "POST",
-    body: new Uint8Array(seal({ uri, que, head: {}, bd })),
-  });
-  return decrypt(KEY, IV, new Uint8Array(await response.arrayBuffer())) as Record<string, unknown>;
-}
+const seal = (value: unknown): Buffer => encrypt(PROCESS_KEY, PROCESS_IV, JSON.stringify(value));
 
 /** Players' requests for `seconds`, half of them reads and half writes; the latency in milliseconds. */
 async function playersLoad(url: string, bodies: Buffer[], seconds: number): Promise<number[]> {
@@ -113,12 +73,18 @@ export async function playersDuringLooks(
   token: string,
   signIn: (url: string) => Promise<string>,
 ): Promise<{ lines: string[]; ok: boolean }> {
-  const { child, url } = await startProcess(server, token);
+  const started = serverProcess(["--quiet", "--data-dir", server.dataDir], {
+    ADMIN_TOKEN: token,
+    DEVICE_ID_BURST: "1000",
+    APP_DIR: server.dataDir,
+    ...(server.databaseUrl ? { DATABASE_URL: server.databaseUrl } : {}),
+  });
   try {
+    const url = await started.url;
     const bodies: Buffer[] = [];
     for (let i = 0; i < PLAYERS; i++) {
-      const id = ((await post(url, Opcode.getuuid, "", {})).data as { i: string }).i;
-      await post(url, Opcode.setData, `m=${id}`, { star: "10" });
+      const id = ((await postTo(url, Opcode.getuuid, "", {})).data as { i: string }).i;
+      await postTo(url, Opcode.setData, `m=${id}`, { star: "10" });
       bodies.push(
         i % 2 === 0
           ? seal({ uri: Opcode.getData, que: `m=${id}`, head: {}, bd: ["star"] })
@@ -151,7 +117,6 @@ export async function playersDuringLooks(
       ok,
     };
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once("exit", resolve)));
+    await stopServer(started);
   }
 }

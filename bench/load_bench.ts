@@ -1,6 +1,6 @@
 import { createServer, type Server, Socket } from "node:net";
 import type { CDPSession, Page } from "playwright-core";
-import type { JavaScriptWeight } from "../build/javascript_weight";
+import { FIRST_CHUNK_BUDGET, type JavaScriptWeight } from "../build/javascript_weight";
 import { TEST_TLS } from "../server/test_support/test_server";
 import {
   type AppSession,
@@ -283,15 +283,14 @@ const kb = (bytes: number) => `${fmt(bytes / 1024)} KB`;
 
 /** How soon the lobby should take taps on each kind of visit. */
 const TAP_TARGET_MS: Record<LoadRun["kind"], number> = { cold: 1600, warm: 1000, offline: 600 };
-/** The first screen's chunk and all the JavaScript, gzipped. */
-const FIRST_CHUNK_TARGET = 35_000;
+/** All the JavaScript, gzipped; the first screen's chunk has its budget in javascript_weight.ts. */
 const ALL_JAVASCRIPT_TARGET = 110 * 1024;
 
 /** What the JavaScript of the build being measured weighs as it travels. */
 export function weightReport(weight: JavaScriptWeight): string[] {
   return [
     `JavaScript, gzipped: the first chunk (${weight.entry}) ${fmt(weight.entryGzipped / 1000)} KB ` +
-      `(target ${FIRST_CHUNK_TARGET / 1000} KB: ${mark(weight.entryGzipped <= FIRST_CHUNK_TARGET)}), ` +
+      `(target ${FIRST_CHUNK_BUDGET / 1000} KB: ${mark(weight.entryGzipped <= FIRST_CHUNK_BUDGET)}), ` +
       `all of it ${fmt(weight.allGzipped / 1024)} KiB (target ${ALL_JAVASCRIPT_TARGET / 1024} KiB: ` +
       `${mark(weight.allGzipped <= ALL_JAVASCRIPT_TARGET)})`,
   ];

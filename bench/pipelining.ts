@@ -7,14 +7,14 @@
  *
  * `npx tsx bench/pipelining.ts` (after `npm run build`), or `npm run bench -- pipelining`.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { filesUnder } from "../build/files";
+import { serverProcess, stopServer } from "../server/test_support/server_process";
 
-const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
 const DIST = fileURLToPath(new URL("../dist", import.meta.url));
 
 interface Round {
@@ -33,45 +33,11 @@ const ROUNDS: Round[] = [
 ];
 
 /** The built files by their paths, largest first, without the compressed copies. */
-function builtFiles(dir = DIST): string[] {
-  const files: { path: string; size: number }[] = [];
-  const walk = (folder: string) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (!/\.(br|gz)$/.test(entry.name)) {
-        files.push({ path: `/${relative(dir, path)}`, size: readFileSync(path).length });
-      }
-    }
-  };
-  walk(dir);
+async function builtFiles(dir = DIST): Promise<string[]> {
+  const files = (await filesUnder(dir))
+    .filter((path) => !/\.(br|gz)$/.test(path))
+    .map((path) => ({ path: `/${path}`, size: statSync(join(dir, path)).size }));
   return files.sort((a, b) => b.size - a.size).map((file) => file.path);
-}
-
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", import.meta.resolve("tsx"), MAIN, "--port", "0", "--quiet", "--data-dir", dataDir],
-    {
-      env: {
-        ...process.env,
-        ENVELOPE_KEY: "bench-key-16-chr",
-        ENVELOPE_IV: "bench-iv-16-char",
-        APP_DIR: DIST,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  let out = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Open (\S+)\/ in a browser/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return { child, port: Number(new URL(url).port) };
 }
 
 interface Reading {
@@ -123,13 +89,14 @@ async function pipeline(port: number, { connections, requests }: Round, paths: s
 }
 
 export async function pipeliningBench(): Promise<string[]> {
-  const files = builtFiles();
+  const files = await builtFiles();
   const lines = [`${files.length} built files, the largest ${files[0]}; answers never read`];
   for (const round of ROUNDS) {
     const dataDir = mkdtempSync(join(tmpdir(), "pipelining-bench-"));
-    const { child, port } = await startServer(dataDir);
+    const server = serverProcess(["--quiet", "--data-dir", dataDir], { APP_DIR: DIST });
     try {
-      const pid = child.pid!;
+      const port = Number(new URL(await server.url).port);
+      const pid = server.child.pid!;
       const before = await settled(pid);
       const sockets = await pipeline(port, round, round.largest ? files.slice(0, 1) : files);
       const held = await settled(pid);
@@ -142,7 +109,7 @@ export async function pipeliningBench(): Promise<string[]> {
           `${read(pid).descriptors} after`,
       );
     } finally {
-      child.kill("SIGKILL");
+      await stopServer(server);
       rmSync(dataDir, { recursive: true, force: true });
     }
   }

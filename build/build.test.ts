@@ -7,13 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PictureTable } from "../src/platform/picture_table";
 import { COMPRESSIBLE, writeCompressedVariants } from "./compress";
 import { filesUnder } from "./files";
-import { javaScriptWeight } from "./javascript_weight";
-
-/**
- * The first screen's chunk, gzipped, in bytes. It is a budget: what it carries is downloaded and run
- * before the lobby can take a tap on a slow phone, so a change that needs more argues for it here.
- */
-const FIRST_CHUNK_BUDGET = 35_000;
+import { FIRST_CHUNK_BUDGET, javaScriptWeight } from "./javascript_weight";
 
 describe("writeCompressedVariants", () => {
   let dir: string;

@@ -2,6 +2,12 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { filesUnder } from "./files";
 
+/**
+ * The first screen's chunk, gzipped, in bytes, at the most. It is a budget: what it carries is downloaded
+ * and run before the lobby can take a tap on a slow phone, so a change that needs more argues for it here.
+ */
+export const FIRST_CHUNK_BUDGET = 35_000;
+
 /** What the built app's JavaScript weighs as it travels, gzipped (the copies the build writes), in bytes. */
 export interface JavaScriptWeight {
   /** The first screen's chunk: the module that index.html loads. */

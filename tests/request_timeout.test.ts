@@ -1,17 +1,6 @@
-import { afterAll, describe, expect, it } from "vitest";
-import { type ServerOptions, startServer } from "../server/server";
-import { makeTempDir, rawRequest, removeDir } from "../server/test_support/test_server";
+import { describe, expect, it } from "vitest";
+import { rawRequest, TestServer } from "../server/test_support/test_server";
 import { loadAppSettings, REQUEST_TIMEOUT_MS } from "../src/platform/app_settings";
-
-const dirs: string[] = [];
-afterAll(() => {
-  for (const dir of dirs) removeDir(dir);
-});
-const start = (options: ServerOptions) => {
-  const dataDir = makeTempDir();
-  dirs.push(dataDir);
-  return startServer({ port: 0, dataDir, quiet: true, ...options });
-};
 
 describe("the app's request time-out, set on the server", () => {
   it.each([
@@ -19,7 +8,7 @@ describe("the app's request time-out, set on the server", () => {
     ["at the app's least", 1000, 1000],
     ["at the app's most", 120_000, 120_000],
   ])("reaches the app when %s", async (_name, given, taken) => {
-    const server = await start({ clientRequestTimeoutMs: given });
+    const server = await TestServer.start({ clientRequestTimeoutMs: given });
     try {
       // On a connection of its own, so that none is left open for the server's close to wait on.
       const fetchOnce = async (url: string) => {
@@ -34,7 +23,7 @@ describe("the app's request time-out, set on the server", () => {
   });
 
   it.each([999, 120_001, 1500.5])("stops the start-up at %s, which the app would refuse", async (given) => {
-    await expect(start({ clientRequestTimeoutMs: given })).rejects.toThrow(
+    await expect(TestServer.start({ clientRequestTimeoutMs: given })).rejects.toThrow(
       /request time-out .*1000 to 120000/,
     );
   });

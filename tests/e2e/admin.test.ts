@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NO_LIMITS, TestServer } from "../../server/test_support/test_server";
 import { APP_NAME, APP_TYPE, Opcode } from "../../src/network/protocol";
-import { launchChromium, saveScreenshot } from "../support/browser";
+import { launchChromium, saveScreenshot, signInOperator } from "../support/browser";
 
 const TOKEN = "journey-operator-token";
 const DAY = 24 * 60 * 60 * 1000;
@@ -176,14 +176,6 @@ function parseCsv(text: string): string[][] {
 /** A shown cell as the download writes it: no thousands separators, no percent sign, nothing for a dash. */
 const asDownloaded = (cell: string) => (cell === "–" ? "" : cell.replace(/,/g, "").replace(/%$/, ""));
 
-async function signInWith(page: Page, token: string): Promise<void> {
-  await page.goto(`${t.url}/admin`);
-  await page.getByLabel("Admin token").fill(token);
-  await page.getByRole("button", { name: "SIGN IN" }).click();
-  // Either the form again with why, or the dashboard.
-  await page.locator("body.sign-in [role=alert], body.dashboard").waitFor();
-}
-
 describe("the operator's page in a browser", () => {
   let context: BrowserContext;
   let page: Page;
@@ -209,13 +201,13 @@ describe("the operator's page in a browser", () => {
 
   // One journey: each step starts from where the last one left the page.
   it("refuses a wrong token, then shows the seeded numbers drawn and downloadable, until signing out", async () => {
-    await signInWith(page, "not-the-operator-token");
+    await signInOperator(page, t.url, "not-the-operator-token");
     expect(await page.evaluate(() => document.querySelector("[role=alert]")?.textContent)).toBe(
       "That token is not right.",
     );
     expect(await page.locator("table").count()).toBe(0);
 
-    await signInWith(page, TOKEN);
+    await signInOperator(page, t.url, TOKEN);
     await page.getByRole("heading", { name: "Players by day" }).waitFor();
     const tables = await readTables(page);
     for (const [caption, rows] of Object.entries(EXPECTED)) {

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestServer } from "../../server/test_support/test_server";
-import { launchChromium } from "../support/browser";
+import { launchChromium, signInOperator } from "../support/browser";
 
 const TOKEN = "journey-operator-token";
 
@@ -51,9 +51,7 @@ describe("another site, in the operator's browser", () => {
 
   it("can neither spend the operator's tries nor sign the operator out", async () => {
     for (let i = 0; i < 12; i++) expect(await forge("/admin/sign-in", { token: `wrong-${i}` })).toBe(403);
-    await page.goto(`${t.url}/admin`);
-    await page.getByLabel("Admin token").fill(TOKEN);
-    await page.getByRole("button", { name: "SIGN IN" }).click();
+    await signInOperator(page, t.url, TOKEN);
     await page.locator("body.dashboard").waitFor();
 
     expect(await forge("/admin/sign-out")).toBe(403);

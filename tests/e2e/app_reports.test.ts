@@ -1,33 +1,18 @@
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
-import { readDatabase } from "../../server/test_support/test_server";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   type AppSession,
-  deviceOf,
   logInAsGuest,
   openApp,
   openGame,
   playPeriod,
   readScene,
   saveScreenshot,
+  signInOperator,
+  storedReports,
 } from "../support/browser";
 
 const TOKEN = "journey-reports-token";
-
-/** The events of a name the server stored for the page's device, their parameters parsed. */
-async function stored(app: AppSession, name: string): Promise<Record<string, unknown>[]> {
-  const device = await deviceOf(app.page);
-  const rows = readDatabase(
-    app.dataDir,
-    (db) =>
-      db
-        .prepare("SELECT params FROM events WHERE device_id = ? AND name = ? ORDER BY id")
-        .all(device, name) as {
-        params: string;
-      }[],
-  );
-  return rows.map((row) => JSON.parse(row.params));
-}
 
 /** A table of the operator's page by its caption: each row's cells as text, the header left out. */
 function tableRows(page: Page, caption: string): Promise<string[][]> {
@@ -42,9 +27,7 @@ function tableRows(page: Page, caption: string): Promise<string[][]> {
 /** Signs the operator in on a page of its own and waits for the dashboard. */
 async function signIn(app: AppSession): Promise<Page> {
   const operator = await app.browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await operator.goto(`${app.server.url}/admin`);
-  await operator.getByLabel("Admin token").fill(TOKEN);
-  await operator.getByRole("button", { name: "SIGN IN" }).click();
+  await signInOperator(operator, app.server.url, TOKEN);
   await operator.getByRole("heading", { name: "Periods played" }).waitFor();
   return operator;
 }
@@ -52,8 +35,9 @@ async function signIn(app: AppSession): Promise<Page> {
 describe("what a player's page tells the operator", () => {
   let app: AppSession | undefined;
 
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.close();
+    app = undefined;
   });
 
   it("shows on the operator's page: how it started, how its first screen did, and an error it threw", async () => {
@@ -69,13 +53,13 @@ describe("what a player's page tells the operator", () => {
       });
     });
     const session = app;
-    await expect.poll(async () => (await stored(session, "client_error")).length).toBe(1);
-    await expect.poll(async () => (await stored(session, "web_vitals")).length).toBe(1);
-    const [startup] = await stored(app, "startup");
+    await expect.poll(async () => (await storedReports(session, "client_error")).length).toBe(1);
+    await expect.poll(async () => (await storedReports(session, "web_vitals")).length).toBe(1);
+    const [startup] = await storedReports(app, "startup");
     expect(startup).toMatchObject({ kind: "cold" });
-    const [vitals] = await stored(app, "web_vitals");
+    const [vitals] = await storedReports(app, "web_vitals");
     expect(Number.isInteger(vitals.lcp) && (vitals.lcp as number) > 0).toBe(true);
-    const [error] = await stored(app, "client_error");
+    const [error] = await storedReports(app, "client_error");
     expect(error.message).toBe("Error: journey failure at https://play.example/x");
     expect(JSON.stringify(error)).not.toContain("jane");
     expect(app.pageErrors.map((e) => e.message)).toEqual([
@@ -109,7 +93,7 @@ describe("what a player's page tells the operator", () => {
     await playPeriod(page);
     const points = (await readScene(page))!.score;
     const session = app;
-    await expect.poll(async () => (await stored(session, "period_end")).length).toBe(1);
+    await expect.poll(async () => (await storedReports(session, "period_end")).length).toBe(1);
 
     const operator = await signIn(app);
     const [today] = await tableRows(operator, "Periods played");

@@ -1,15 +1,18 @@
 import type { Locator, Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
-import { ENVELOPE_PATH } from "../../src/network/protocol";
 import { TAP_CHAIN_MS } from "../../src/platform/tap_guard";
 import {
   type AppSession,
   closeApp,
   holdPromotion,
+  holdServer,
   logInAsGuest,
+  noteTaps,
   openApp,
   openGame,
+  pageWait,
   tapCanvas,
+  tapGaps,
   thumbRests,
   waitForFrames,
 } from "../support/browser";
@@ -25,27 +28,10 @@ afterEach(async () => {
 /** How far apart a quick thumb's taps come, by the page's clock. */
 const TAP_EVERY_MS = 150;
 
-/** The page notes, by its own clock, when each tap comes down, before anything of the app sees it. */
-async function noteTaps(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __downs: number[] };
-    w.__downs = [];
-    addEventListener("pointerdown", (e) => w.__downs.push(e.timeStamp), true);
-  });
-}
-
-/** The gaps between the taps the page saw, ms. */
-async function tapGaps(page: Page): Promise<number[]> {
-  const downs = await page.evaluate(() => (window as unknown as { __downs: number[] }).__downs);
-  return downs.slice(1).map((t, i) => Math.round(t - downs[i]));
-}
-
 /** A real tap at `at`, then one at the same place TAP_EVERY_MS later by the page's clock, until `done`. */
 async function tapOn(page: Page, at: { x: number; y: number }, done: () => Promise<boolean>) {
   do {
-    const next = await page.evaluate((ms) => performance.now() + ms, TAP_EVERY_MS);
-    await page.touchscreen.tap(at.x, at.y);
-    await page.waitForFunction((t) => performance.now() >= t, next, { polling: "raf" });
+    await pageWait(page, TAP_EVERY_MS, () => page.touchscreen.tap(at.x, at.y));
   } while (!(await done()));
 }
 
@@ -111,25 +97,23 @@ it("keeps a thumb tapping on the loading view from opening the promotion that co
 });
 
 it("keeps a thumb tapping on the loading view from pressing START when no promotion comes", async () => {
-  let answer!: () => void;
-  const answered = new Promise<void>((resolve) => {
-    answer = resolve;
-  });
+  let answer!: () => Promise<void>;
   app = await openApp({
     lobby: "as-opened",
     server: { promoImageUrl: "off" },
     beforeOpen: async (page) => {
       await noteTaps(page);
       // The server's answers wait until the thumb is tapping, as on a slow line.
-      await page.route(`**${ENVELOPE_PATH}`, async (route) => {
-        await answered;
-        await route.continue();
-      });
+      answer = await holdServer(page);
     },
   });
   const { page } = app;
   const start = page.getByRole("button", { name: "START", exact: true });
-  await tapThroughLoading(page, await centreOf(start), answer);
+  let answered: Promise<void> | undefined;
+  await tapThroughLoading(page, await centreOf(start), () => {
+    answered = answer();
+  });
+  await answered;
   expect(await page.locator(".route-dialog").count()).toBe(0);
   // Once the thumb has rested, START is the player's.
   await thumbRests(page);

@@ -1,10 +1,10 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
   closeApp,
   holdPromotion,
+  holdServer,
   logInAsGuest,
   openApp,
   PHONE,
@@ -46,25 +46,6 @@ async function lookEverywhere(page: Page, screen: string, problems: string[]): P
     if (window === ZOOMED) await saveScreenshot(page, `${screen}_zoomed.png`);
   }
   for (const problem of illegible(await readTexts(page))) problems.push(`${screen}: ${problem}`);
-}
-
-/** Holds the answers of the server, from now until the returned function is called. */
-async function holdServer(page: Page): Promise<() => Promise<void>> {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const held: Promise<void>[] = [];
-  await page.route(`**${ENVELOPE_PATH}`, (route) => {
-    const passed = released.then(() => route.continue());
-    held.push(passed);
-    return passed;
-  });
-  return async () => {
-    release();
-    await Promise.all(held);
-    await page.unroute(`**${ENVELOPE_PATH}`);
-  };
 }
 
 let app: AppSession | undefined;

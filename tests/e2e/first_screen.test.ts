@@ -6,6 +6,7 @@ import { ENVELOPE_PATH } from "../../src/network/protocol";
 import {
   type AppSession,
   enterLobby,
+  holdPromotion,
   logInAsGuest,
   openApp,
   openGame,
@@ -95,20 +96,14 @@ describe("the first screen", () => {
   });
 
   it("asks for the lobby's own pictures, and the loading view's, only once the promotion's is in", async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const promotion = holdPromotion();
     const asked: string[] = [];
     app = await openApp({
       serviceWorkers: "block",
       lobby: "as-opened",
       beforeOpen: async (page) => {
         page.on("request", (request) => asked.push(new URL(request.url()).pathname));
-        await page.route("**/promo/banner.avif", async (route) => {
-          await held;
-          await route.continue();
-        });
+        await promotion.beforeOpen(page);
       },
     });
     const { page } = app;
@@ -117,7 +112,7 @@ describe("the first screen", () => {
     await page.getByTestId("hall-loading").waitFor();
     await expect.poll(() => asked.filter((path) => path.endsWith(ENVELOPE_PATH)).length).toBeGreaterThan(2);
     expect([lobbyPictures(), background()]).toEqual([[], []]);
-    release();
+    promotion.release();
     await waitForLobby(page);
     expect(lobbyPictures().length).toBeGreaterThanOrEqual(3);
     expect(background().length).toBe(1);

@@ -12,7 +12,7 @@ import {
   readScene,
   saveScreenshot,
   serverStars,
-  storedEvents,
+  storedReports,
   tapCanvas,
   waitForFrames,
 } from "../support/browser";
@@ -31,10 +31,7 @@ afterEach(async () => {
 });
 
 /** What the page's device told the server of each period it played, oldest first. */
-async function periodReports(app: AppSession) {
-  const events = await storedEvents(app);
-  return events.filter((e) => e.name === "period_end").map((e) => JSON.parse(e.params) as PeriodReport);
-}
+const periodReports = (app: AppSession) => storedReports<PeriodReport>(app, "period_end");
 
 const visibleMarks = (page: Page) =>
   page.evaluate(() => window.__game!.game.countdownParticles.filter((m) => m.opacity > 0).length);

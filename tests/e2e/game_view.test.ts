@@ -6,14 +6,17 @@ import {
   enterLobby,
   framesDrawn,
   logInAsGuest,
+  noteTaps,
   openApp,
   openGame,
   PHONE,
+  pageWait,
   playPeriod,
   playUntilScored,
   readScene,
   saveScreenshot,
   tapCanvas,
+  tapsNoted,
   thumbRests,
   waitForFrames,
 } from "../support/browser";
@@ -261,16 +264,15 @@ describe("the game view", () => {
     const before = (await readScene(page))!.score;
 
     // The page notes when the dialog appeared and when each tap came down.
+    await noteTaps(page, "now");
     await page.evaluate(() => {
-      const w = window as unknown as { __shownAt?: number; __taps: number[] };
+      const w = window as unknown as { __shownAt?: number };
       w.__shownAt = undefined;
-      w.__taps = [];
       new MutationObserver(() => {
         if (w.__shownAt === undefined && document.querySelector("[data-testid=end-dialog]")) {
           w.__shownAt = performance.now();
         }
       }).observe(document.body, { childList: true, subtree: true });
-      addEventListener("pointerdown", (e) => w.__taps.push(e.timeStamp), true);
       new MutationObserver(() => {
         const live = document.querySelector("[data-testid=end-dialog][data-live=true]");
         const v = w as unknown as { __liveAt?: number };
@@ -290,11 +292,9 @@ describe("the game view", () => {
         return shownAt === undefined ? -1 : performance.now() - shownAt;
       });
     for (let tap = 0; (await shownFor()) < 2000; tap++) {
-      const next = await page.evaluate(() => performance.now() + 280);
-      await page.touchscreen.tap(spots[tap % 2].x, spots[tap % 2].y);
-      await page.waitForFunction((t) => performance.now() >= t, next, { polling: "raf" });
+      await pageWait(page, 280, () => page.touchscreen.tap(spots[tap % 2].x, spots[tap % 2].y));
     }
-    const taps = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
+    const taps = await tapsNoted(page);
     const gaps = taps.slice(1).map((t, i) => t - taps[i]);
     // The machine kept the rhythm: no pause long enough to count as a thumb at rest.
     expect(Math.max(...gaps), `gaps between taps, ms: ${gaps.map(Math.round)}`).toBeLessThan(QUIET_MS);

@@ -17,6 +17,7 @@ import {
   openDevice,
   PHONE,
   saveScreenshot,
+  sentOpcodes,
   thumbRests,
   waitForScene,
 } from "../support/browser";
@@ -58,17 +59,6 @@ async function newcomer(
   return page;
 }
 
-/** The opcodes of every envelope the page sends, read with the server's key. */
-function sentOpcodes(page: Page): string[] {
-  const sent: string[] = [];
-  page.on("request", (request) => {
-    const body = request.postDataBuffer();
-    if (!request.url().endsWith(ENVELOPE_PATH) || !body) return;
-    sent.push((decrypt(app.server.key, app.server.iv, body) as { uri: string }).uri);
-  });
-  return sent;
-}
-
 /** How many routes above the lobby the current history entry stands for. */
 const historyDepth = (page: Page) =>
   page.evaluate(() => (history.state as { appRoute?: { depth: number } } | null)?.appRoute?.depth);
@@ -108,7 +98,7 @@ async function holdLogin(page: Page): Promise<() => void> {
 describe("guest login", () => {
   it("START without an account asks for the login; LOGIN unticked shows the reminder and sends nothing", async () => {
     const page = await newcomer();
-    const sent = sentOpcodes(page);
+    const sent = sentOpcodes(page, app.server);
     await page.getByRole("button", { name: "START" }).tap();
     await guestDialog(page).waitFor();
     expect(await consent(page).getAttribute("aria-pressed")).toBe("false");

@@ -9,6 +9,7 @@ import {
   openApp,
   openGame,
   playPeriod,
+  signInOperator,
   trustingCertificate,
 } from "../support/browser";
 
@@ -70,9 +71,7 @@ describe("the game over TLS with HTTP/2", () => {
     await page.getByTestId("end-dialog").waitFor();
 
     const operator = await app.context.newPage();
-    await operator.goto(`${app.server.url}/admin`);
-    await operator.getByLabel("Admin token").fill(TOKEN);
-    await operator.getByRole("button", { name: "SIGN IN" }).click();
+    await signInOperator(operator, app.server.url, TOKEN);
     await operator.locator("body.dashboard").waitFor();
     expect((await howItCame(operator)).protocol).toBe("h2");
   });

@@ -8,15 +8,7 @@ import {
   storedEvents,
   waitForLobby,
 } from "../support/browser";
-import { tabToNext } from "../support/reach";
-
-/** The name of the control that has the keyboard's focus, or null on the page's body. */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const active = document.activeElement;
-    if (!active || active === document.body) return null;
-    return active.getAttribute("aria-label") ?? active.textContent?.trim() ?? null;
-  });
+import { focusNow, tabToNext } from "../support/reach";
 
 let app: AppSession | undefined;
 
@@ -39,7 +31,7 @@ describe("the lobby's promotion", () => {
     await close(page);
     await banner.waitFor({ state: "detached" });
     expect(await page.getByTestId("hall").isVisible()).toBe(true);
-    expect(await focused(page)).toBe("START");
+    expect((await focusNow(page)).control).toBe("START");
     expect((await tabToNext(page)).control).toBe("SWITCH SKIN");
     // Closed for good: Back and Escape at the lobby now do nothing, and the app stays.
     await page.keyboard.press("Escape");
@@ -105,7 +97,7 @@ describe("the lobby's pages for the keyboard", () => {
       await page.getByTestId(opened).waitFor();
       await page.keyboard.press("Escape");
       await page.getByTestId(opened).waitFor({ state: "detached" });
-      expect(await focused(page)).toBe(opener);
+      expect((await focusNow(page)).control).toBe(opener);
     }
   });
 });

@@ -1,7 +1,7 @@
 import type { Page, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { BallGame } from "../../src/ball_game";
-import { ENVELOPE_PATH, Opcode } from "../../src/network/protocol";
+import { Opcode } from "../../src/network/protocol";
 import { SCENE_PICTURES } from "../../src/scene_pictures";
 import {
   type AppSession,
@@ -13,10 +13,10 @@ import {
   playUntilScored,
   readScene,
   saveScreenshot,
+  sentOpcodes,
   serverStars,
   waitForScene,
 } from "../support/browser";
-import { decrypt } from "../support/envelope_crypto";
 
 let app: AppSession | undefined;
 
@@ -66,13 +66,7 @@ describe("offline", () => {
     // The page starts from the worker's copy of the settings, and the worker's answer for them tells that
     // the server did not answer: the lobby asks it for no promotion (a referrer report sent before that was
     // known fails on its own) and takes taps half a second later.
-    const { key, iv } = app.server;
-    const asked: string[] = [];
-    page.on("request", (request) => {
-      const body = request.postDataBuffer();
-      if (request.url().endsWith(ENVELOPE_PATH) && body)
-        asked.push((decrypt(key, iv, body) as { uri: string }).uri);
-    });
+    const asked = sentOpcodes(page, app.server);
     await app.stopServer();
     await page.reload();
     await enterLobby(page);

@@ -296,8 +296,43 @@ export async function logInAsGuest(page: Page, from: "START" | "GUEST LOGIN" = "
  * (the second tap of a double tap on HOME), so a journey that means both taps lets the thumb rest.
  */
 export async function thumbRests(page: Page): Promise<void> {
-  const until = await page.evaluate((ms) => performance.now() + ms, TAP_CHAIN_MS);
+  await pageWait(page, TAP_CHAIN_MS);
+}
+
+/**
+ * Waits `ms` by the page's clock, which a busy machine's delays in the test's own process do not stretch.
+ * `meanwhile` (a tap, say) runs once the wait has begun, so that it counts within the `ms`: a thumb
+ * tapping every `ms` keeps its rhythm however long each tap takes to arrive.
+ */
+export async function pageWait(page: Page, ms: number, meanwhile?: () => Promise<unknown>): Promise<void> {
+  const until = await page.evaluate((ms) => performance.now() + ms, ms);
+  await meanwhile?.();
   await page.waitForFunction((t) => performance.now() >= t, until, { polling: "raf" });
+}
+
+/**
+ * The page notes, by its own clock, when each tap comes down, before anything of the app sees it: on
+ * every page it opens from now on, or with `now`, on the page as it stands, from a clean slate.
+ */
+export async function noteTaps(page: Page, when: "from-opening" | "now" = "from-opening"): Promise<void> {
+  const noting = () => {
+    const w = window as unknown as { __downs?: number[] };
+    if (!w.__downs) addEventListener("pointerdown", (e) => w.__downs!.push(e.timeStamp), true);
+    w.__downs = [];
+  };
+  if (when === "now") await page.evaluate(noting);
+  else await page.addInitScript(noting);
+}
+
+/** When each tap the page noted came down (see noteTaps), by its clock, ms. */
+export function tapsNoted(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __downs: number[] }).__downs);
+}
+
+/** The gaps between the taps the page noted, ms. */
+export async function tapGaps(page: Page): Promise<number[]> {
+  const downs = await tapsNoted(page);
+  return downs.slice(1).map((t, i) => Math.round(t - downs[i]));
 }
 
 /** Saves a full-page screenshot under test-artifacts/ and returns its path. */
@@ -513,6 +548,57 @@ export async function storedEvents(app: AppSession): Promise<{ name: string; par
         params: string;
       }[],
   );
+}
+
+/** The events of a name the server stored for the page's device, oldest first, their parameters parsed. */
+export async function storedReports<T = Record<string, unknown>>(
+  app: AppSession,
+  name: string,
+): Promise<T[]> {
+  const events = await storedEvents(app);
+  return events.filter((e) => e.name === name).map((e) => JSON.parse(e.params) as T);
+}
+
+/** The opcodes of every envelope the page sends from now on, read with the server's key. */
+export function sentOpcodes(page: Page, server: { key: string; iv: string }): string[] {
+  const { key, iv } = server;
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    const body = request.postDataBuffer();
+    if (!request.url().endsWith(ENVELOPE_PATH) || !body) return;
+    sent.push((decrypt(key, iv, body) as { uri: string }).uri);
+  });
+  return sent;
+}
+
+/** Holds the answers of the server, from now until the returned function is called. */
+export async function holdServer(page: Page): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const held: Promise<void>[] = [];
+  await page.route(`**${ENVELOPE_PATH}`, (route) => {
+    const passed = released.then(() => route.continue());
+    held.push(passed);
+    return passed;
+  });
+  return async () => {
+    release();
+    await Promise.all(held);
+    await page.unroute(`**${ENVELOPE_PATH}`);
+  };
+}
+
+/**
+ * Signs the operator in on `page` with `token`, from the server at `url`, as an operator does, and waits
+ * until the server has answered: with the form again and why, or with the dashboard.
+ */
+export async function signInOperator(page: Page, url: string, token: string): Promise<void> {
+  await page.goto(`${url}/admin`);
+  await page.getByLabel("Admin token").fill(token);
+  await page.getByRole("button", { name: "SIGN IN" }).click();
+  await page.locator("body.sign-in [role=alert], body.dashboard").waitFor();
 }
 
 /** One envelope to the server for the page's device, sealed with the server's own key. */

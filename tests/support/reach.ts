@@ -61,7 +61,7 @@ export async function outOfReach(page: Page): Promise<string[]> {
 }
 
 /** What the keyboard's focus is on: the dialog on top that holds it, and the control's name. */
-function focusNow(page: Page): Promise<{ dialog: string | null; control: string | null }> {
+export function focusNow(page: Page): Promise<{ dialog: string | null; control: string | null }> {
   return page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
     const dialog = active?.closest('[role="dialog"]');

@@ -12,8 +12,8 @@ export interface AppRun {
   readonly locks: Exclusive;
   readonly config: AppConfig;
   readonly link: Network;
-  /** The player's managers over this run's store, with `link` (this run's by default) and the wallet's retry timer. */
-  managers(options?: Partial<Pick<ManagerDeps, "link" | "schedule">>): ReturnType<typeof buildManagers>;
+  /** The player's managers over this run's store and link, with the wallet's retry timer. */
+  managers(options?: Partial<Pick<ManagerDeps, "schedule">>): ReturnType<typeof buildManagers>;
 }
 
 /** A device whose storage outlives each run of the app on it, so that a test can start the app again. */
